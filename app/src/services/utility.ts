@@ -1,3 +1,17 @@
 // The shared helpers that screens and services reach as `utility`; each lives in its own file below.
 export { queryString } from './utility/query_string';
 export { Pair } from './utility/pair';
+export {
+  checkEmail,
+  checkValidPassword,
+  checkDateOfBirth,
+  calculateAge,
+  _dayOfYear,
+  parseDate,
+  formatDateText,
+  dobWireValue,
+  monthNames,
+  DateTextError,
+} from './utility/validators';
+export type { MessageCallback } from './utility/validators';
+export { getInboxUri } from './utility/inbox_uri';
