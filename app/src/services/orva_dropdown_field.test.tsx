@@ -1,0 +1,111 @@
+import { useState } from 'react';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { countryList } from './country_list';
+import { filterItems } from './picker_bottom_sheet';
+import { OrvaDropdownField } from './orva_dropdown_field';
+
+describe('country filter', () => {
+  test.each([
+    [
+      'gui',
+      ['Anguilla', 'Equatorial Guinea', 'French Guiana', 'Guinea', 'Guinea-Bissau', 'Papua New Guinea'],
+    ],
+    [
+      'GUI',
+      ['Anguilla', 'Equatorial Guinea', 'French Guiana', 'Guinea', 'Guinea-Bissau', 'Papua New Guinea'],
+    ],
+    [
+      'united',
+      [
+        'United Arab Emirates',
+        'United Kingdom',
+        'United States of America',
+        'United States Minor Outlying Islands',
+      ],
+    ],
+    ['ice', ['Iceland']],
+    ['zz', []],
+    ['chad ', []], // not trimmed
+  ])('%j', (query, expected) => {
+    expect(filterItems(countryList, query)).toEqual(expected);
+  });
+
+  test('the list holds 240 distinct entries and the empty query keeps them all in order', () => {
+    expect(new Set(countryList).size).toBe(240);
+    expect(filterItems(countryList, '')).toEqual(countryList);
+    expect(countryList.indexOf('Faroe Islands') + 1).toBe(countryList.indexOf('Falkland Islands'));
+  });
+});
+
+function Form({ initial, onChanged }: { initial: string | null; onChanged: (v: string) => void }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <>
+      <span id="country-label">Country/Territory</span>
+      <OrvaDropdownField
+        labelledBy="country-label"
+        items={countryList}
+        selectedValue={value}
+        onChanged={(v) => {
+          onChanged(v);
+          setValue(v);
+        }}
+      />
+    </>
+  );
+}
+
+describe('OrvaDropdownField', () => {
+  beforeAll(() => {
+    // jsdom has no matchMedia; the sheet library asks it about the pointer type.
+    window.matchMedia ??= (query: string) =>
+      ({
+        matches: false,
+        media: query,
+        addEventListener() {},
+        removeEventListener() {},
+      }) as unknown as MediaQueryList;
+  });
+
+  test('picking from a filtered sheet hands the exact text over once and shows it', async () => {
+    const user = userEvent.setup();
+    const onChanged = vi.fn();
+    render(<Form initial={null} onChanged={onChanged} />);
+    const field = screen.getByRole('button', { name: /Country\/Territory/ });
+    expect(field).toHaveTextContent('Select your location');
+
+    await user.click(field);
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getAllByRole('button')).toHaveLength(240);
+    // Inside the sheet, plain events: its drag handling needs pointer capture, which jsdom lacks.
+    fireEvent.change(within(sheet).getByRole('searchbox', { name: 'Search' }), { target: { value: 'IVO' } });
+    const rows = within(sheet).getAllByRole('button');
+    expect(rows.map((r) => r.textContent)).toEqual(["Cote d'Ivoire"]);
+    fireEvent.click(rows[0]);
+
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(onChanged).toHaveBeenCalledWith("Cote d'Ivoire");
+    expect(field).toHaveTextContent("Cote d'Ivoire");
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  test('each opening starts afresh, and dismissing without a pick changes nothing', async () => {
+    const user = userEvent.setup();
+    const onChanged = vi.fn();
+    render(<Form initial="Afghanistan" onChanged={onChanged} />);
+    const field = screen.getByRole('button', { name: /Country\/Territory/ });
+    await user.click(field);
+    fireEvent.change(await screen.findByRole('searchbox'), { target: { value: 'qqq' } });
+    expect(screen.getByRole('status')).toHaveTextContent('No matches');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(field).toHaveTextContent('Afghanistan');
+
+    await user.click(field);
+    expect(await screen.findByRole('searchbox')).toHaveValue('');
+    expect(within(screen.getByRole('dialog')).getAllByRole('button')).toHaveLength(240);
+  });
+});

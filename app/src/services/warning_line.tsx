@@ -1,0 +1,37 @@
+import { useCallback, useState } from 'react';
+import styles from './warning_line.module.css';
+
+/** The red warning line of the account and settings forms: an error-outline icon and the text. */
+export function WarningLine({ visible, text }: { visible: boolean; text: string }) {
+  if (!visible) return null;
+  return (
+    <p className={styles.line} role="alert">
+      <svg className={styles.icon} viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+        <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+        <path d="M12 7v6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+        <circle cx="12" cy="16.5" r="1.2" fill="currentColor" />
+      </svg>
+      <span>{text}</span>
+    </p>
+  );
+}
+
+export interface WarningState {
+  warning: string;
+  isWarningVisible: boolean;
+  /** Sets the text and shows the line. */
+  showWarning: (message: string) => void;
+  /** Hides the line; the text is kept. */
+  hideWarning: () => void;
+}
+
+/** The warning state of one form; `showWarning` and `hideWarning` keep their identity across renders. */
+export function useWarning(): WarningState {
+  const [state, setState] = useState({ warning: '', isWarningVisible: false });
+  const showWarning = useCallback(
+    (message: string) => setState({ warning: message, isWarningVisible: true }),
+    [],
+  );
+  const hideWarning = useCallback(() => setState((s) => ({ ...s, isWarningVisible: false })), []);
+  return { ...state, showWarning, hideWarning };
+}
