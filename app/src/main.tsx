@@ -1,3 +1,36 @@
 import { createRoot } from 'react-dom/client';
+import './ui/global.css';
+import { config, ConfigError } from './config';
+import { colors } from './ui/theme';
+import { statusBar } from './platform/status_bar';
+import { orientation } from './platform/orientation';
+import { registerServiceWorker } from './platform/service_worker';
+import { AppFrame, StartupFailure } from './ui/app_frame';
+import { logger } from './platform/log';
 
-createRoot(document.getElementById('root')!).render(<p>ORVA </p>);
+const log = logger('main');
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    // Settings are read (and checked) before any platform service uses them.
+    const settings = config();
+    if (settings.firebase) {
+      const { initializeApp, getApps } = await import('firebase/app');
+      if (getApps().length === 0) initializeApp(settings.firebase);
+    }
+    await statusBar.setColor(colors.darkBlue);
+    await orientation.lockPortrait();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      root.render(<StartupFailure message={e.message} />);
+      return;
+    }
+    // Anything else (a platform service that refuses) must not keep the app from starting.
+    log.error('start-up step failed', e);
+  }
+  root.render(<AppFrame />);
+  registerServiceWorker();
+}
+
+void main();

@@ -9,9 +9,12 @@ export {
   _dayOfYear,
   parseDate,
   formatDateText,
-  dobWireValue,
   monthNames,
   DateTextError,
 } from './utility/validators';
 export type { MessageCallback } from './utility/validators';
 export { getInboxUri } from './utility/inbox_uri';
+export { navigatorKey } from './utility/navigator_key';
+export type { NavigatorState } from './utility/navigator_key';
+export { openURL, openURLWithString } from './utility/url_opener';
+export { copyToClipboard } from './utility/clipboard';

@@ -1,0 +1,311 @@
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useCallback,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { BackButtonBridge } from './back_button';
+import { ModalFrame } from './dialog_host';
+import { logger } from '../platform/log';
+
+const log = logger('navigator');
+
+/**
+ * The application's one navigator: a stack of named page routes with their arguments, and modal entries
+ * (dialogs, the loading dialog, sheets) above them. Code without a screen reaches it through `navigatorKey`.
+ */
+export interface NavigatorState {
+  /** Opens a route above the current one; resolves with the result given to `pop` when it is removed. */
+  push(name: string, args?: unknown): Promise<unknown>;
+  /** Replaces the top page route (and closes any dialog above it). */
+  pushReplacement(name: string, args?: unknown): Promise<unknown>;
+  /** Opens a route and removes every other entry, so the stack becomes only this route. */
+  pushNamedAndRemoveAll(name: string, args?: unknown): Promise<unknown>;
+  /** Opens a modal entry; resolves with the value given to `close` (undefined when dismissed). */
+  showModal<T>(
+    build: (close: (result?: T) => void) => ReactNode,
+    opts?: { barrierDismissible?: boolean; label?: string },
+  ): Promise<T | undefined>;
+  /** Like `showModal`, but also hands back the closing function at once (for code that closes it later). */
+  openModal<T>(
+    build: (close: (result?: T) => void) => ReactNode,
+    opts?: { barrierDismissible?: boolean; label?: string },
+  ): { result: Promise<T | undefined>; close: (result?: T) => void };
+  /** Removes the top entry (a dialog, or a page unless it is the last one). */
+  pop(result?: unknown): void;
+  readonly mounted: boolean;
+  /** The page routes, bottom first. */
+  readonly routes: readonly { name: string; args?: unknown; id: number }[];
+}
+
+export const navigatorKey: { currentState: NavigatorState | null } = { currentState: null };
+
+export type RouteTable = Readonly<Record<string, ComponentType>>;
+
+interface PageEntry {
+  kind: 'page';
+  id: number;
+  name: string;
+  args?: unknown;
+  resolve: (result: unknown) => void;
+}
+
+interface ModalEntry {
+  kind: 'modal';
+  id: number;
+  build: (close: (result?: unknown) => void) => ReactNode;
+  close: (result?: unknown) => void;
+  barrierDismissible: boolean;
+  label?: string;
+}
+
+type Entry = PageEntry | ModalEntry;
+
+function lastIndex(entries: readonly Entry[], kind: Entry['kind']): number {
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === kind) return i;
+  return -1;
+}
+
+export class NavigatorController implements NavigatorState {
+  private _entries: readonly Entry[] = [];
+  private _nextId = 1;
+  private _mounted = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _backButton = new BackButtonBridge(() => this._onBackButton());
+
+  constructor(
+    private readonly _table: RouteTable,
+    initialRoute: string,
+  ) {
+    this._check(initialRoute);
+    this._entries = [this._page(initialRoute, undefined, () => {})];
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get routes(): readonly { name: string; args?: unknown; id: number }[] {
+    return this._entries
+      .filter((e): e is PageEntry => e.kind === 'page')
+      .map(({ name, args, id }) => ({ name, args, id }));
+  }
+
+  /** The current stack, for rendering; a new array after every change. */
+  get entries(): readonly Entry[] {
+    return this._entries;
+  }
+
+  screenFor(name: string): ComponentType {
+    return this._table[name];
+  }
+
+  push(name: string, args?: unknown): Promise<unknown> {
+    this._check(name);
+    return new Promise((resolve) => this._set([...this._entries, this._page(name, args, resolve)]));
+  }
+
+  pushReplacement(name: string, args?: unknown): Promise<unknown> {
+    this._check(name);
+    return new Promise((resolve) => {
+      const topPage = lastIndex(this._entries, 'page');
+      const removed = this._entries.slice(topPage);
+      this._set([...this._entries.slice(0, topPage), this._page(name, args, resolve)]);
+      this._finish(removed);
+    });
+  }
+
+  pushNamedAndRemoveAll(name: string, args?: unknown): Promise<unknown> {
+    this._check(name);
+    return new Promise((resolve) => {
+      const removed = this._entries;
+      this._set([this._page(name, args, resolve)]);
+      this._finish(removed);
+    });
+  }
+
+  showModal<T>(
+    build: (close: (result?: T) => void) => ReactNode,
+    opts: { barrierDismissible?: boolean; label?: string } = {},
+  ): Promise<T | undefined> {
+    return this.openModal(build, opts).result;
+  }
+
+  openModal<T>(
+    build: (close: (result?: T) => void) => ReactNode,
+    opts: { barrierDismissible?: boolean; label?: string } = {},
+  ): { result: Promise<T | undefined>; close: (result?: T) => void } {
+    const id = this._nextId++;
+    let done = false;
+    let resolve: (value: T | undefined) => void = () => {};
+    const result = new Promise<T | undefined>((r) => (resolve = r));
+    const close = (value?: unknown) => {
+      if (done) return;
+      done = true;
+      this._set(this._entries.filter((e) => e.id !== id));
+      resolve(value as T | undefined);
+    };
+    this._set([
+      ...this._entries,
+      {
+        kind: 'modal',
+        id,
+        build: build as ModalEntry['build'],
+        close,
+        barrierDismissible: opts.barrierDismissible ?? true,
+        label: opts.label,
+      },
+    ]);
+    return { result, close };
+  }
+
+  pop(result?: unknown): void {
+    const top = this._entries[this._entries.length - 1];
+    if (top.kind === 'modal') {
+      top.close(result);
+      return;
+    }
+    if (this._entries.length === 1) {
+      log.debug('pop ignored: the last route stays');
+      return;
+    }
+    this._set(this._entries.slice(0, -1));
+    top.resolve(result);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Called by the `Navigator` component when it is mounted and unmounted. */
+  attach(): void {
+    this._mounted = true;
+    navigatorKey.currentState = this;
+    this._backButton.attach();
+    this._syncHistory();
+  }
+
+  detach(): void {
+    this._mounted = false;
+    this._backButton.detach();
+    if (navigatorKey.currentState === this) navigatorKey.currentState = null;
+  }
+
+  private _onBackButton(): void {
+    const top = this._entries[this._entries.length - 1];
+    // A dialog that a tap outside cannot dismiss (the loading dialog) is not closed by back either.
+    if (top.kind === 'modal' && !top.barrierDismissible) return;
+    this.pop();
+  }
+
+  private _check(name: string): void {
+    if (!Object.hasOwn(this._table, name)) throw new Error(`Unknown route "${name}"`);
+  }
+
+  private _page(name: string, args: unknown, resolve: (r: unknown) => void): PageEntry {
+    return { kind: 'page', id: this._nextId++, name, args, resolve };
+  }
+
+  /** Settles removed entries: pages resolve with no result, dialogs are closed. */
+  private _finish(removed: readonly Entry[]): void {
+    for (const e of removed) {
+      if (e.kind === 'page') e.resolve(undefined);
+      else e.close(undefined);
+    }
+  }
+
+  private _set(next: readonly Entry[]): void {
+    this._entries = next;
+    this._syncHistory();
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _syncHistory(): void {
+    if (!this._mounted) return;
+    const pages = this._entries.filter((e): e is PageEntry => e.kind === 'page');
+    const top = pages[pages.length - 1];
+    this._backButton.sync(this._entries.length, top.name, top.args);
+  }
+}
+
+const RouteContext = createContext<{ args?: unknown } | null>(null);
+
+/** The arguments of the route that renders the calling screen. */
+export function useRouteArgs<T>(): T | undefined {
+  return useContext(RouteContext)?.args as T | undefined;
+}
+
+/** A "still mounted" check for asynchronous screen code: false once the screen has been removed. */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** Renders the stack: every page stays mounted (keeping its state); only the top page is visible. */
+export function Navigator({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
+  const ref = useRef<NavigatorController | null>(null);
+  if (ref.current === null) {
+    ref.current = new NavigatorController(routes, initialRoute);
+    // Reachable at once, so screens may use it from their first effects.
+    navigatorKey.currentState = ref.current;
+  }
+  const controller = ref.current;
+  const entries = useSyncExternalStore(
+    controller.subscribe,
+    () => controller.entries,
+    () => controller.entries,
+  );
+  useLayoutEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  const topPage = lastIndex(entries, 'page');
+  const topModal = lastIndex(entries, 'modal');
+  return (
+    <div className="orva-navigator">
+      {entries.map((entry, index) => {
+        const covered = index < entries.length - 1;
+        if (entry.kind === 'page') {
+          const Screen = controller.screenFor(entry.name);
+          return (
+            <section
+              key={entry.id}
+              className="orva-route"
+              data-route={entry.name}
+              data-hidden={index < topPage ? '' : undefined}
+              aria-hidden={covered || undefined}
+              inert={covered}
+            >
+              <RouteContext.Provider value={entry}>
+                <Screen />
+              </RouteContext.Provider>
+            </section>
+          );
+        }
+        return (
+          <ModalFrame
+            key={entry.id}
+            label={entry.label}
+            barrierDismissible={entry.barrierDismissible}
+            onDismiss={() => entry.close(undefined)}
+            active={index === topModal}
+          >
+            {entry.build(entry.close)}
+          </ModalFrame>
+        );
+      })}
+    </div>
+  );
+}
