@@ -1,0 +1,226 @@
+import { clock } from '../platform/clock';
+import { SessionDataManager } from './session_data_manager';
+
+/**
+ * The only path to the REST API. Every outcome of a request (a 2xx answer, an error status, a network
+ * failure, a time-out, any other error) reaches the caller as one call of `callback(body, success)`,
+ * where `success` is true exactly for status 200 to 299 and `body` is either the server's body or a
+ * synthetic {"message": prefix + error text}. The operations themselves never throw.
+ *
+ * One instance per process: `APIManager.instance`.
+ */
+export type ResponseCallback = (body: string, success: boolean) => unknown;
+
+/** A request that has no answer after this long is given up and reported through the time-out class. */
+export const requestTimeLimitMs = 30_000;
+
+export const jsonContentType = 'application/json; charset=UTF-8';
+
+/** The platform client could not reach the server (refused, unreachable, name lookup, reset). */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+interface Prefixes {
+  serverError: string;
+  network: string;
+  timeout: string;
+  other: string;
+}
+
+// GET spells its log lines and prefixes in lower case, the other methods capitalised.
+const getPrefixes: Prefixes = {
+  serverError: 'Request finished successfully, but server sent an error. Status Code: ',
+  network: 'Connection timed out or other network issue! ',
+  timeout: 'Request timed out! ',
+  other: 'Request finished with error! ',
+};
+
+const bodyPrefixes: Prefixes = {
+  serverError: 'Request Finished Successfully, but the server sent an error. Status Code: ',
+  network: 'Connection Timed Out or other network issue! ',
+  timeout: 'Request Timed Out! ',
+  other: 'Request Finished with Error! ',
+};
+
+/** The text of an error as logged and placed in a synthetic body, with the underlying cause if any. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? error.cause.message : error.cause;
+    const text = `${error.name}: ${error.message}`;
+    return cause ? `${text} (${String(cause)})` : text;
+  }
+  return String(error);
+}
+
+/** Runs `fetch` with the time limit; network failures become `NetworkError`, the limit `TimeoutError`. */
+export async function fetchWithTimeLimit(url: URL, init: RequestInit): Promise<Response> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: ReturnType<typeof clock.setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => {
+      reject(new TimeoutError(`No answer within ${requestTimeLimitMs / 1000} seconds`));
+      controller?.abort();
+    }, requestTimeLimitMs);
+  });
+  const request = (async () => {
+    try {
+      return await fetch(url, withSignal(init, controller));
+    } catch (e) {
+      throw new NetworkError(e instanceof Error ? e.message : String(e), { cause: e });
+    }
+  })();
+  try {
+    return await Promise.race([request, limit]);
+  } finally {
+    clock.clearTimeout(timer);
+    request.catch(() => {});
+  }
+}
+
+// Some test environments replace AbortSignal with one the platform fetch rejects; send no signal then.
+function withSignal(init: RequestInit, controller: AbortController | null): RequestInit {
+  if (!controller || !signalAccepted) return init;
+  return { ...init, signal: controller.signal };
+}
+
+const signalAccepted = (() => {
+  try {
+    new Request('http://127.0.0.1/', { signal: new AbortController().signal });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+function charsetOf(response: Response): string | null {
+  const type = response.headers.get('content-type');
+  const match = type ? /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type) : null;
+  return match ? match[1].toLowerCase() : null;
+}
+
+const utf8Names = new Set(['utf-8', 'utf8']);
+const asciiNames = new Set(['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'us', 'cp367', 'csascii']);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 0x7f);
+  if (bad >= 0) throw new Error(`Invalid US-ASCII byte 0x${bytes[bad].toString(16)} at offset ${bad}`);
+  return decodeLatin1(bytes);
+}
+
+/** Decodes by the response's charset: UTF-8, US-ASCII, else Latin-1 (also when absent or unknown). */
+export function decodeByCharset(bytes: Uint8Array, charset: string | null): string {
+  if (charset && utf8Names.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (charset && asciiNames.has(charset)) return decodeAscii(bytes);
+  return decodeLatin1(bytes);
+}
+
+export class APIManager {
+  private static _instance: APIManager | null = null;
+
+  static get instance(): APIManager {
+    APIManager._instance ??= new APIManager();
+    return APIManager._instance;
+  }
+
+  getWithHeader(url: string, callback: ResponseCallback): Promise<void> {
+    return this._send('GET', url, null, true, callback);
+  }
+
+  postWithJson(url: string, body: string, callback: ResponseCallback): Promise<void> {
+    return this._send('POST', url, body, false, callback);
+  }
+
+  postWithJsonHeader(url: string, body: string, callback: ResponseCallback): Promise<void> {
+    return this._send('POST', url, body, true, callback);
+  }
+
+  patchWithJson(url: string, body: string, callback: ResponseCallback): Promise<void> {
+    return this._send('PATCH', url, body, false, callback);
+  }
+
+  patchWithJsonHeader(url: string, body: string, callback: ResponseCallback): Promise<void> {
+    return this._send('PATCH', url, body, true, callback);
+  }
+
+  deleteWithJsonHeader(url: string, body: string, callback: ResponseCallback): Promise<void> {
+    return this._send('DELETE', url, body, true, callback);
+  }
+
+  private async _send(
+    method: Method,
+    url: string,
+    body: string | null,
+    withToken: boolean,
+    callback: ResponseCallback,
+  ): Promise<void> {
+    const prefixes = method === 'GET' ? getPrefixes : bodyPrefixes;
+    // The callback runs inside the same trap: if it throws synchronously it is called a second time,
+    // with the synthetic body of the error and false.
+    try {
+      const uri = parseUrl(url);
+      const headers: Record<string, string> = {};
+      if (body !== null) headers['Content-Type'] = jsonContentType;
+      if (withToken) headers['Authorization'] = SessionDataManager.instance.sessionToken;
+      const response = await fetchWithTimeLimit(uri, {
+        method,
+        headers,
+        body: body ?? undefined, // a text body is always sent as UTF-8
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const text =
+        method === 'GET'
+          ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+          : decodeByCharset(bytes, charsetOf(response));
+      if (response.status >= 200 && response.status <= 299) {
+        settle(callback(text, true));
+      } else {
+        console.error(`${prefixes.serverError}${response.status} Message: ${text}`);
+        settle(callback(text, false));
+      }
+    } catch (error) {
+      const prefix =
+        error instanceof NetworkError
+          ? prefixes.network
+          : error instanceof TimeoutError
+            ? prefixes.timeout
+            : prefixes.other;
+      const message = prefix + errorText(error);
+      console.error(message);
+      try {
+        settle(callback(JSON.stringify({ message }), false));
+      } catch (second) {
+        console.error(`Response callback failed on the error body: ${errorText(second)}`);
+      }
+    }
+  }
+}
+
+function parseUrl(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new TypeError(`Invalid URL: ${url}`);
+  }
+}
+
+// An asynchronous callback is not awaited; its failure is logged rather than left unhandled.
+function settle(result: unknown): void {
+  if (result instanceof Promise) {
+    result.catch((e: unknown) => console.error(`Response callback failed: ${errorText(e)}`));
+  }
+}

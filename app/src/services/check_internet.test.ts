@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setConfigForTesting } from '../config';
+import { CheckInternet, checkPeriodMs, signedOutHoldMs } from './check_internet';
+import { WebSocketManager, WebSocketStates } from './web_socket_manager';
+
+let online = true;
+const probe = vi.fn(async () => {
+  if (!online) throw new TypeError('fetch failed');
+  return new Response('ok', { status: 200 });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.stubGlobal('fetch', probe);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  setConfigForTesting({ connectivityProbeUrl: 'https://probe.example/' });
+  probe.mockClear();
+  online = true;
+});
+afterEach(() => {
+  CheckInternet.resetForTesting();
+  WebSocketManager.resetForTesting();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const tick = () => vi.advanceTimersByTimeAsync(checkPeriodMs);
+
+describe('loss reports', () => {
+  test('a loss is reported once until acknowledged, and the first check runs one period after start', async () => {
+    online = false;
+    const watcher = CheckInternet.instance;
+    const lost = vi.fn();
+    watcher.onConnectionLost = lost;
+    watcher.startCheckingConnection();
+    watcher.startCheckingConnection(); // no second timer
+    await vi.advanceTimersByTimeAsync(checkPeriodMs - 1);
+    expect(probe).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lost).toHaveBeenCalledTimes(1);
+    await tick();
+    await tick();
+    expect(probe).toHaveBeenCalledTimes(3);
+    expect(lost).toHaveBeenCalledTimes(1);
+    watcher.lossReported = false;
+    await tick();
+    expect(lost).toHaveBeenCalledTimes(2);
+  });
+
+  test('a loss seen while nobody listens still counts as reported', async () => {
+    online = false;
+    const watcher = CheckInternet.instance;
+    watcher.startCheckingConnection();
+    await tick();
+    expect(watcher.lossReported).toBe(true);
+    const lost = vi.fn();
+    watcher.onConnectionLost = lost;
+    await tick();
+    expect(lost).not.toHaveBeenCalled();
+  });
+
+  test('a status other than 200 is a loss', async () => {
+    probe.mockResolvedValueOnce(new Response('down', { status: 503, statusText: 'Service Unavailable' }));
+    const watcher = CheckInternet.instance;
+    const lost = vi.fn();
+    watcher.onConnectionLost = lost;
+    watcher.startCheckingConnection();
+    await tick();
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('after a successful probe', () => {
+  test('nobody signed in: the watcher holds for 1800 s, then probes again', async () => {
+    const watcher = CheckInternet.instance;
+    watcher.startCheckingConnection();
+    await tick();
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(watcher.hasInternet).toBe(true);
+    await vi.advanceTimersByTimeAsync(signedOutHoldMs - 1);
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(watcher.isChecking).toBe(true);
+    await vi.advanceTimersByTimeAsync(checkPeriodMs + 1);
+    expect(probe).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    [WebSocketStates.closed, 1],
+    [WebSocketStates.open, 0],
+  ])('signed in with the connection %s: %i reconnect(s)', async (state, reconnects) => {
+    const manager = WebSocketManager.instance;
+    manager.isInitialized = true;
+    manager.state = state;
+    const reconnect = vi.spyOn(manager, 'webSocketReconnect').mockImplementation(() => {});
+    CheckInternet.instance.startCheckingConnection();
+    await tick();
+    expect(reconnect).toHaveBeenCalledTimes(reconnects);
+    expect(CheckInternet.instance.isChecking).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+import { config } from '../config';
+import { clock, type TimerHandle } from '../platform/clock';
+import { errorText, fetchWithTimeLimit } from './api_manager';
+import { WebSocketManager, WebSocketStates } from './web_socket_manager';
+
+/**
+ * The connectivity watcher. Every 60 seconds it probes `connectivityProbeUrl`: a failure is reported
+ * once through `onConnectionLost` (again only after `lossReported` has been cleared from outside); a
+ * success reopens the live connection when it has dropped, or, while nobody is signed in, holds the
+ * watcher for 30 minutes.
+ *
+ * One instance per process: `CheckInternet.instance`.
+ */
+export const checkPeriodMs = 60_000;
+export const signedOutHoldMs = 1_800_000;
+
+export class CheckInternet {
+  private static _instance: CheckInternet | null = null;
+
+  static get instance(): CheckInternet {
+    CheckInternet._instance ??= new CheckInternet();
+    return CheckInternet._instance;
+  }
+
+  /** Stops the watcher and drops the instance, so a test starts from a fresh one. */
+  static resetForTesting(): void {
+    clock.clearInterval(CheckInternet._instance?.timer);
+    CheckInternet._instance = null;
+  }
+
+  lossReported = false;
+  hasInternet = false;
+  isChecking = false;
+  onConnectionLost: (() => void) | null = null;
+  timer: TimerHandle | null = null;
+
+  /** Starts the 60-second watcher if it is not running; the first check runs one period later. */
+  startCheckingConnection(): void {
+    if (this.timer !== null) return;
+    this.timer = clock.setInterval(() => {
+      void this._checkInternetConnection();
+    }, checkPeriodMs);
+  }
+
+  async _checkInternetConnection(): Promise<void> {
+    if (this.isChecking) return;
+    this.isChecking = true;
+    try {
+      let response: Response | null = null;
+      try {
+        response = await fetchWithTimeLimit(new URL(config().connectivityProbeUrl), { method: 'GET' });
+      } catch (e) {
+        this._handleConnectionError(errorText(e));
+      }
+      if (response) {
+        // The body is not needed; release it.
+        response.body?.cancel().catch(() => {});
+        if (response.status === 200) {
+          this.hasInternet = true;
+          await this._handleWebSocket();
+        } else {
+          this._handleConnectionError(response.statusText || String(response.status));
+        }
+      }
+    } finally {
+      this.isChecking = false;
+    }
+  }
+
+  _handleConnectionError(reason: string): void {
+    if (this.hasInternet) {
+      this.hasInternet = false;
+      console.debug(`Internet Error == ${reason}`);
+    }
+    if (this.lossReported) return;
+    this.onConnectionLost?.();
+    this.lossReported = true;
+  }
+
+  async _handleWebSocket(): Promise<void> {
+    const manager = WebSocketManager.instance;
+    if (!manager.isInitialized) {
+      await clock.delay(signedOutHoldMs);
+    } else if (manager.state !== WebSocketStates.open) {
+      console.debug(`WebSocket is ${manager.state}; reconnecting`);
+      manager.webSocketReconnect();
+    }
+  }
+}

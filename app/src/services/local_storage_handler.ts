@@ -1,0 +1,52 @@
+import { preferences } from '../platform/preferences';
+import { SessionDataManager } from './session_data_manager';
+
+/** Every fixed key of the preference store. The per-user keys are built by `StorageHandler`. */
+export const StoredKeys = {
+  /** Session token of the signed-in user (kept in the secure store slot). */
+  userToken: 'user_token_key',
+  userId: 'user_id',
+  /** Display name of the user. */
+  user: 'user',
+  /** Present (value "true") when the user signed in with Google; tested for presence only. */
+  googleSso: 'google_sso',
+  /** Reserved; written and read by nobody, removed at sign-out. */
+  promptKey: 'prompt_key',
+  launchCount: 'launch_count',
+  remindLater: 'remind_later',
+  noThanks: 'no_thanks',
+} as const;
+
+/** The keys removed at sign-out and account deletion, in the order they are removed. */
+const sessionKeys = [
+  StoredKeys.userId,
+  StoredKeys.userToken,
+  StoredKeys.user,
+  StoredKeys.promptKey,
+  StoredKeys.googleSso,
+] as const;
+
+/**
+ * The per-user key names, fixed at creation from the user id of that moment (before any sign-in the
+ * id is "" and the names end in "+"). Create a fresh one wherever the current user matters.
+ */
+export class StorageHandler {
+  readonly deleteAccountKey: string;
+  readonly currentPromptsKey: string;
+  readonly lastResetKey: string;
+
+  constructor() {
+    const id = SessionDataManager.instance.currentPlayerId;
+    this.deleteAccountKey = `delete_Account+${id}`;
+    this.currentPromptsKey = `prompt_currentPrompts+${id}`;
+    this.lastResetKey = `prompt_lastReset+${id}`;
+  }
+
+  /**
+   * Removes the session keys one after another. The per-user keys (quota, deletion flag) and the
+   * rate-us keys stay, so they are found again when the same user signs in later on this device.
+   */
+  static async clearAllData(): Promise<void> {
+    for (const key of sessionKeys) await preferences.remove(key);
+  }
+}

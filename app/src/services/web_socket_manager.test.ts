@@ -1,0 +1,182 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setConfigForTesting } from '../config';
+import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
+import { SessionDataManager } from './session_data_manager';
+import { connectionUrl, reconnectMaxDelayMs, WebSocketManager, WebSocketStates } from './web_socket_manager';
+
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 3000 });
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  WebSocketManager.resetForTesting();
+  SessionDataManager.resetForTesting();
+});
+
+test.each([
+  ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws?token=a%2Bb%20c&connect_to=ORVA'],
+  ['https://api.orva.health', 'wss://api.orva.health/ws?token=a%2Bb%20c&connect_to=ORVA'],
+])('the live connection of %s is %s', (apiBaseUrl, expected) => {
+  setConfigForTesting({ apiBaseUrl });
+  expect(connectionUrl('a+b c')).toBe(expected);
+});
+
+describe('against the backend', () => {
+  let backend: LoopbackBackend;
+  let userId: string;
+  beforeAll(async () => {
+    backend = await startLoopbackBackend();
+    userId = backend.addUser({ email: 'ws@orva.test', password: 'pw' });
+  });
+  afterAll(() => backend.stop());
+  beforeEach(async () => {
+    setConfigForTesting({ apiBaseUrl: backend.url });
+    await SessionDataManager.instance.storeSessionToken(backend.tokenFor('ws@orva.test'));
+  });
+
+  test('initialising twice opens one connection and reports it twice; after closing it reopens', async () => {
+    const m = WebSocketManager.instance;
+    const onConnected = vi.fn();
+    m.onConnected = onConnected;
+    m.initializeWebSocket();
+    expect(m.state).toBe(WebSocketStates.open);
+    m.initializeWebSocket();
+    expect(onConnected).toHaveBeenCalledTimes(2);
+    await until(() => backend.openSockets(userId) === 1);
+
+    m.closeConnection();
+    expect([m.channel, m.isInitialized, m.state]).toEqual([null, false, WebSocketStates.closed]);
+    await until(() => backend.openSockets(userId) === 0);
+    m.initializeWebSocket();
+    expect(m.isInitialized).toBe(true);
+    await until(() => backend.openSockets(userId) === 1);
+  });
+
+  test('frames: only well-formed successful ones reach the receiver; bad ones leave the connection open', async () => {
+    const m = WebSocketManager.instance;
+    const received: unknown[] = [];
+    m.onMessage = (event, message) => received.push([event, message]);
+    m.initializeWebSocket();
+    await until(() => backend.openSockets(userId) === 1 && m.channel!.readyState === WebSocket.OPEN);
+    const socket = m.channel!;
+    for (const frame of [
+      'not json',
+      { event: 'LISTEN_PREDICTION', message: 1 },
+      { success: 'yes', event: 'LISTEN_PREDICTION', message: 2 },
+      { success: false, event: 'LISTEN_PREDICTION', message: 3 },
+      { success: true, event: 42, message: 4 },
+      { success: true, event: 'LISTEN_PREDICTION', message: { message: 'ok' } },
+    ]) {
+      m._onMessageReceived(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    }
+    backend.push(userId, { success: true, event: 'OTHER', message: [5] });
+    await until(() => received.length === 2);
+    expect(received).toEqual([
+      ['LISTEN_PREDICTION', { message: 'ok' }],
+      ['OTHER', [5]],
+    ]);
+    expect(m.channel).toBe(socket);
+    expect(m.state).toBe(WebSocketStates.open);
+  });
+
+  test('a reconnect closes the superseded connection, so one answer arrives once', async () => {
+    const m = WebSocketManager.instance;
+    const received: unknown[] = [];
+    m.onMessage = (_, message) => received.push(message);
+    m.initializeWebSocket();
+    m.webSocketReconnect();
+    m.webSocketReconnect();
+    expect(m.isInitialized).toBe(true);
+    await until(() => backend.openSockets(userId) === 1 && m.channel!.readyState === WebSocket.OPEN);
+    backend.push(userId, { success: true, event: 'LISTEN_PREDICTION', message: 'once' });
+    await until(() => received.length > 0);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(received).toEqual(['once']);
+    expect(m.state).toBe(WebSocketStates.open);
+  });
+});
+
+/** A stand-in channel whose events the test fires by hand. */
+class FakeSocket {
+  static made: FakeSocket[] = [];
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  closedWith: number | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  close(code: number) {
+    this.closedWith = code;
+  }
+}
+
+describe('reconnecting after errors', () => {
+  beforeEach(async () => {
+    FakeSocket.made = [];
+    vi.stubGlobal('WebSocket', FakeSocket);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setConfigForTesting({ apiBaseUrl: 'http://127.0.0.1:9' });
+    await SessionDataManager.instance.storeSessionToken('t');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  test('an error reconnects after a back-off that doubles up to the cap and resets on open', () => {
+    const m = WebSocketManager.instance;
+    m.random = () => 0.5; // no jitter
+    m.initializeWebSocket();
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const count = FakeSocket.made.length;
+      FakeSocket.made.at(-1)!.onerror!();
+      expect(m.state).toBe(WebSocketStates.closed);
+      let waited = 0;
+      while (FakeSocket.made.length === count) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      waits.push(waited);
+      expect(m.state).toBe(WebSocketStates.open);
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 16000, reconnectMaxDelayMs, reconnectMaxDelayMs]);
+    // Every replaced channel was detached and closed normally.
+    expect(FakeSocket.made.slice(0, -1).every((s) => s.closedWith === 1000 && s.onerror === null)).toBe(true);
+
+    FakeSocket.made.at(-1)!.onopen!();
+    FakeSocket.made.at(-1)!.onerror!();
+    vi.advanceTimersByTime(499);
+    expect(FakeSocket.made).toHaveLength(9);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.made).toHaveLength(10);
+  });
+
+  test('a burst of errors schedules one reconnect, and closing the connection cancels it', () => {
+    const m = WebSocketManager.instance;
+    m.initializeWebSocket();
+    const first = FakeSocket.made[0];
+    first.onerror!();
+    first.onerror!();
+    vi.advanceTimersByTime(reconnectMaxDelayMs);
+    expect(FakeSocket.made).toHaveLength(2);
+
+    FakeSocket.made[1].onerror!();
+    m.closeConnection();
+    vi.advanceTimersByTime(reconnectMaxDelayMs);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(m.state).toBe(WebSocketStates.closed);
+  });
+
+  test('without a session token the open fails and the state stays connecting', () => {
+    SessionDataManager.resetForTesting();
+    const m = WebSocketManager.instance;
+    m.initializeWebSocket();
+    expect(FakeSocket.made).toHaveLength(0);
+    expect([m.state, m.isInitialized]).toEqual([WebSocketStates.connecting, false]);
+  });
+});

@@ -1,0 +1,189 @@
+import { config } from '../config';
+import { clock, type TimerHandle } from '../platform/clock';
+import { queryString } from './utility';
+import { SessionDataManager } from './session_data_manager';
+
+/**
+ * The live connection on which the backend pushes answers. `WebSocketManager.instance` opens it with
+ * the session token, keeps a coarse `state`, hands every frame with `success` true to `onMessage`,
+ * reopens after errors (with a back-off) and on request, and closes it at sign-out. The app never sends
+ * frames.
+ *
+ * A channel replaced by a newer one is detached and closed (code 1000), so only the newest channel acts
+ * on the manager and no connection is leaked per question.
+ */
+export enum WebSocketStates {
+  unknown = 'unknown',
+  connecting = 'connecting',
+  open = 'open',
+  closed = 'closed',
+}
+
+/** The text form of a state: "WebSocketStates." followed by the member name. */
+export function webSocketStateText(state: WebSocketStates): string {
+  return `WebSocketStates.${state}`;
+}
+
+/** The first reconnect after an error waits this long; each further one doubles it, up to the cap. */
+export const reconnectBaseDelayMs = 500;
+export const reconnectMaxDelayMs = 30_000;
+
+/** The address of the live connection: the API origin with ws(s), path /ws, token and connect_to. */
+export function connectionUrl(token: string): string {
+  const api = new URL(config().apiBaseUrl);
+  const scheme = api.protocol === 'http:' ? 'ws:' : 'wss:';
+  return `${scheme}//${api.host}/ws?${queryString({ token, connect_to: 'ORVA' })}`;
+}
+
+export class WebSocketManager {
+  private static _instance: WebSocketManager | null = null;
+
+  static get instance(): WebSocketManager {
+    WebSocketManager._instance ??= new WebSocketManager();
+    return WebSocketManager._instance;
+  }
+
+  /** Closes any open channel and drops the instance, so a test starts from a fresh manager. */
+  static resetForTesting(): void {
+    const current = WebSocketManager._instance;
+    if (current) {
+      current._cancelPendingReconnect();
+      if (current.channel) current._retire(current.channel);
+    }
+    WebSocketManager._instance = null;
+  }
+
+  channel: WebSocket | null = null;
+  isInitialized = false;
+  state: WebSocketStates = WebSocketStates.unknown;
+  onConnected: (() => void) | null = null;
+  onMessage: ((event: string, message: unknown) => void) | null = null;
+
+  /** Consecutive errors since the last open or frame; sets the next back-off. */
+  private _failures = 0;
+  private _reconnectTimer: TimerHandle | null = null;
+  /** Source of jitter; replaceable in tests. */
+  random: () => number = Math.random;
+
+  /** Opens the connection unless one was opened (and not closed since); then only reports it. */
+  initializeWebSocket(): void {
+    if (this.isInitialized || this.channel) {
+      if (this.state === WebSocketStates.open) this.onConnected?.();
+      else if (this.state === WebSocketStates.connecting) console.debug('WebSocket is already connecting');
+      return;
+    }
+    this.state = WebSocketStates.connecting;
+    const channel = this._connect();
+    if (!channel) return;
+    this.channel = channel;
+    this.isInitialized = true;
+    this.state = WebSocketStates.open;
+    this.onConnected?.();
+  }
+
+  /** Opens a fresh connection unconditionally, retiring the previous channel. */
+  webSocketReconnect(): void {
+    this._cancelPendingReconnect();
+    this.state = WebSocketStates.connecting;
+    const channel = this._connect();
+    if (!channel) return;
+    const previous = this.channel;
+    this.channel = channel;
+    if (previous) this._retire(previous);
+    this.state = WebSocketStates.open;
+    this.onConnected?.();
+  }
+
+  /** Closes the connection for sign-out or account deletion. */
+  closeConnection(): void {
+    if (!this.channel) return;
+    this._cancelPendingReconnect();
+    this._retire(this.channel);
+    this.channel = null;
+    this.isInitialized = false;
+    this.state = WebSocketStates.closed;
+  }
+
+  _onMessageReceived(frame: string): void {
+    this._failures = 0;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(frame);
+    } catch (e) {
+      console.error(`Dropped a frame that is not JSON: ${String(e)}`);
+      return;
+    }
+    if (
+      !parsed ||
+      typeof parsed !== 'object' ||
+      typeof (parsed as { success?: unknown }).success !== 'boolean'
+    ) {
+      console.error('Dropped a frame without a truth-value "success"');
+      return;
+    }
+    const { success, event, message } = parsed as { success: boolean; event?: unknown; message?: unknown };
+    if (!success) return;
+    if (typeof event !== 'string') {
+      console.error('Dropped a frame whose "event" is not text');
+      return;
+    }
+    this.onMessage?.(event, message);
+  }
+
+  _onError(error: unknown): void {
+    console.error(`OnError: ${error instanceof Error ? error.message : String(error)}`);
+    this.state = WebSocketStates.closed;
+    if (this._reconnectTimer !== null) return;
+    const ceiling = Math.min(reconnectMaxDelayMs, reconnectBaseDelayMs * 2 ** this._failures);
+    const delay = Math.min(reconnectMaxDelayMs, ceiling * (0.8 + 0.4 * this.random()));
+    this._failures += 1;
+    this._reconnectTimer = clock.setTimeout(() => {
+      this._reconnectTimer = null;
+      this.webSocketReconnect();
+    }, delay);
+  }
+
+  _onClosed(): void {
+    this.state = WebSocketStates.closed;
+    console.error('WebSocket closed');
+  }
+
+  /** Connects with the token of this moment and attaches the handlers; null (logged) when that fails. */
+  private _connect(): WebSocket | null {
+    let channel: WebSocket;
+    try {
+      channel = new WebSocket(connectionUrl(SessionDataManager.instance.sessionToken));
+    } catch (e) {
+      console.error(`WebSocket could not be opened: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+    channel.onmessage = (event: MessageEvent) => {
+      if (typeof event.data === 'string') this._onMessageReceived(event.data);
+    };
+    channel.onopen = () => {
+      this._failures = 0;
+    };
+    channel.onerror = () => this._onError(new Error('WebSocket error'));
+    channel.onclose = () => this._onClosed();
+    return channel;
+  }
+
+  /** Detaches the manager's handlers from a channel and closes it normally. */
+  private _retire(channel: WebSocket): void {
+    channel.onmessage = null;
+    channel.onopen = null;
+    channel.onerror = null;
+    channel.onclose = null;
+    try {
+      channel.close(1000);
+    } catch (e) {
+      console.debug(`Closing a retired WebSocket failed: ${String(e)}`);
+    }
+  }
+
+  private _cancelPendingReconnect(): void {
+    if (this._reconnectTimer === null) return;
+    clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+}

@@ -1,0 +1,24 @@
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface LoopbackBackend {
+  url: string;
+  requests: RecordedRequest[];
+  state: {
+    versionRecord: { latest_version: string; download_url: string };
+    answer: (question: string, body: Record<string, unknown>) => Record<string, unknown>;
+    answerDelayMs: number;
+  };
+  addUser(user: { email: string; password: string; name?: string; tier?: string }): string;
+  tokenFor(email: string): string;
+  openSockets(userId: string): number;
+  push(userId: string, frame: unknown): void;
+  stop(): Promise<void>;
+}
+
+export function startLoopbackBackend(): Promise<LoopbackBackend>;
+export function closedPort(): Promise<number>;
