@@ -13,7 +13,7 @@ afterAll(() => backend.stop());
 beforeEach(() => {
   SessionDataManager.resetForTesting();
   void SessionDataManager.instance.storeSessionToken('tok "raw" 1');
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 /** Runs one operation and resolves with every callback call. */
@@ -56,11 +56,13 @@ describe('status codes and decoding', () => {
   test('an error status is logged with its code and body', async () => {
     const body = Buffer.from('{"message":"Invalid user"}').toString('hex');
     await calls((cb) => api.getWithHeader(echo(401, body), cb));
-    expect(console.error).toHaveBeenCalledWith(
+    expect(console.warn).toHaveBeenCalledWith(
+      '[api_manager]',
       'Request finished successfully, but server sent an error. Status Code: 401 Message: {"message":"Invalid user"}',
     );
     await calls((cb) => api.patchWithJson(echo(401, body), '{}', cb));
-    expect(console.error).toHaveBeenCalledWith(
+    expect(console.warn).toHaveBeenCalledWith(
+      '[api_manager]',
       'Request Finished Successfully, but the server sent an error. Status Code: 401 Message: {"message":"Invalid user"}',
     );
   });

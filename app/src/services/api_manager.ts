@@ -1,5 +1,8 @@
 import { clock } from '../platform/clock';
 import { SessionDataManager } from './session_data_manager';
+import { logger } from '../platform/log';
+
+const log = logger('api_manager');
 
 /**
  * The only path to the REST API. Every outcome of a request (a 2xx answer, an error status, a network
@@ -189,7 +192,7 @@ export class APIManager {
       if (response.status >= 200 && response.status <= 299) {
         settle(callback(text, true));
       } else {
-        console.error(`${prefixes.serverError}${response.status} Message: ${text}`);
+        log.error(`${prefixes.serverError}${response.status} Message: ${text}`);
         settle(callback(text, false));
       }
     } catch (error) {
@@ -200,11 +203,11 @@ export class APIManager {
             ? prefixes.timeout
             : prefixes.other;
       const message = prefix + errorText(error);
-      console.error(message);
+      log.error(message);
       try {
         settle(callback(JSON.stringify({ message }), false));
       } catch (second) {
-        console.error(`Response callback failed on the error body: ${errorText(second)}`);
+        log.error(`Response callback failed on the error body: ${errorText(second)}`);
       }
     }
   }
@@ -221,6 +224,6 @@ function parseUrl(url: string): URL {
 // An asynchronous callback is not awaited; its failure is logged rather than left unhandled.
 function settle(result: unknown): void {
   if (result instanceof Promise) {
-    result.catch((e: unknown) => console.error(`Response callback failed: ${errorText(e)}`));
+    result.catch((e: unknown) => log.error(`Response callback failed: ${errorText(e)}`));
   }
 }

@@ -2,6 +2,9 @@ import { config } from '../config';
 import { clock, type TimerHandle } from '../platform/clock';
 import { errorText, fetchWithTimeLimit } from './api_manager';
 import { WebSocketManager, WebSocketStates } from './web_socket_manager';
+import { logger } from '../platform/log';
+
+const log = logger('check_internet');
 
 /**
  * The connectivity watcher. Every 60 seconds it probes `connectivityProbeUrl`: a failure is reported
@@ -70,7 +73,7 @@ export class CheckInternet {
   _handleConnectionError(reason: string): void {
     if (this.hasInternet) {
       this.hasInternet = false;
-      console.debug(`Internet Error == ${reason}`);
+      log.debug(`Internet Error == ${reason}`);
     }
     if (this.lossReported) return;
     this.onConnectionLost?.();
@@ -82,7 +85,7 @@ export class CheckInternet {
     if (!manager.isInitialized) {
       await clock.delay(signedOutHoldMs);
     } else if (manager.state !== WebSocketStates.open) {
-      console.debug(`WebSocket is ${manager.state}; reconnecting`);
+      log.debug(`WebSocket is ${manager.state}; reconnecting`);
       manager.webSocketReconnect();
     }
   }

@@ -2,6 +2,9 @@ import { config } from '../config';
 import { clock, type TimerHandle } from '../platform/clock';
 import { queryString } from './utility';
 import { SessionDataManager } from './session_data_manager';
+import { logger } from '../platform/log';
+
+const log = logger('web_socket_manager');
 
 /**
  * The live connection on which the backend pushes answers. `WebSocketManager.instance` opens it with
@@ -69,7 +72,7 @@ export class WebSocketManager {
   initializeWebSocket(): void {
     if (this.isInitialized || this.channel) {
       if (this.state === WebSocketStates.open) this.onConnected?.();
-      else if (this.state === WebSocketStates.connecting) console.debug('WebSocket is already connecting');
+      else if (this.state === WebSocketStates.connecting) log.debug('WebSocket is already connecting');
       return;
     }
     this.state = WebSocketStates.connecting;
@@ -110,7 +113,7 @@ export class WebSocketManager {
     try {
       parsed = JSON.parse(frame);
     } catch (e) {
-      console.error(`Dropped a frame that is not JSON: ${String(e)}`);
+      log.error(`Dropped a frame that is not JSON: ${String(e)}`);
       return;
     }
     if (
@@ -118,20 +121,20 @@ export class WebSocketManager {
       typeof parsed !== 'object' ||
       typeof (parsed as { success?: unknown }).success !== 'boolean'
     ) {
-      console.error('Dropped a frame without a truth-value "success"');
+      log.error('Dropped a frame without a truth-value "success"');
       return;
     }
     const { success, event, message } = parsed as { success: boolean; event?: unknown; message?: unknown };
     if (!success) return;
     if (typeof event !== 'string') {
-      console.error('Dropped a frame whose "event" is not text');
+      log.error('Dropped a frame whose "event" is not text');
       return;
     }
     this.onMessage?.(event, message);
   }
 
   _onError(error: unknown): void {
-    console.error(`OnError: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`OnError: ${error instanceof Error ? error.message : String(error)}`);
     this.state = WebSocketStates.closed;
     if (this._reconnectTimer !== null) return;
     const ceiling = Math.min(reconnectMaxDelayMs, reconnectBaseDelayMs * 2 ** this._failures);
@@ -145,7 +148,7 @@ export class WebSocketManager {
 
   _onClosed(): void {
     this.state = WebSocketStates.closed;
-    console.error('WebSocket closed');
+    log.error('WebSocket closed');
   }
 
   /** Connects with the token of this moment and attaches the handlers; null (logged) when that fails. */
@@ -154,7 +157,7 @@ export class WebSocketManager {
     try {
       channel = new WebSocket(connectionUrl(SessionDataManager.instance.sessionToken));
     } catch (e) {
-      console.error(`WebSocket could not be opened: ${e instanceof Error ? e.message : String(e)}`);
+      log.error(`WebSocket could not be opened: ${e instanceof Error ? e.message : String(e)}`);
       return null;
     }
     channel.onmessage = (event: MessageEvent) => {
@@ -177,7 +180,7 @@ export class WebSocketManager {
     try {
       channel.close(1000);
     } catch (e) {
-      console.debug(`Closing a retired WebSocket failed: ${String(e)}`);
+      log.debug(`Closing a retired WebSocket failed: ${String(e)}`);
     }
   }
 
