@@ -16,7 +16,7 @@ export interface FakeServer {
 
 /** A loopback HTTP server on a free port that records requests and answers through `handle`. */
 export async function startFakeServer(
-  handle: (req: RecordedRequest, res: ServerResponse, index: number) => void | Promise<void>,
+  handle: (req: RecordedRequest, res: ServerResponse, index: number) => unknown,
 ): Promise<FakeServer> {
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {
