@@ -1,8 +1,9 @@
+import type { MockInstance } from 'vitest';
 import { openURL, openURLWithString } from './url_opener';
 
 describe('openURL', () => {
-  let debug: ReturnType<typeof vi.spyOn>;
-  let open: ReturnType<typeof vi.spyOn>;
+  let debug: MockInstance<typeof console.debug>;
+  let open: MockInstance<typeof window.open>;
   beforeEach(() => {
     debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     open = vi.spyOn(window, 'open').mockImplementation(() => null);
