@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { startBackend, type RunningBackend } from '../support/server';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+test('fresh start: splash, then the welcome screen after 3 s, then "Start" opens the sign-up form', async () => {
+  const { context, page, errors } = await phonePage(browser);
+  await page.clock.install();
+  await page.goto(`${backend.url}/`);
+
+  await page.getByRole('heading', { name: 'ORVA' }).waitFor();
+  expect(await page.getByRole('heading').textContent()).toBe('ORVA ');
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'start-1-splash');
+
+  await page.clock.runFor(2500);
+  expect(new URL(page.url()).pathname).toBe('/');
+  const welcome = page.getByText(/^Welcome to ORVA, your guide to health knowledge\./);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(250);
+      return welcome.isVisible();
+    })
+    .toBe(true);
+  expect(new URL(page.url()).pathname).toBe('/welcome_screen');
+  await expect.poll(() => page.getByRole('heading').textContent()).toBe('Welcome toORVA ');
+  await screenshot(page, 'start-2-welcome');
+
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.waitForURL((url) => url.pathname === '/signup_login_screen');
+  expect(await page.evaluate(() => history.state)).toMatchObject({
+    route: '/signup_login_screen',
+    args: { showLogin: false },
+  });
+  // The welcome screen was replaced, not covered: only the log-in route is on the stack.
+  expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.dataset.route))).toEqual([
+    '/signup_login_screen',
+  ]);
+  await screenshot(page, 'start-3-login');
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a deep link opens the app at its splash screen, and the backend answers its health check', async () => {
+  const health = await fetch(`${backend.url}/health`);
+  expect(await health.json()).toEqual({ status: 'ok' });
+  const { context, page, errors } = await phonePage(browser);
+  await page.goto(`${backend.url}/orva_main`);
+  await page.getByRole('heading', { name: 'ORVA' }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(errors).toEqual([]);
+  await context.close();
+});
