@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /**
- * Serves the built app. Hashed bundles under /assets-build/ are immutable; everything else is revalidated
+ * Serves the built app (false when there is none). Hashed bundles under /assets-build/ are immutable; everything else is revalidated
  * so a new deployment shows at once. Unknown GET paths that are not API paths fall back to index.html.
  */
-export async function registerStaticApp(app: FastifyInstance, appDir: string | null): Promise<void> {
+export async function registerStaticApp(app: FastifyInstance, appDir: string | null): Promise<boolean> {
   if (!appDir || !existsSync(join(appDir, 'index.html'))) {
     app.log.warn({ appDir }, 'no built app found; serving the API only');
-    return;
+    return false;
   }
   await app.register(fastifyStatic, {
     root: appDir,
@@ -34,4 +34,5 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | n
     }
     return reply.code(404).send({ message: 'Not found' });
   });
+  return true;
 }

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import { isoAfter } from '../db/values.js';
+import { hashToken, newToken } from '../identity/tokens.js';
+
+/** Opens a session for the user and gives its token; only the token's hash is stored. */
+export async function openSession(app: FastifyInstance, userId: string): Promise<string> {
+  const token = newToken();
+  await app.repos.sessions.insert(hashToken(token), userId, isoAfter(app.config.sessionTtlDays * 86_400_000));
+  return token;
+}

@@ -1,0 +1,14 @@
+import type { Migration } from 'kysely';
+import { accountsMigration } from './001_accounts.js';
+import { conversationsMigration } from './002_conversations.js';
+import { appVersionsMigration } from './003_app_versions.js';
+
+/**
+ * Every schema change, oldest first. Each lives in its own file named after its key; to change the
+ * schema, add `00N_what.ts` and one line here. Applied migrations are never edited.
+ */
+export const migrations: ReadonlyArray<readonly [name: string, migration: Migration]> = [
+  ['001_accounts', accountsMigration],
+  ['002_conversations', conversationsMigration],
+  ['003_app_versions', appVersionsMigration],
+];

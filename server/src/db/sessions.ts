@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { nowIso } from './values.js';
+
+/** Session tokens, kept only as their hashes. */
+export class SessionsRepository {
+  constructor(private readonly _db: Kysely<Database>) {}
+
+  async insert(tokenHash: string, userId: string, expiresAt: string): Promise<void> {
+    await this._db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: nowIso(), expires_at: expiresAt })
+      .execute();
+  }
+
+  /** The user id of a session that has not expired. */
+  async userIdFor(tokenHash: string): Promise<string | undefined> {
+    const row = await this._db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  /** Ends every session of the user, except the one given. */
+  async deleteAllOf(userId: string, except?: string): Promise<void> {
+    let query = this._db.deleteFrom('sessions').where('user_id', '=', userId);
+    if (except) query = query.where('token_hash', '<>', except);
+    await query.execute();
+  }
+
+  async deleteExpired(): Promise<void> {
+    await this._db.deleteFrom('sessions').where('expires_at', '<=', new Date().toISOString()).execute();
+  }
+}

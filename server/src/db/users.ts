@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { Database, NewUser, User, UserUpdate } from './schema.js';
+import { nowIso } from './values.js';
+
+export class UsersRepository {
+  constructor(private readonly _db: Kysely<Database>) {}
+
+  async byId(id: string): Promise<User | undefined> {
+    return this._db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async byEmail(email: string): Promise<User | undefined> {
+    return this._db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', email.trim().toLowerCase())
+      .executeTakeFirst();
+  }
+
+  async byGoogleSub(sub: string): Promise<User | undefined> {
+    return this._db.selectFrom('users').selectAll().where('google_sub', '=', sub).executeTakeFirst();
+  }
+
+  async insert(user: NewUser): Promise<User> {
+    await this._db
+      .insertInto('users')
+      .values({ ...user, email: user.email.trim().toLowerCase() })
+      .execute();
+    return (await this.byId(user.id))!;
+  }
+
+  async update(id: string, changes: UserUpdate): Promise<void> {
+    await this._db
+      .updateTable('users')
+      .set({ ...changes, updated_at: nowIso() })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Accounts whose deletion was asked for before `cutoff`. */
+  async dueForDeletion(cutoff: string): Promise<User[]> {
+    return this._db
+      .selectFrom('users')
+      .selectAll()
+      .where('deletion_requested_at', 'is not', null)
+      .where('deletion_requested_at', '<=', cutoff)
+      .execute();
+  }
+
+  /** Removes the account; its sessions, codes, conversations and messages go with it. */
+  async delete(id: string): Promise<void> {
+    await this._db.deleteFrom('users').where('id', '=', id).execute();
+  }
+}

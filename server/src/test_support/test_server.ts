@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { loadConfig, type ServerConfig } from '../config.js';
+import { buildServer } from '../app.js';
+import { OutboxMailer } from '../mail/mailer.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:port once `listen` was asked for, else "". */
+  url: string;
+  outbox: OutboxMailer;
+  close(): Promise<void>;
+}
+
+/**
+ * The real backend in development mode with a fresh data folder. Storage is a fresh SQLite file, or a
+ * fresh schema of the PostgreSQL server named by ORVA_TEST_DATABASE_URL when that is set.
+ */
+export async function startTestServer(
+  options: { listen?: boolean; env?: NodeJS.ProcessEnv; config?: Partial<ServerConfig> } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-test-'));
+  const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
+  const schema = pgUrl ? `orva_test_${randomBytes(6).toString('hex')}` : null;
+  const config = loadConfig(
+    { ORVA_DEV_MODE: '1', ...options.env },
+    {
+      dataDir,
+      appDir: null,
+      port: 0,
+      host: '127.0.0.1',
+      databaseUrl: pgUrl ?? null,
+      databaseSchema: schema,
+      ...options.config,
+    },
+  );
+  const outbox = new OutboxMailer();
+  const app = await buildServer(config, { mailer: outbox });
+  let url = '';
+  if (options.listen) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  } else {
+    await app.ready();
+  }
+  return {
+    app,
+    url,
+    outbox,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      if (pgUrl && schema) {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await client.end();
+      }
+    },
+  };
+}
+
+export const GOOD_PASSWORD = 'Secret#123';
+
+/** The six-digit code in the newest mail to the address. */
+export function lastCode(outbox: OutboxMailer, to: string): string {
+  const mail = [...outbox.sent].reverse().find((m) => m.to === to.toLowerCase());
+  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no code mailed to ${to}`);
+  return code;
+}
+
+export function signupBody(email: string, extra: Record<string, unknown> = {}) {
+  return {
+    email,
+    first_name: 'Ada',
+    password: GOOD_PASSWORD,
+    dob: '1990-01-31T00:00:00.000Z',
+    country: 'Singapore',
+    accepted_privacy: true,
+    accepted_tos: true,
+    gender: 'M',
+    profession: '',
+    institution: 'NUS',
+    focus: '',
+    domain: 'ORVA',
+    platform: 'android',
+    ...extra,
+  };
+}
+
+/** Signs up, verifies and logs in a new e-mail user; gives the session token and user id. */
+export async function registeredUser(
+  server: TestServer,
+  email: string,
+): Promise<{ token: string; userId: string }> {
+  const { app, outbox } = server;
+  await app.inject({ method: 'POST', url: '/v1/auth/signup', payload: signupBody(email) });
+  await app.inject({
+    method: 'PATCH',
+    url: '/v1/auth/verify-email',
+    payload: { otp: lastCode(outbox, email), email, domain: 'ORVA' },
+  });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/v1/auth/login',
+    payload: { email, password: GOOD_PASSWORD, domain: 'ORVA' },
+  });
+  const { token, user_id } = res.json().message as { token: string; user_id: string };
+  return { token, userId: user_id };
+}

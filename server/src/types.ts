@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { ServerConfig } from './config.js';
+import type { Storage } from './db/database.js';
+import type { Database, User } from './db/schema.js';
+import type { Repositories } from './db/repositories.js';
+import type { LiveHub } from './live/hub.js';
+import type { Mailer } from './mail/mailer.js';
+import type { IdTokenVerifier } from './identity/id_tokens.js';
+import type { DevIdentityProvider } from './identity/dev_identity.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    storage: Storage;
+    db: Kysely<Database>;
+    repos: Repositories;
+    /** Pushes {success, event, message} frames to every open connection of a user. */
+    hub: LiveHub;
+    mailer: Mailer;
+    idTokens: IdTokenVerifier;
+    /** Present in development mode only. */
+    devIdentity: DevIdentityProvider | null;
+    /** Pre-handler: 401 "Invalid user" unless the request carries a live session; sets `request.user`. */
+    requireUser: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    user: User;
+    /** Hash of the session token the request came with. */
+    sessionHash: string;
+  }
+}
