@@ -1,4 +1,394 @@
-// Placeholder until the screen is built.
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { clock } from '../platform/clock';
+import { useNotifier } from '../ui/notifier';
+import * as oms from '../services/orva_main_system';
+import { isAwaitingAnswer, processUserMessage } from '../services/dialogue_runner';
+import { ScrollController, autoScroll, onScroll, setScrollController } from '../services/auto_scroll';
+import { OrvaAIChatBubble, type ChatRecord } from '../services/orva_ai_chat_bubble';
+import { NimoWebAgentBubble } from '../services/nimo_web_agent_bubble';
+import {
+  ImportantPopup,
+  JumpingDots,
+  OskaTechnicianBubble,
+  UserChatBubble,
+} from '../services/important_widgets';
+import { OverlayService } from '../services/overlay_service';
+import styles from './main_screen.module.css';
+
+/** The window grows and resets in pages of this many records. */
+export const pageSize = 10;
+const userTo = '000000000000000000000000';
+
+export type RowKind = 'loading' | 'web_agent' | 'oska_technician' | 'user' | 'ai';
+
+/** The kind of bubble for record `i` of the window: the first flag that holds, else user or AI by `to`. */
+export function rowKind(i: number, record: ChatRecord): RowKind {
+  const flag = (key: string) => oms.hasValidKey(i, key) && record[key] === true;
+  if (flag('loading')) return 'loading';
+  if (flag('web_agent')) return 'web_agent';
+  if (flag('oska_technician')) return 'oska_technician';
+  if (record.to === userTo) return 'user';
+  return 'ai';
+}
+
+/**
+ * React keys follow the record object, not its position, so a new record at the front does not remount
+ * the bubbles behind it (their rendered Markdown and formulas stay as they are).
+ */
+const recordKeys = new WeakMap<object, number>();
+let nextRecordKey = 1;
+function keyOf(record: ChatRecord): number {
+  let key = recordKeys.get(record);
+  if (key === undefined) {
+    key = nextRecordKey++;
+    recordKeys.set(record, key);
+  }
+  return key;
+}
+
+function textOf(record: ChatRecord): string {
+  return typeof record.message === 'string' ? record.message : String(record.message ?? '');
+}
+
+function ChatRow({ index, record }: { index: number; record: ChatRecord }) {
+  let content: ReactNode;
+  switch (rowKind(index, record)) {
+    case 'loading':
+      content = <JumpingDots />;
+      break;
+    case 'web_agent':
+      content = <NimoWebAgentBubble />;
+      break;
+    case 'oska_technician':
+      content = <OskaTechnicianBubble message={textOf(record)} />;
+      break;
+    case 'user':
+      content = <UserChatBubble message={textOf(record)} />;
+      break;
+    default:
+      content = <OrvaAIChatBubble position={index} record={record} message={textOf(record)} />;
+  }
+  return <li className={styles.row}>{content}</li>;
+}
+
+/** Elements that take a tap themselves; a tap anywhere else hides the keyboard. */
+const interactive =
+  'input, textarea, button, a, select, label, [role="button"], [role="menuitem"], [tabindex]';
+
+/** Follows the visual viewport so the input stays right above the on-screen keyboard (iOS). */
+function useVisualViewport(root: React.RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    const vv = window.visualViewport;
+    const el = root.current;
+    if (!vv || !el) return;
+    const update = () => {
+      // Only act where the layout viewport does not shrink with the keyboard.
+      const covered = window.innerHeight - vv.height > 1;
+      el.style.height = covered ? `${vv.height}px` : '';
+      el.style.transform = covered && vv.offsetTop ? `translateY(${vv.offsetTop}px)` : '';
+    };
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    update();
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, [root]);
+}
+
+/** The chat screen: the selected conversation's messages, the input, the notice and the menu. */
 export function OrvaMainScreen() {
-  return <main aria-label="OrvaMainScreen" />;
+  const [started, setStarted] = useState(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const root = useRef<HTMLDivElement>(null);
+  const inputArea = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const controllerRef = useRef<ScrollController | null>(null);
+  const loadPending = useRef(false);
+  const anchor = useRef<number | null>(null);
+  const mounted = useRef(false);
+  useVisualViewport(root);
+
+  // initState / dispose
+  useLayoutEffect(() => {
+    mounted.current = true;
+    oms.initialiseSystems();
+    const controller = new ScrollController();
+    controllerRef.current = controller;
+    setScrollController(controller);
+    controller.attach(list.current);
+
+    const loadMoreItems = async () => {
+      if (!controller.hasClients || controller.maxScrollExtent === 0) return;
+      if (!controller.atTop || loadPending.current) return;
+      loadPending.current = true;
+      await clock.delay(1000);
+      loadPending.current = false;
+      if (!mounted.current) return;
+      const window_ = oms.updateConversationNotifier.value as ChatRecord[];
+      const all = oms.orvaConversations as ChatRecord[];
+      const n = window_.length;
+      if (n < all.length) {
+        // Keep the reader's place: the messages they were reading stay where they are on screen.
+        anchor.current = controller.maxScrollExtent - controller.pixels;
+        window_.push(...all.slice(n, n + Math.min(pageSize, all.length - n)));
+        rebuild();
+      }
+    };
+    controller.addListener(onScroll);
+    controller.addListener(loadMoreItems);
+
+    const addMessageWithDynamic = () => {
+      const record = oms.addMessageNotifier.value as ChatRecord | null | undefined;
+      if (record == null) return;
+      const all = oms.orvaConversations as ChatRecord[];
+      all.unshift(record);
+      oms.updateConversationNotifier.value = all.slice(0, Math.min(pageSize, all.length));
+      autoScroll({ userScroll: true });
+    };
+    const messages = oms.addMessageNotifier;
+    const removeMessageListener = messages.addListener(addMessageWithDynamic);
+    setStarted(true);
+
+    return () => {
+      mounted.current = false;
+      oms.closeSystems();
+      controller.removeListener(onScroll);
+      controller.removeListener(loadMoreItems);
+      removeMessageListener();
+      controller.dispose();
+      oms.resetScreenNotifiers();
+    };
+  }, []);
+
+  const windowRecords = useNotifier(oms.updateConversationNotifier) as ChatRecord[];
+  const menuOpen = useNotifier(oms.isMenuOpenNotifier);
+
+  // Restore the reader's place after older messages were added above.
+  useLayoutEffect(() => {
+    const controller = controllerRef.current;
+    if (anchor.current !== null && controller?.hasClients) {
+      controller.jumpTo(controller.maxScrollExtent - anchor.current);
+    }
+    anchor.current = null;
+  });
+
+  // The list element exists from the first render; bind it once the controller is made.
+  useLayoutEffect(() => {
+    controllerRef.current?.attach(list.current);
+  }, [started]);
+
+  const toggleMenu = useCallback((open: boolean) => {
+    oms.isMenuOpenNotifier.value = open;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+  }, []);
+
+  const onBackgroundTap = (e: React.MouseEvent) => {
+    const target = e.target as Element;
+    if (!target.closest(interactive)) (document.activeElement as HTMLElement | null)?.blur?.();
+  };
+
+  return (
+    <div ref={root} className={styles.screen} onClick={onBackgroundTap}>
+      <div className={styles.background} aria-hidden="true" />
+      <div className={styles.content} inert={menuOpen}>
+        <header className={styles.appBar}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Open chat history menu"
+            aria-expanded={menuOpen}
+            onClick={() => toggleMenu(true)}
+          >
+            <MenuIcon />
+          </button>
+          <h1 className={styles.title}>
+            ORVA <span className={styles.version}>1.1</span>
+          </h1>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Help"
+            aria-haspopup="menu"
+            onClick={(e) => new OverlayService().showHelpOverlay(e.currentTarget)}
+          >
+            <HelpIcon />
+          </button>
+        </header>
+        <div className={styles.column}>
+          <div
+            ref={list}
+            className={`${styles.list} ${windowRecords.length === 0 ? styles.listEmpty : ''}`}
+            data-testid="message-list"
+          >
+            {windowRecords.length === 0 ? (
+              <img className={styles.emptyPicture} src="/assets/vector.png" alt="" width={60} height={60} />
+            ) : (
+              <ol className={styles.rows} aria-label="Messages" aria-live="polite" aria-relevant="additions">
+                {windowRecords
+                  .map((record, i) => <ChatRow key={keyOf(record)} index={i} record={record} />)
+                  .reverse()}
+              </ol>
+            )}
+          </div>
+          <InputArea areaRef={inputArea} disabled={menuOpen} />
+        </div>
+        <NoticeLayer />
+      </div>
+      <MenuSlot open={menuOpen} onClose={() => toggleMenu(false)} />
+      <div
+        className={`${styles.tapCatcher} ${menuOpen ? styles.tapCatcherOpen : ''}`}
+        data-testid="menu-tap-catcher"
+        aria-hidden="true"
+        onClick={() => toggleMenu(false)}
+      />
+    </div>
+  );
+}
+
+const lineHeight = 22;
+const maxLines = 5;
+
+function InputArea({
+  areaRef,
+  disabled,
+}: {
+  areaRef: React.RefObject<HTMLDivElement | null>;
+  disabled: boolean;
+}) {
+  const controller = oms.sendController;
+  const [text, setText] = useState(() => controller.text);
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Rebuild with the conversation, as the list does.
+  useNotifier(oms.updateConversationNotifier);
+
+  useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
+
+  const updateContainerHeight = useCallback(
+    async (delay = 1) => {
+      await clock.delay(delay);
+      const el = areaRef.current;
+      if (el && el.isConnected) oms.containerHeightNotifier.value = el.getBoundingClientRect().height;
+    },
+    [areaRef],
+  );
+
+  // Measured after every build, so the notice follows the field as it grows.
+  useEffect(() => {
+    void updateContainerHeight();
+  });
+
+  // Grow with the text from one to five lines, then scroll.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const cap = lineHeight * maxLines + 24;
+    el.style.height = `${Math.min(el.scrollHeight, cap)}px`;
+    el.style.overflowY = el.scrollHeight > cap ? 'auto' : 'hidden';
+  }, [text]);
+
+  const sendMessage = (value: string) => {
+    if (value.trim() === '') return;
+    controller.text = '';
+    void processUserMessage(value);
+    autoScroll({ userScroll: true });
+  };
+
+  const onSendMessage = () => {
+    if (isAwaitingAnswer()) return;
+    sendMessage(controller.text);
+  };
+
+  return (
+    <div ref={areaRef} className={styles.inputArea}>
+      <div className={styles.fieldWrap}>
+        <textarea
+          ref={field}
+          className={styles.field}
+          rows={1}
+          placeholder="Ask a healthcare topic.."
+          aria-label="Ask a healthcare topic"
+          autoCapitalize="none"
+          autoCorrect="on"
+          spellCheck
+          enterKeyHint="enter"
+          disabled={disabled}
+          value={text}
+          onChange={(e) => {
+            controller.text = e.target.value;
+            void updateContainerHeight(100);
+          }}
+        />
+        <button type="button" className={styles.send} aria-label="Send" onClick={onSendMessage}>
+          <span className={styles.sendIcon} aria-hidden="true" />
+        </button>
+      </div>
+      <p className={styles.disclaimer}>ORVA can make mistakes. Always verify information.</p>
+    </div>
+  );
+}
+
+function NoticeLayer() {
+  useNotifier(oms.updateConversationNotifier);
+  const height = useNotifier(oms.containerHeightNotifier);
+  const show = useNotifier(oms.useImportantNotifier);
+  return (
+    <div
+      className={styles.noticeLayer}
+      style={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${height + 5}px)` }}
+    >
+      {show && (
+        <ImportantPopup
+          text={oms.importantMessage()}
+          onClose={() => (oms.useImportantNotifier.value = false)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The sliding chat-history menu's place: a panel that slides in from the left. */
+function MenuSlot({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <aside
+      className={`${styles.menu} ${open ? styles.menuOpen : ''}`}
+      aria-label="Chat history menu"
+      aria-hidden={!open}
+      inert={!open}
+    >
+      <div className={styles.menuHeader}>
+        <span className={styles.menuTitle}>Chats</span>
+        <button type="button" className={styles.menuClose} aria-label="Close menu" onClick={onClose}>
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+          </svg>
+        </button>
+      </div>
+    </aside>
+  );
+}
+
+function MenuIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+      <path d="M4 7h16M4 12h16M4 17h16" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function HelpIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" fill="none">
+      <circle cx="12" cy="12" r="9.2" stroke="currentColor" strokeWidth="1.9" />
+      <path
+        d="M9.6 9.4a2.5 2.5 0 0 1 4.85.85c0 1.7-2.45 2.2-2.45 3.75"
+        stroke="currentColor"
+        strokeWidth="1.9"
+        strokeLinecap="round"
+      />
+      <circle cx="12" cy="16.9" r="1.15" fill="currentColor" />
+    </svg>
+  );
 }
