@@ -1,4 +1,124 @@
-// Placeholder until the screen is built.
+import { useId, useState } from 'react';
+import { logger } from '../platform/log';
+import { navigatorKey, useIsMounted, useRouteArgs } from '../ui/navigator';
+import { showLoadingDialog } from './loading';
+import { AccountFormPage, formStyles } from '../services/account_form';
+import { failureText, storeSession, unexpectedErrorText } from '../services/account_session';
+import { AgreementChecks } from '../services/agreement_checks';
+import { countryList } from '../services/country_list';
+import { DateOfBirthField } from '../services/date_of_birth_field';
+import { OrvaDropdownField } from '../services/orva_dropdown_field';
+import { dobWireForm, updateProfileAPI } from '../services/orva_backend';
+import { SessionDataManager } from '../services/session_data_manager';
+import { checkDateOfBirth, parseDate } from '../services/utility';
+import { useWarning, WarningLine } from '../services/warning_line';
+import styles from './google_signup_screen.module.css';
+
+const log = logger('google_signup_screen');
+
+export interface GoogleSignupArgs {
+  name: string;
+  user_id: string;
+}
+
+/**
+ * Completes the profile of a new Google account: date of birth, location and the two agreements. The
+ * account's session token is held in memory only until the profile has been stored.
+ */
 export function GoogleSignupSystem() {
-  return <main aria-label="GoogleSignupSystem" />;
+  const _data = useRouteArgs<GoogleSignupArgs>() ?? { name: '', user_id: '' };
+  const isMounted = useIsMounted();
+  const ids = useId();
+  const [selectedCountry, setSelectedCountry] = useState<string | null>(null);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [disclaimerAccepted, setDisclaimerAccepted] = useState(false);
+  const [dob, setDob] = useState('01-Jan-2000');
+  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+
+  const validate = (): boolean => {
+    hideWarning();
+    if (!checkDateOfBirth(dob, showWarning)) return false;
+    if (!selectedCountry) {
+      showWarning('Please select Location');
+      return false;
+    }
+    if (!termsAccepted || !disclaimerAccepted) {
+      showWarning('You may only use ORVA if you understand and agree to our terms of use and privacy policy');
+      return false;
+    }
+    return true;
+  };
+
+  const _onSubmit = async () => {
+    if (!validate() || !selectedCountry) return;
+    hideWarning();
+    const closeLoading = showLoadingDialog();
+    await updateProfileAPI(
+      {
+        dob: dobWireForm(parseDate(dob)),
+        country: selectedCountry,
+        acceptedPrivacy: disclaimerAccepted,
+        acceptedTos: termsAccepted,
+      },
+      async (body, success) => {
+        if (!success) {
+          log.debug('profile update refused');
+          showWarning(failureText(body));
+          closeLoading();
+          return;
+        }
+        closeLoading();
+        try {
+          const token = SessionDataManager.instance.sessionToken;
+          await storeSession({ token, name: _data.name, userId: _data.user_id }, { googleSso: true });
+        } catch (e) {
+          log.error('could not store the session', String(e));
+          if (isMounted()) showWarning(unexpectedErrorText);
+          return;
+        }
+        if (isMounted()) void navigatorKey.currentState?.pushReplacement('/register_done_screen');
+      },
+    );
+  };
+
+  return (
+    <AccountFormPage label="Your Info">
+      <h1 className={formStyles.title}>Your Info</h1>
+      <p className={formStyles.description}>{_data.name + ', tell us a bit about yourself.'}</p>
+      <WarningLine visible={isWarningVisible} text={warning} />
+      <form
+        className={formStyles.fields}
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _onSubmit();
+        }}
+      >
+        <label className={formStyles.label} htmlFor={`${ids}-dob`}>
+          Date of Birth
+        </label>
+        <DateOfBirthField id={`${ids}-dob`} dateText={dob} onChanged={setDob} />
+        <span className={formStyles.label} id={`${ids}-country`}>
+          Country/Territory
+        </span>
+        <OrvaDropdownField
+          labelledBy={`${ids}-country`}
+          items={countryList}
+          selectedValue={selectedCountry}
+          onChanged={setSelectedCountry}
+        />
+        <AgreementChecks
+          termsAccepted={termsAccepted}
+          onTermsChanged={setTermsAccepted}
+          disclaimerAccepted={disclaimerAccepted}
+          onDisclaimerChanged={setDisclaimerAccepted}
+        />
+        <div className={`${formStyles.actions} ${styles.submit}`}>
+          <button type="submit" className={formStyles.primary}>
+            Submit
+          </button>
+        </div>
+      </form>
+    </AccountFormPage>
+  );
 }

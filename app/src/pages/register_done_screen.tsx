@@ -1,4 +1,29 @@
-// Placeholder until the screen is built.
+import { useIsMounted } from '../ui/navigator';
+import { AccountFormPage, formStyles } from '../services/account_form';
+import { openChatWhenConnected } from '../services/account_session';
+import styles from './register_done_screen.module.css';
+
+/** Congratulates a newly registered user; "Let's go!" opens the live connection and then the chat. */
 export function RegisterDone() {
-  return <main aria-label="RegisterDone" />;
+  const isMounted = useIsMounted();
+  return (
+    <AccountFormPage label="Account Created Successfully">
+      <div className={styles.body}>
+        <h1 className={`${formStyles.title} ${styles.heading}`}>Account Created Successfully</h1>
+        <p className={`${formStyles.description} ${styles.text}`}>
+          {'Explore the world of healthcare knowledge\u2028with ORVA. Have fun!'}
+        </p>
+        <div className={formStyles.actions}>
+          <button
+            type="button"
+            className={formStyles.primary}
+            onClick={() => openChatWhenConnected(isMounted)}
+          >
+            {"Let's go!"}
+          </button>
+        </div>
+      </div>
+      <img className={styles.thanks} src="/assets/img_thanks.png" alt="" />
+    </AccountFormPage>
+  );
 }

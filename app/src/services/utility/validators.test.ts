@@ -6,7 +6,6 @@ import {
   checkEmail,
   checkValidPassword,
   DateTextError,
-  dobWireValue,
   formatDateText,
   parseDate,
 } from './validators';
@@ -94,8 +93,6 @@ describe('dates of birth', () => {
     expect([leap.getMonth(), leap.getDate()]).toEqual([1, 29]);
     expect(formatDateText(sept)).toBe('07-Sep-1985');
     expect(formatDateText(new Date(1900, 0, 1))).toBe('01-Jan-1900');
-    expect(dobWireValue(parseDate('01-Jan-2000'))).toBe('2000-01-01T00:00:00.000Z');
-    expect(dobWireValue(parseDate('31-Jan-2000'))).toBe('2000-01-31T00:00:00.000Z');
   });
 
   test.each([

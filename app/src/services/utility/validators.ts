@@ -107,11 +107,3 @@ export function parseDate(text: string): Date {
 export function formatDateText(date: Date): string {
   return `${String(date.getDate()).padStart(2, '0')}-${monthNames[date.getMonth()]}-${date.getFullYear()}`;
 }
-
-/** The `dob` wire value: the local calendar date at midnight, ISO 8601 with milliseconds and "Z". */
-export function dobWireValue(date: Date): string {
-  const yyyy = String(date.getFullYear()).padStart(4, '0');
-  const mm = String(date.getMonth() + 1).padStart(2, '0');
-  const dd = String(date.getDate()).padStart(2, '0');
-  return `${yyyy}-${mm}-${dd}T00:00:00.000Z`;
-}

@@ -1,0 +1,106 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { clock } from '../platform/clock';
+import { wordMark } from '../ui/theme';
+import styles from './account_form.module.css';
+
+/** The shared look of the account screens' controls (labels, fields, buttons, headings). */
+export { styles as formStyles };
+
+/** The product word mark: "ORVA " and the version in the accent colour. */
+export function WordMark() {
+  return (
+    <p className={styles.wordMark} aria-label={`${wordMark.name}${wordMark.version}`}>
+      {wordMark.name}
+      <span className={styles.version}>{wordMark.version}</span>
+    </p>
+  );
+}
+
+/**
+ * The frame of an account screen: the form background picture, a scrolling column that keeps clear of
+ * the safe areas, the word mark on top. A tap outside any control takes the focus away (closing the
+ * on-screen keyboard), and a focused field is scrolled into view once the keyboard has resized the page.
+ */
+export function AccountFormPage({ label, children }: { label: string; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = scroller.current;
+    const viewport = globalThis.visualViewport;
+    if (!el || !viewport) return;
+    const keepFocusedVisible = () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement && el.contains(active)) {
+        active.scrollIntoView({ block: 'center' });
+      }
+    };
+    viewport.addEventListener('resize', keepFocusedVisible);
+    return () => viewport.removeEventListener('resize', keepFocusedVisible);
+  }, []);
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    const target = e.target as HTMLElement;
+    if (target.closest('input, textarea, select, button, a, label, [role="button"]')) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && scroller.current?.contains(active)) active.blur();
+  };
+
+  const onFocus = (e: React.FocusEvent) => {
+    const target = e.target;
+    if (!(target instanceof HTMLInputElement)) return;
+    // Browsers without a resizing viewport (older iOS) cover the lower part with the keyboard.
+    clock.setTimeout(() => {
+      if (document.activeElement === target) target.scrollIntoView({ block: 'nearest' });
+    }, 350);
+  };
+
+  return (
+    <main className={styles.page} aria-label={label}>
+      <div
+        className={styles.scroller}
+        data-scroll
+        ref={scroller}
+        onPointerDown={onPointerDown}
+        onFocus={onFocus}
+      >
+        <div className={styles.column}>
+          <WordMark />
+          {children}
+        </div>
+      </div>
+    </main>
+  );
+}
+
+/** An eye icon: open while the password is hidden, struck through while it is shown. */
+export function EyeIcon({ struck }: { struck: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <path
+        d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+      <circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      {struck && <path d="M4 4l16 16" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />}
+    </svg>
+  );
+}
+
+/** A left arrow for the back buttons. */
+export function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <path
+        d="M15 5l-7 7 7 7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
