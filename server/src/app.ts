@@ -31,6 +31,8 @@ export interface ServerDeps {
   hub?: LiveHub;
   /** Default: SMTP when `smtpUrl` is set, else the outbox. */
   mailer?: Mailer;
+  /** Where log lines go (default standard output). */
+  logStream?: { write(line: string): void };
 }
 
 /** The request URL for logs, with the live connection's ?token= hidden. */
@@ -42,7 +44,8 @@ function loggedUrl(url: string): string {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
-      level: process.env.LOG_LEVEL ?? (process.env.VITEST ? 'silent' : 'info'),
+      level: deps.logStream ? 'info' : (process.env.LOG_LEVEL ?? (process.env.VITEST ? 'silent' : 'info')),
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: [
         'req.headers.authorization',
         '*.password',
