@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { nativeSecureStore } from './secure_store';
 
 /**
  * The persistent key-value preference store. Values are kept as text; integers are written as their
- * decimal text. In the native shell it is Capacitor Preferences; on the web it is localStorage.
+ * decimal text. In the native shell it is Capacitor Preferences (secrets in the keystore); on the web it is
+ * localStorage.
  */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -39,7 +41,8 @@ const nativeStore: KeyValueStore = {
 const secretKeys = new Set<string>(['user_token_key']);
 
 let plainStore: KeyValueStore = Capacitor.isNativePlatform() ? nativeStore : webStore;
-let secureStore: KeyValueStore = plainStore;
+// The web has no secure store of its own; there the secret keys share localStorage with the rest.
+let secureStore: KeyValueStore = Capacitor.isNativePlatform() ? nativeSecureStore : plainStore;
 
 /** Lets the native shell (or a test) put in its own stores, e.g. a keychain-backed secure store. */
 export function installStores(stores: { plain?: KeyValueStore; secure?: KeyValueStore }): void {
