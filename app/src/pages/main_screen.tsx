@@ -107,6 +107,7 @@ export function OrvaMainScreen() {
   const controllerRef = useRef<ScrollController | null>(null);
   const loadPending = useRef(false);
   const anchor = useRef<number | null>(null);
+  const pinnedToBottom = useRef(true);
   const mounted = useRef(false);
   useVisualViewport(root);
 
@@ -136,8 +137,12 @@ export function OrvaMainScreen() {
         rebuild();
       }
     };
+    const trackBottom = () => {
+      pinnedToBottom.current = controller.atBottom;
+    };
     controller.addListener(onScroll);
     controller.addListener(loadMoreItems);
+    controller.addListener(trackBottom);
 
     const addMessageWithDynamic = () => {
       const record = oms.addMessageNotifier.value as ChatRecord | null | undefined;
@@ -156,6 +161,7 @@ export function OrvaMainScreen() {
       oms.closeSystems();
       controller.removeListener(onScroll);
       controller.removeListener(loadMoreItems);
+      controller.removeListener(trackBottom);
       removeMessageListener();
       controller.dispose();
       oms.resetScreenNotifiers();
@@ -179,10 +185,43 @@ export function OrvaMainScreen() {
     controllerRef.current?.attach(list.current);
   }, [started]);
 
+  // Formulas are typeset after the typesetter has loaded, which makes answers taller after they were
+  // scrolled into view: a list that rested at the bottom stays there.
+  // A change in the number of rows is scrolled by its own rules (new record, older page) and skipped here.
+  const rowCount = useRef(0);
+  rowCount.current = windowRecords.length;
+  const hasRows = windowRecords.length > 0;
+  useEffect(() => {
+    const rows = list.current?.firstElementChild;
+    if (!hasRows || !rows || typeof ResizeObserver === 'undefined') return;
+    let observedCount = -1;
+    const observer = new ResizeObserver(() => {
+      const controller = controllerRef.current;
+      const countChanged = observedCount !== rowCount.current;
+      observedCount = rowCount.current;
+      if (countChanged) return;
+      if (controller?.hasClients && pinnedToBottom.current && !controller.atBottom) {
+        controller.jumpTo(controller.maxScrollExtent);
+      }
+    });
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, [hasRows]);
+
   const toggleMenu = useCallback((open: boolean) => {
     oms.isMenuOpenNotifier.value = open;
     (document.activeElement as HTMLElement | null)?.blur?.();
   }, []);
+
+  // Escape closes the open menu, as the strip beside it does.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') toggleMenu(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [menuOpen, toggleMenu]);
 
   const onBackgroundTap = (e: React.MouseEvent) => {
     const target = e.target as Element;

@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { startBackend, type RunningBackend } from '../support/server';
+
+interface SignedInUser {
+  token: string;
+  userId: string;
+  name: string;
+}
+
+let browser: Browser;
+let userCount = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function api(backend: RunningBackend, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as { message: unknown };
+  if (!response.ok) throw new Error(`${method} ${path} → ${response.status} ${JSON.stringify(json)}`);
+  return json.message;
+}
+
+/** Signs a new user up through the backend, reading the one-time password from the development outbox. */
+async function signUp(
+  backend: RunningBackend,
+  tier: 'Basic' | 'Silver' | 'Gold' = 'Basic',
+): Promise<SignedInUser> {
+  userCount += 1;
+  const email = `chat${userCount}.${Date.now()}@example.com`;
+  const password = 'Calm-Ocean-42!';
+  await api(backend, 'POST', '/v1/auth/signup', {
+    email,
+    first_name: 'Ada',
+    password,
+    dob: '1990-01-31T00:00:00.000Z',
+    country: 'Germany',
+    accepted_privacy: true,
+    accepted_tos: true,
+    gender: 'M',
+    profession: '',
+    institution: '',
+    focus: '',
+    domain: 'ORVA',
+    platform: 'android',
+  });
+  const mail = (await (await fetch(`${backend.url}/dev/mail`)).json()) as { to: string; text: string }[];
+  const otp = /\b(\d{6})\b/.exec(mail.filter((m) => m.to === email).at(-1)!.text)![1];
+  await api(backend, 'PATCH', '/v1/auth/verify-email', { otp, email, domain: 'ORVA' });
+  const login = (await api(backend, 'POST', '/v1/auth/login', { email, password, domain: 'ORVA' })) as {
+    token: string;
+    user_id: string;
+    name: string;
+  };
+  if (tier !== 'Basic') {
+    const words = tier === 'Gold' ? 3000 : 2000;
+    await backend.app.repos.users.update(login.user_id, {
+      tier_name: tier,
+      input_word_count: words,
+      tier_expiry: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+    });
+  }
+  return { token: login.token, userId: login.user_id, name: login.name };
+}
+
+/** Opens the app signed in as `user`, past the splash, on the chat screen. */
+async function openChat(backend: RunningBackend, user: SignedInUser) {
+  const { context, page, errors } = await phonePage(browser);
+  await context.addInitScript((u) => {
+    localStorage.setItem('user_token_key', u.token);
+    localStorage.setItem('user_id', u.userId);
+    localStorage.setItem('user', u.name);
+  }, user);
+  await page.clock.install();
+  await page.goto(backend.url);
+  await page.clock.fastForward(3100);
+  await page.getByPlaceholder('Ask a healthcare topic..').waitFor({ timeout: 15000 });
+  return { context, page, errors };
+}
+
+async function ask(page: Page, question: string) {
+  const field = page.getByPlaceholder('Ask a healthcare topic..');
+  await field.fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+const answers = (page: Page) => page.getByRole('article', { name: 'Answer from ORVA' });
+
+describe('chat against the offline answer engine', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  test('a question shows the waiting dots, then an answer with a typeset formula; feedback and copy', async () => {
+    const user = await signUp(backend);
+    const { context, page, errors } = await openChat(backend, user);
+    await expect(page.getByRole('region', { name: 'Important' })).toBeTruthy();
+    await screenshot(page, 'chat-01-empty-with-notice');
+
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    await ask(page, 'How is BMI calculated?');
+    await page.getByRole('article', { name: 'Your message' }).waitFor();
+    // The dots show until the answer event arrives; catch them when they are there.
+    await screenshot(page, 'chat-02-question-sent');
+    const answer = answers(page).last();
+    await answer.waitFor({ timeout: 20000 });
+    await answer.locator('.katex').first().waitFor({ timeout: 10000 });
+    expect(await page.getByRole('status', { name: 'ORVA is thinking' }).count()).toBe(0);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'chat-03-answer-with-formula');
+
+    // Thumbs down and a comment go to the feedback endpoint.
+    const feedbackSent = page.waitForRequest(
+      (r) => r.method() === 'PATCH' && r.url().includes('/v1/orva/feedback/'),
+    );
+    await page.getByRole('button', { name: 'Bad answer' }).click();
+    await page.getByRole('textbox', { name: 'Feedback comment' }).fill('Please add an example for children.');
+    await screenshot(page, 'chat-04-feedback-comment');
+    await page.getByRole('button', { name: 'Send feedback' }).click();
+    const request = await feedbackSent;
+    expect(JSON.parse(request.postData() ?? '{}')).toEqual({
+      feedback: 'Please add an example for children.',
+      rating: 1,
+    });
+    await page.getByRole('button', { name: 'Bad answer' }).waitFor({ state: 'detached' });
+
+    // Copy puts the answer as received on the clipboard and shows the check mark.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+    await page.getByRole('button', { name: 'Copy answer' }).click();
+    await page.getByRole('button', { name: 'Answer copied' }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('\\frac');
+    await screenshot(page, 'chat-05-copied');
+    await page.clock.fastForward(2100);
+    await page.getByRole('button', { name: 'Copy answer' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a literature question brings Nimo; "Go!" sends it and the answer arrives', async () => {
+    const user = await signUp(backend, 'Silver');
+    const { context, page, errors } = await openChat(backend, user);
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    await ask(page, 'Search PubMed for the latest studies on sleep');
+    const nimo = page.getByRole('article', { name: 'Message from Nimo, Web Agent' });
+    await nimo.waitFor();
+    await page.getByRole('radio', { name: 'Custom:' }).check();
+    await screenshot(page, 'chat-06-nimo-custom-years');
+    await page.getByRole('radio', { name: 'Past 5 years' }).check();
+    // The input refuses a second question while Nimo waits.
+    await ask(page, 'Another question');
+    expect(await page.getByPlaceholder('Ask a healthcare topic..').inputValue()).toBe('Another question');
+    await page.getByPlaceholder('Ask a healthcare topic..').fill('');
+
+    const predict = page.waitForRequest((r) => r.url().endsWith('/v1/orva/predict'));
+    await page.getByRole('button', { name: 'Go!' }).click();
+    const body = JSON.parse((await predict).postData() ?? '{}');
+    expect(body).toMatchObject({ is_web_agent: true, query: 'for the on sleep' });
+    expect(body.publication_date_to - body.publication_date_from).toBe(5);
+    await page.getByRole('article', { name: 'Your message' }).waitFor();
+    await answers(page).last().waitFor({ timeout: 20000 });
+    await nimo.waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    await screenshot(page, 'chat-07-literature-answer');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the help menu opens under the help button; "Terms" opens the terms page', async () => {
+    const user = await signUp(backend);
+    const { context, page, errors } = await openChat(backend, user);
+    await page.getByRole('button', { name: 'Help' }).click();
+    const menu = page.getByRole('menu', { name: 'Help menu' });
+    await menu.waitFor();
+    const helpBox = (await page.getByRole('button', { name: 'Help' }).boundingBox())!;
+    const menuBox = (await menu.boundingBox())!;
+    expect(menuBox.y).toBeGreaterThanOrEqual(helpBox.y + helpBox.height);
+    expect(Math.round(390 - (menuBox.x + menuBox.width))).toBe(20);
+    await screenshot(page, 'chat-08-help-menu');
+    const popup = context.waitForEvent('page');
+    await page.getByRole('menuitem', { name: 'Terms' }).click();
+    const opened = await popup;
+    expect(opened.url()).toBe(`${backend.url}/en/terms`);
+    await menu.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('chat when the answer engine fails', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    // A language-model provider on a closed loopback port: every answer fails and comes back ERRORED.
+    backend = await startBackend({
+      ORVA_ANSWER_ENGINE: 'openai',
+      ORVA_LLM_BASE_URL: 'http://127.0.0.1:9',
+      ORVA_LLM_MODEL: 'unreachable',
+      ORVA_LLM_RETRIES: '0',
+      ORVA_LLM_TIMEOUT_MS: '2000',
+    });
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  test('an ERRORED answer shows Oska with the support address, and the next question is accepted', async () => {
+    const user = await signUp(backend);
+    const { context, page, errors } = await openChat(backend, user);
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    await ask(page, 'What is a healthy resting heart rate?');
+    const oska = page.getByRole('article', { name: 'Message from Oska, Technician' });
+    await oska.waitFor({ timeout: 20000 });
+    await expect(oska.getByRole('link', { name: /@/ }).getAttribute('href')).resolves.toMatch(/^mailto:/);
+    expect(await oska.textContent()).toContain('Error: ');
+    await page.waitForTimeout(600);
+    await screenshot(page, 'chat-09-oska');
+    await ask(page, 'And during sleep?');
+    await page.getByRole('article', { name: 'Your message' }).nth(1).waitFor({ timeout: 10000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
