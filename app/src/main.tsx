@@ -7,6 +7,7 @@ import { orientation } from './platform/orientation';
 import { registerServiceWorker } from './platform/service_worker';
 import { AppFrame, StartupFailure } from './ui/app_frame';
 import { logger } from './platform/log';
+import { followVisualViewport } from './ui/viewport';
 
 const log = logger('main');
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     // Anything else (a platform service that refuses) must not keep the app from starting.
     log.error('start-up step failed', e);
   }
+  followVisualViewport();
   root.render(<AppFrame />);
   registerServiceWorker();
 }
