@@ -93,6 +93,41 @@ async function ask(page: Page, question: string) {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
+async function authed(
+  backend: RunningBackend,
+  user: SignedInUser,
+  method: string,
+  path: string,
+  body?: unknown,
+) {
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: { Authorization: user.token, 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify(body ?? {}),
+  });
+  return ((await response.json()) as { message: unknown }).message;
+}
+
+/** Stores a conversation of `count` messages, alternating question and answer, the oldest first. */
+async function seedConversation(backend: RunningBackend, user: SignedInUser, count: number) {
+  const conversation = (await authed(backend, user, 'POST', '/v1/orva/', { domain: 'ORVA' })) as {
+    _id: string;
+  };
+  await authed(backend, user, 'PATCH', `/v1/orva/title/${conversation._id}`, { name: 'Body measures' });
+  for (let i = count - 1; i >= 0; i--) {
+    const question = i % 2 === 1;
+    await backend.app.repos.messages.add({
+      conversationId: conversation._id,
+      userId: user.userId,
+      message: question
+        ? `Question ${i}: how is BMI worked out?`
+        : `Answer ${i}: **BMI** is the weight divided by the square of the height:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]\n\nwith \\( m \\) in kilograms and \\( h \\) in metres.`,
+      to: question ? '000000000000000000000000' : '000000000000000000000001',
+      isWebAgent: false,
+    });
+  }
+}
+
 const answers = (page: Page) => page.getByRole('article', { name: 'Answer from ORVA' });
 
 describe('chat against the offline answer engine', () => {
@@ -175,6 +210,35 @@ describe('chat against the offline answer engine', () => {
     await nimo.waitFor({ state: 'detached' });
     await page.waitForTimeout(600);
     await screenshot(page, 'chat-07-literature-answer');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a stored conversation of 25 messages opens at its newest; the top edge loads older pages', async () => {
+    const user = await signUp(backend);
+    await seedConversation(backend, user, 25);
+    const { context, page, errors } = await openChat(backend, user);
+    const list = page.getByTestId('message-list');
+    await page.locator('li').first().waitFor();
+    await page.locator('.katex').first().waitFor({ timeout: 10000 });
+    expect(await page.locator('li').count()).toBe(10);
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    await page.waitForTimeout(300);
+    const atBottom = () =>
+      list.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) <= 2);
+    expect(await atBottom()).toBe(true);
+    await expect(page.locator('li').last().textContent()).resolves.toContain('Answer 0');
+    await screenshot(page, 'chat-10-stored-conversation');
+
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.clock.fastForward(1100);
+    await expect.poll(() => page.locator('li').count()).toBe(20);
+    // The reader keeps their place: the list did not jump back to the top or the bottom.
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.clock.fastForward(1100);
+    await expect.poll(() => page.locator('li').count()).toBe(25);
+    await expect(page.locator('li').first().textContent()).resolves.toContain('Answer 24');
     expect(errors).toEqual([]);
     await context.close();
   });
