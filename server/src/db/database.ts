@@ -24,10 +24,13 @@ export interface StorageOptions {
 /** Opens the database and brings its schema up to date. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const storage = options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.databaseSchema ?? null)
+    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? null)
     : openSqlite(options.dataDir);
   try {
-    await migrate(storage.db);
+    await migrate(
+      storage.db,
+      storage.dialect === 'postgres' ? (options.databaseSchema ?? 'public') : undefined,
+    );
   } catch (error) {
     await storage.close();
     throw error;
@@ -46,14 +49,23 @@ function openSqlite(dataDir: string): Storage {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(url: string, schema: string | null): Storage {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+async function openPostgres(url: string, schema: string | null): Promise<Storage> {
+  if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`invalid schema name "${schema}"`);
   if (schema) {
-    // The schema name is checked as a plain identifier when the settings are read.
-    pool.on('connect', (client) => {
-      void client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"; SET search_path TO "${schema}"`);
-    });
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    } finally {
+      await setup.end();
+    }
   }
+  // The search path is part of each connection's start-up, so no query can run outside the schema.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
@@ -62,8 +74,12 @@ const provider: MigrationProvider = {
   getMigrations: async () => Object.fromEntries(migrations),
 };
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * Applies the migrations not yet applied. On PostgreSQL the bookkeeping tables are named with their schema,
+ * so that databases holding several schemas (one per test run, say) never see each other's.
+ */
+export async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(

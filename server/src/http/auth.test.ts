@@ -184,6 +184,20 @@ describe('Google accounts', () => {
     expect(later.json().message).toMatchObject({ dob: '2000-01-01T00:00:00.000Z', user_id: message.user_id });
   });
 
+  test('linking to an unverified sign-up drops the password nobody proved', async () => {
+    const email = 'victim@example.com';
+    await send('POST', '/v1/auth/signup', signupBody(email, { password: 'Squatter#1' }));
+    const idToken = await googleToken({ name: 'Victim', email });
+    const google = await send('POST', '/v1/auth/google', {
+      token: idToken,
+      platform: 'android',
+      domain: 'ORVA',
+    });
+    expect(google.statusCode).toBe(200);
+    const squatter = await send('POST', '/v1/auth/login', { email, password: 'Squatter#1', domain: 'ORVA' });
+    expect(squatter.statusCode).toBe(401);
+  });
+
   test('tokens that must be refused', async () => {
     const { privateKey } = await generateKeyPair('RS256');
     const now = Math.floor(Date.now() / 1000);

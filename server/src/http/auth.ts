@@ -163,7 +163,12 @@ export function registerAuthRoutes(app: FastifyInstance): void {
         // Linking a Google account to an existing one needs Google's word that the address is theirs.
         if (!claims.emailVerified)
           throw new HttpError(403, 'The e-mail address of this Google account is not verified');
-        await app.repos.users.update(byEmail.id, { google_sub: claims.sub, verified: 1 });
+        // An unverified account's password was never proven to belong to the address's owner: drop it.
+        await app.repos.users.update(byEmail.id, {
+          google_sub: claims.sub,
+          verified: 1,
+          ...(byEmail.verified ? {} : { password_hash: null }),
+        });
         user = (await app.repos.users.byId(byEmail.id))!;
       } else {
         const now = nowIso();
