@@ -15,13 +15,25 @@ export class SessionsRepository {
 
   /** The user id of a session that has not expired. */
   async userIdFor(tokenHash: string): Promise<string | undefined> {
-    const row = await this._db
+    return (await this.live(tokenHash))?.user_id;
+  }
+
+  /** The session when it exists and has not expired. */
+  async live(tokenHash: string): Promise<{ user_id: string; expires_at: string } | undefined> {
+    return this._db
       .selectFrom('sessions')
-      .select('user_id')
+      .select(['user_id', 'expires_at'])
       .where('token_hash', '=', tokenHash)
       .where('expires_at', '>', new Date().toISOString())
       .executeTakeFirst();
-    return row?.user_id;
+  }
+
+  async extend(tokenHash: string, expiresAt: string): Promise<void> {
+    await this._db
+      .updateTable('sessions')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
 
   /** Ends every session of the user, except the one given. */

@@ -9,7 +9,7 @@ import { checkVerificationCode, sendVerificationCode } from '../accounts/otp.js'
 import { openSession } from '../accounts/sessions.js';
 import { TIERS } from '../accounts/tiers.js';
 import { HttpError, parseBody } from './errors.js';
-import { domain, email, isoDate, password, platform } from './fields.js';
+import { domain, email, isAdultBirthDate, isoDate, password, platform } from './fields.js';
 import { publicOrigin } from './origins.js';
 
 /** Texts the app compares; keep them exactly. */
@@ -57,6 +57,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     const body = parseBody(signupBody, request.body);
     const problem = passwordProblem(body.password);
     if (problem) throw new HttpError(400, problem);
+    if (!isAdultBirthDate(body.dob)) throw new HttpError(400, 'You need to be 18 years old or above');
     if (!body.accepted_privacy || !body.accepted_tos) {
       throw new HttpError(400, 'You must accept the terms of use and the privacy policy');
     }

@@ -125,6 +125,19 @@ test.each([
   }
 });
 
+test('a session in use is renewed before it runs out', async () => {
+  const { hashToken } = await import('../identity/tokens.js');
+  const token = 'nearly-expired-session';
+  await server.app.repos.sessions.insert(
+    hashToken(token),
+    alice.userId,
+    new Date(Date.now() + 86_400_000).toISOString(),
+  );
+  expect((await call('GET', '/v1/orva?domain=ORVA', token)).statusCode).toBe(200);
+  const session = await server.app.repos.sessions.live(hashToken(token));
+  expect(Date.parse(session!.expires_at) - Date.now()).toBeGreaterThan(29 * 86_400_000);
+});
+
 test('subscription and version records', async () => {
   const sub = (await call('GET', '/v1/subscription/user', bob.token)).json();
   expect(sub).toEqual({ message: { name: 'Basic', input_word_count: expect.any(Number), expiry: '' } });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../identity/tokens.js';
+import { isoAfter } from '../db/values.js';
 import { HttpError, INVALID_USER } from './errors.js';
 
 /** The session token of a request: the bare token in Authorization (a "Bearer " prefix is also accepted). */
@@ -21,9 +22,14 @@ export function installRequireUser(app: FastifyInstance): void {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, INVALID_USER);
     const tokenHash = hashToken(token);
-    const userId = await app.repos.sessions.userIdFor(tokenHash);
-    const user = userId ? await app.repos.users.byId(userId) : undefined;
-    if (!user) throw new HttpError(401, INVALID_USER);
+    const session = await app.repos.sessions.live(tokenHash);
+    const user = session ? await app.repos.users.byId(session.user_id) : undefined;
+    if (!session || !user) throw new HttpError(401, INVALID_USER);
+    // Sessions in use stay alive: past half their lifetime they are renewed for a full one.
+    const ttl = app.config.sessionTtlDays * 86_400_000;
+    if (Date.parse(session.expires_at) - Date.now() < ttl / 2) {
+      await app.repos.sessions.extend(tokenHash, isoAfter(ttl));
+    }
     request.user = user;
     request.sessionHash = tokenHash;
   });
