@@ -24,6 +24,7 @@ import { registerDevPages } from './http/pages.js';
 import { registerDevMail } from './http/dev_mail.js';
 import { registerDevIdentity } from './http/dev_identity.js';
 import { registerStaticApp } from './http/static_app.js';
+import { registerAnswers } from './answers/register_answers.js';
 
 /** Parts that a deployment (or a test) may supply instead of the defaults. */
 export interface ServerDeps {
@@ -118,6 +119,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerVersionRoutes(app);
   registerResetPage(app);
   registerLiveRoute(app);
+  registerAnswers(app);
   if (config.devMode) {
     registerDevPages(app);
     registerDevMail(app);

@@ -24,12 +24,22 @@ export const answersMigration: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('answer_jobs_status_created').on('answer_jobs').columns(['status', 'created_at']).execute();
-    await db.schema.createIndex('answer_jobs_user_created').on('answer_jobs').columns(['user_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('answer_jobs_status_created')
+      .on('answer_jobs')
+      .columns(['status', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('answer_jobs_user_created')
+      .on('answer_jobs')
+      .columns(['user_id', 'created_at'])
+      .execute();
 
     await db.schema
       .createTable('answer_feedback')
-      .addColumn('message_id', 'varchar(24)', (c) => c.primaryKey().references('messages.id').onDelete('cascade'))
+      .addColumn('message_id', 'varchar(24)', (c) =>
+        c.primaryKey().references('messages.id').onDelete('cascade'),
+      )
       .addColumn('user_id', 'varchar(24)', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('rating', 'integer', (c) => c.notNull())
       .addColumn('feedback', 'text', (c) => c.notNull())

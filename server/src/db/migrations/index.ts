@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { accountsMigration } from './001_accounts.js';
 import { conversationsMigration } from './002_conversations.js';
 import { appVersionsMigration } from './003_app_versions.js';
+import { answersMigration } from './004_answers.js';
 
 /**
  * Every schema change, oldest first. Each lives in its own file named after its key; to change the
@@ -11,4 +12,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['001_accounts', accountsMigration],
   ['002_conversations', conversationsMigration],
   ['003_app_versions', appVersionsMigration],
+  ['004_answers', answersMigration],
 ];

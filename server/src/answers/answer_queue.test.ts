@@ -1,0 +1,153 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, expect, test } from 'vitest';
+import { ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
+import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
+import { deletedConversationText } from './answer_jobs.js';
+import { answersDb } from './schema.js';
+import { sendJson, startFakeServer, type FakeServer } from './testing/fake_http.js';
+import { connectLive } from './testing/live_client.js';
+
+// These servers answer through the OpenAI-compatible provider, pointed at fake chat-completions servers.
+const savedEnv = { ...process.env };
+afterAll(() => {
+  process.env = savedEnv;
+});
+const open: (TestServer | FakeServer)[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0).reverse()) await s.close();
+});
+
+async function fakeModel(handle: (res: ServerResponse, i: number) => unknown) {
+  const fake = await startFakeServer((_req, res, i) => handle(res, i));
+  open.push(fake);
+  return fake;
+}
+
+async function backend(model: FakeServer, dataDir?: string) {
+  Object.assign(process.env, {
+    ORVA_ANSWER_ENGINE: 'openai',
+    ORVA_LLM_BASE_URL: model.baseUrl,
+    ORVA_LLM_MODEL: 'test-model',
+    ORVA_LLM_RETRIES: '0',
+  });
+  const server = await startTestServer({ listen: true, config: dataDir ? { dataDir } : {} });
+  open.push(server);
+  return server;
+}
+
+const completion = (content: string) => ({ choices: [{ message: { role: 'assistant', content } }] });
+
+async function ask(server: TestServer, token: string, question: string) {
+  const chat = (
+    await server.app.inject({
+      method: 'POST',
+      url: '/v1/orva/',
+      payload: { domain: 'ORVA' },
+      headers: { authorization: token },
+    })
+  ).json().message._id as string;
+  const payload = {
+    id: chat,
+    message: question,
+    from: 'user',
+    articleType: 'test',
+    query: question,
+    is_web_agent: false,
+    domain: 'ORVA',
+  };
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/v1/orva/predict',
+    payload,
+    headers: { authorization: token },
+  });
+  expect(res.statusCode).toBe(200);
+  return chat;
+}
+
+const messagesOf = async (server: TestServer, token: string, chat: string) =>
+  (await server.app.inject({ url: `/v1/orva/messages/${chat}`, headers: { authorization: token } })).json()
+    .message as { to: string; message: string }[];
+
+test('a failing model ends in an ERRORED event with a clear text where the app reads it', async () => {
+  const model = await fakeModel((res) => sendJson(res, 401, { error: 'bad key' }));
+  const server = await backend(model);
+  const user = await registeredUser(server, 'err@example.com');
+  const live = await connectLive(server, user.token, user.userId);
+  const chat = await ask(server, user.token, 'What is BMI?');
+  expect(await live.next()).toEqual({
+    success: true,
+    event: 'LISTEN_PREDICTION',
+    message: {
+      message: {
+        status: 'ERRORED',
+        message: 'The answer service did not accept our credentials. Please contact support.',
+      },
+    },
+  });
+  expect((await messagesOf(server, user.token, chat)).map((m) => m.to)).toEqual([USER_RECIPIENT]);
+  await live.close();
+});
+
+test('a conversation deleted while its answer is being made gets an ERRORED event, not a stray answer', async () => {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const model = await fakeModel(async (res) => {
+    await released;
+    sendJson(res, 200, completion('late'));
+  });
+  const server = await backend(model);
+  const user = await registeredUser(server, 'del@example.com');
+  const live = await connectLive(server, user.token, user.userId);
+  const chat = await ask(server, user.token, 'What is BMI?');
+  while (model.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+  await server.app.inject({
+    method: 'DELETE',
+    url: `/v1/orva/${chat}`,
+    payload: {},
+    headers: { authorization: user.token },
+  });
+  release();
+  expect((await live.next()).message.message).toEqual({
+    status: 'ERRORED',
+    message: deletedConversationText,
+  });
+  await live.close();
+});
+
+test('an accepted question is answered after the backend stopped mid-answer and started again', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-restart-'));
+  const stuck = await fakeModel(() => {}); // the first backend never gets its answer
+  const first = await backend(stuck, dataDir);
+  const user = await registeredUser(first, 'restart@example.com');
+  const chat = await ask(first, user.token, 'What is a healthy resting heart rate?');
+  while (stuck.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+  await first.close();
+
+  const model = await fakeModel((res) => sendJson(res, 200, completion('About 60 to 100 beats per minute.')));
+  const second = await backend(model, dataDir);
+  const live = await connectLive(second, user.token, user.userId);
+  const frame = await live.next();
+  expect(frame.message.message).toMatchObject({
+    message: 'About 60 to 100 beats per minute.',
+    to: ORVA_AGENT_ID,
+    conversation_id: chat,
+  });
+  // The resumed job had the same question and context.
+  expect(JSON.parse(model.requests[0].body).messages.at(-1).content).toBe(
+    'What is a healthy resting heart rate?',
+  );
+  expect((await messagesOf(second, user.token, chat)).map((m) => m.to)).toEqual([
+    ORVA_AGENT_ID,
+    USER_RECIPIENT,
+  ]);
+  const jobs = await answersDb(second.app.db)
+    .selectFrom('answer_jobs')
+    .select(['status', 'attempts'])
+    .execute();
+  expect(jobs).toEqual([{ status: 'done', attempts: 2 }]);
+  await live.close();
+});

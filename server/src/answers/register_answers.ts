@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { registerFeedbackRoute } from '../http/feedback.js';
+import { registerPredictRoute } from '../http/predict.js';
+import { registerShareRoute } from '../http/share.js';
+import { createAnswerEngine } from './answer_engine.js';
+import { AnswerJobsRepository } from './answer_jobs.js';
+import { AnswerWorker } from './answer_worker.js';
+import { loadAnswerSettings } from './settings.js';
+
+/** Questions, answers, feedback and share pages: the engine chosen by the settings, the queue and its worker. */
+export function registerAnswers(app: FastifyInstance, env: NodeJS.ProcessEnv = process.env): void {
+  const settings = loadAnswerSettings(env);
+  const engine = createAnswerEngine(settings, app.config.dataDir);
+  const jobs = new AnswerJobsRepository(app.db);
+  const worker = new AnswerWorker({
+    jobs,
+    engine,
+    hub: app.hub,
+    log: app.log,
+    ownsDatabase: app.storage.dialect === 'sqlite',
+    contextTurns: settings.llm.contextTurns,
+  });
+  registerPredictRoute(app, { jobs, worker });
+  registerFeedbackRoute(app);
+  registerShareRoute(app);
+  app.addHook('onReady', () => worker.start());
+  app.addHook('onClose', async () => {
+    await worker.stop();
+    engine.close();
+  });
+  app.log.info({ engine: settings.engine, literature: settings.literature }, 'answer engine ready');
+}
