@@ -99,6 +99,9 @@ export function setChatDataList(list: (string | ConversationRecord)[]): void {
 export function setOrvaConversations(list: ChatEntry[]): void {
   orvaConversations = list;
 }
+export function setUserSubscriptionRoot(root: typeof userSubscriptionRoot): void {
+  userSubscriptionRoot = root;
+}
 export function setSelectedChatTitle(title: string): void {
   selectedChatTitle = title;
 }
@@ -245,9 +248,13 @@ export function showLoadingAnimation(): void {
   dialogueRunner.setIsAwaitingAnswer(true);
 }
 
-/** Removes the newest entry, which the waiting dots occupy while an answer is awaited. */
+/**
+ * Removes the newest waiting placeholder. Only a placeholder is removed: with two questions in flight,
+ * or after a switch to another conversation, the newest entry may be a real message, which must stay.
+ */
 export function hideLoadingAnimation(): void {
-  if (orvaConversations.length > 0) orvaConversations.splice(0, 1);
+  const index = orvaConversations.findIndex((entry) => entry?.loading === true);
+  if (index >= 0) orvaConversations.splice(index, 1);
 }
 
 /** Whether the entry at `index` has `key`, non-empty when it is a text or a list. */

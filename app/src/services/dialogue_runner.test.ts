@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import * as runner from './dialogue_runner';
+import * as oms from './orva_main_system';
+import { WebSocketManager } from './web_socket_manager';
+import { pubmedPhrases } from './pubmed_phrases';
+
+describe('containsAnyPubmedWord', () => {
+  test.each([
+    ['Search PubMed for the latest studies on sleep', true, 'for the on sleep'],
+    ['pubmedsearch for cancer', false, 'pubmedsearch for cancer'],
+    ['pubmed search for cancer', true, 'for cancer'],
+    ['a cross-examine literature task', true, 'a task'],
+    ['show latest researches please', true, 'show please'],
+    ['latest research_notes', false, 'latest research_notes'],
+    ['  LATEST STUDIES\tabout   cats  ', true, 'about cats'],
+    ['latest   studies (spaced out) are no phrase', false, 'latest   studies (spaced out) are no phrase'],
+    ['what causes fever?', false, 'what causes fever?'],
+    ['(recent papers) on IBS', true, '() on IBS'],
+    ['Über neueste Studien: recent studies über', true, 'Über neueste Studien: über'],
+  ])('%j → found %s, query %j', (input, found, query) => {
+    const result = runner.containsAnyPubmedWord(input);
+    expect([result.first, result.second]).toEqual([found, query]);
+  });
+
+  test('holds the 178 phrases in lower case', () => {
+    expect(pubmedPhrases).toHaveLength(178);
+    expect(pubmedPhrases.every((p) => p === p.toLowerCase() && p.trim() === p)).toBe(true);
+  });
+});
+
+describe('the answer queue', () => {
+  let published: oms.ChatEntry[];
+  let remove: () => void;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    published = [];
+    remove = oms.addMessageNotifier.addListener(() => {
+      const entry = oms.addMessageNotifier.value!;
+      published.push(entry);
+      oms.orvaConversations.unshift(entry);
+    });
+    oms.setOrvaConversations([]);
+  });
+  afterEach(() => {
+    remove();
+    runner.resetForTesting();
+    WebSocketManager.resetForTesting();
+    vi.useRealTimers();
+  });
+
+  const answer = (text: string) => ({ message: { message: text, to: 'a'.repeat(24), conversation_id: 'c' } });
+
+  test('a burst is handled in arrival order, one task per yield; other events change nothing', async () => {
+    runner.initializeDialogueRunner();
+    const receive = WebSocketManager.instance.onMessage!;
+    oms.showLoadingAnimation();
+    oms.showLoadingAnimation();
+    expect(runner.isAwaitingAnswer()).toBe(true);
+    receive('LISTEN_PREDICTION', answer('first'));
+    receive('SOMETHING_ELSE', answer('ignored'));
+    receive('LISTEN_PREDICTION', { message: { status: 'ERRORED', message: 'Model unavailable' } });
+    expect(runner.socketMessagesQueue).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(15);
+    expect(published).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    // The first task ran; the second waits for the zero-length yield.
+    expect(published.slice(2)).toEqual([answer('first').message]);
+    expect(runner.isProcessingQueue).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(published.slice(2)).toEqual([
+      answer('first').message,
+      { oska_technician: true, message: 'Model unavailable' },
+    ]);
+    // Each answer removed one waiting placeholder, and nothing else.
+    expect(oms.orvaConversations).toEqual([
+      { oska_technician: true, message: 'Model unavailable' },
+      answer('first').message,
+    ]);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+    await vi.advanceTimersByTimeAsync(32);
+    expect(runner.isProcessingQueue).toBe(false);
+  });
+
+  test('a task that throws is logged and the queue goes on', async () => {
+    runner.initializeDialogueRunner();
+    const receive = WebSocketManager.instance.onMessage!;
+    receive('LISTEN_PREDICTION', { nothing: true });
+    receive('LISTEN_PREDICTION', null);
+    receive('LISTEN_PREDICTION', answer('after the bad ones'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(published).toEqual([answer('after the bad ones').message]);
+    expect(runner.isProcessingQueue).toBe(false);
+    expect(console.warn).toHaveBeenCalledTimes(2);
+  });
+
+  test('a second start keeps the running tick', () => {
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    runner.initializeDialogueRunner();
+    const timer = runner.processorTimer;
+    runner.initializeDialogueRunner();
+    expect(runner.processorTimer).toBe(timer);
+    expect(setInterval).toHaveBeenCalledTimes(1);
+  });
+
+  test('an event that is not LISTEN_PREDICTION leaves the awaiting flag alone', () => {
+    runner.setIsAwaitingAnswer(true);
+    runner.socketResponseHandler(JSON.stringify({ eventName: 'OTHER', response: answer('x') }));
+    expect(runner.isAwaitingAnswer()).toBe(true);
+    expect(published).toEqual([]);
+  });
+});

@@ -1,0 +1,8 @@
+export interface RealBackend {
+  url: string;
+  registerUser(email: string): Promise<{ token: string; userId: string }>;
+  setTier(email: string, tierName: 'Basic' | 'Silver' | 'Gold', inputWordCount?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function startRealBackend(): Promise<RealBackend>;
