@@ -3,6 +3,8 @@ import { useEffect, useRef, type ReactNode, type KeyboardEvent, type MouseEvent 
 const focusable =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+let titleIds = 0;
+
 /**
  * The frame of one modal entry: a dimmed barrier and a centred panel with role "dialog". Focus moves into the
  * dialog, Tab cycles inside it, and focus returns to where it was when the dialog closes. A tap on the barrier
@@ -24,13 +26,19 @@ export function ModalFrame({
   const panel = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    // Without a given label, the dialog is named by its first heading.
+    const heading = label ? null : panel.current?.querySelector<HTMLElement>('h1, h2, h3');
+    if (heading) {
+      heading.id ||= `orva-dialog-title-${++titleIds}`;
+      panel.current?.setAttribute('aria-labelledby', heading.id);
+    }
     const previous = document.activeElement as HTMLElement | null;
     const first = panel.current?.querySelector<HTMLElement>(focusable);
     (first ?? panel.current)?.focus({ preventScroll: true });
     return () => {
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- focus moves once, when the dialog opens
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!active) return;

@@ -1,6 +1,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
   useCallback,
   useRef,
@@ -273,8 +274,21 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
 
   const topPage = lastIndex(entries, 'page');
   const topModal = lastIndex(entries, 'modal');
+  const topPageId = entries[topPage].id;
+  const layer = useRef<HTMLDivElement>(null);
+  const firstPage = useRef(true);
+  // A new screen takes the focus (so screen readers start reading it), unless it placed the focus itself.
+  useEffect(() => {
+    if (firstPage.current) {
+      firstPage.current = false;
+      return;
+    }
+    const section = layer.current?.querySelector<HTMLElement>(`[data-entry="${topPageId}"]`);
+    if (section && !section.contains(document.activeElement)) section.focus({ preventScroll: true });
+  }, [topPageId]);
+
   return (
-    <div className="orva-navigator">
+    <div className="orva-navigator" ref={layer}>
       {entries.map((entry, index) => {
         const covered = index < entries.length - 1;
         if (entry.kind === 'page') {
@@ -284,6 +298,8 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
               key={entry.id}
               className="orva-route"
               data-route={entry.name}
+              data-entry={entry.id}
+              tabIndex={-1}
               data-hidden={index < topPage ? '' : undefined}
               aria-hidden={covered || undefined}
               inert={covered}
