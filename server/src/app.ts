@@ -64,6 +64,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       },
     },
     bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
   });
 
   const storage = await openStorage(config);

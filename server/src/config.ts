@@ -34,6 +34,8 @@ export interface ServerConfig {
   downloadUrl: string;
   /** Days between a deletion request and the removal of the account. */
   deletionGraceDays: number;
+  /** Behind a reverse proxy: take the client address and scheme from X-Forwarded-* (rate limits need it). */
+  trustProxy: boolean;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -108,6 +110,7 @@ export function loadConfig(
     latestVersion: text(env.ORVA_LATEST_VERSION) ?? '1.1',
     downloadUrl: text(env.ORVA_DOWNLOAD_URL) ?? `${publicUrl ?? `http://localhost:${port}`}/`,
     deletionGraceDays: positiveInt(env, 'ORVA_DELETION_GRACE_DAYS', 14),
+    trustProxy: flag(env.ORVA_TRUST_PROXY),
     ...overrides,
   };
   if (!/^\d+(\.\d+)?$/.test(config.latestVersion)) {

@@ -4,6 +4,9 @@ import { hashToken } from '../identity/tokens.js';
 /** Close code for a connection whose token is missing, unknown or expired. */
 export const POLICY_VIOLATION = 1008;
 
+/** Phones drop off networks without closing; a connection that misses a ping round is ended. */
+const PING_INTERVAL_MS = 30_000;
+
 /**
  * The live connection: /ws?token=…&connect_to=ORVA. A bad token is accepted and then closed with 1008, so
  * the app sees a clean close (and does not retry at once) rather than a failed handshake. Every open
@@ -18,8 +21,17 @@ export function registerLiveRoute(app: FastifyInstance): void {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
       let userId: string | undefined;
       let closed = false;
+      let alive = true;
+      socket.on('pong', () => (alive = true));
+      const pinger = setInterval(() => {
+        if (!alive) return socket.terminate();
+        alive = false;
+        socket.ping();
+      }, PING_INTERVAL_MS);
+      pinger.unref();
       socket.on('close', () => {
         closed = true;
+        clearInterval(pinger);
         if (userId) app.hub.remove(userId, socket);
       });
       socket.on('error', (error) => request.log.debug({ err: error }, 'live connection error'));
