@@ -78,7 +78,6 @@ async function openLogin(mode: 'Sign up' | 'Log in') {
   return opened;
 }
 
-const route = (page: Page) => new URL(page.url()).pathname;
 const stackOf = (page: Page) =>
   page.locator('[data-route]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
 const warning = (page: Page) => page.getByRole('alert');
