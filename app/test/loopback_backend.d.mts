@@ -15,6 +15,8 @@ export interface LoopbackBackend {
   };
   addUser(user: { email: string; password: string; name?: string; tier?: string }): string;
   tokenFor(email: string): string;
+  addConversation(userId: string, c?: { title?: string; messages?: Record<string, unknown>[] }): string;
+  titleOf(id: string): string | undefined;
   openSockets(userId: string): number;
   push(userId: string, frame: unknown): void;
   stop(): Promise<void>;

@@ -177,6 +177,22 @@ export async function startLoopbackBackend() {
       sessions.set(token, users.get(email).id);
       return token;
     },
+    /** Adds a conversation with its messages (newest first); gives its id. */
+    addConversation(userId, { title = '', messages = [] } = {}) {
+      const c = {
+        _id: objectId(),
+        owner: userId,
+        title,
+        created_at: new Date().toISOString(),
+        share_code: randomBytes(6).toString('hex'),
+        messages,
+      };
+      conversations.unshift(c);
+      return c._id;
+    },
+    titleOf(id) {
+      return conversations.find((c) => c._id === id)?.title;
+    },
     openSockets(userId) {
       return [...(sockets.get(userId) ?? [])].filter((ws) => ws.readyState === 1).length;
     },

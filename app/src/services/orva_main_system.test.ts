@@ -291,3 +291,81 @@ describe('version check', () => {
     expect(downloads).toEqual(['https://store.example/orva']);
   });
 });
+
+describe('conversation store', () => {
+  test.each([
+    [[], false],
+    [['December 2026'], false],
+    [['December 2026', { _id: 'a', title: 'New Chat' }], true],
+    [['December 2026', { _id: 'a', title: '' }], true],
+    [['December 2026', { _id: 'a' }], true],
+    [['December 2026', 'November 2026'], true],
+    [['December 2026', { _id: 'a', title: 'Sleep' }], false],
+  ] as const)('menu %j: first conversation fresh → %s', async (list, fresh) => {
+    oms.setChatDataList([...list] as (string | oms.ConversationRecord)[]);
+    expect(oms.checkIfFirstOrvaDataIsEmpty()).toBe(fresh);
+    if (fresh) {
+      const callback = vi.fn();
+      await oms.createNewChat(callback);
+      expect(callback).toHaveBeenCalledWith();
+    }
+  });
+
+  test.each([
+    [{ loading: true }, 'loading', true],
+    [{ loading: true }, 'conversation_id', false],
+    [{ message: '' }, 'message', false],
+    [{ message: 'x' }, 'message', true],
+    [{ sources: [] }, 'sources', false],
+    [{ flag: false }, 'flag', true],
+    [{ value: null }, 'value', true],
+  ])('hasValidKey(%j, %s) is %s', (entry, key, valid) => {
+    oms.setOrvaConversations([entry]);
+    expect(oms.hasValidKey(0, key)).toBe(valid);
+    expect(oms.hasValidKey(1, key)).toBe(false);
+  });
+
+  test('hiding the waiting dots of an empty conversation changes nothing', () => {
+    const empty: oms.ChatEntry[] = [];
+    oms.setOrvaConversations(empty);
+    oms.hideLoadingAnimation();
+    expect(oms.orvaConversations).toBe(empty);
+    expect(empty).toEqual([]);
+  });
+
+  test('"No Internet Connection": only its button acknowledges the loss', async () => {
+    const { CheckInternet } = await import('./check_internet');
+    CheckInternet.instance.lossReported = true;
+    oms._checkInternet();
+    const [[build, opts]] = nav.showModal.mock.calls as unknown as [
+      [(close: () => void) => { props: Record<string, unknown> }, { barrierDismissible: boolean }],
+    ];
+    expect(opts.barrierDismissible).toBe(true);
+    const { props } = build(() => {});
+    expect(props).toMatchObject({
+      title: 'Alert',
+      message: 'No Internet Connection',
+      buttonText: 'Acknowledge',
+    });
+    expect([props.showCancel, props.showClose]).toEqual([false, false]);
+    expect(CheckInternet.instance.lossReported).toBe(true);
+    (props.onButtonPressed as () => void)();
+    expect(CheckInternet.instance.lossReported).toBe(false);
+  });
+
+  test('sign-out replaces the holders and clears the lists', () => {
+    const before = [oms.addMessageNotifier, oms.updateConversationNotifier, oms.isMenuOpenNotifier];
+    oms.setChatDataList(['December 2026', { _id: 'a' }]);
+    oms.setOrvaConversations([{ message: 'x' }]);
+    oms.signOut();
+    const after = [oms.addMessageNotifier, oms.updateConversationNotifier, oms.isMenuOpenNotifier];
+    after.forEach((holder, i) => expect(holder).not.toBe(before[i]));
+    expect([oms.chatDataList, oms.orvaConversations, oms.updateConversationNotifier.value]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(oms.isMenuOpenNotifier.value).toBe(false);
+    expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
+  });
+});

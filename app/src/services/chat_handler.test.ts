@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { setConfigForTesting } from '../config';
+import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
+import * as runner from './dialogue_runner';
+import * as oms from './orva_main_system';
+import { SessionDataManager } from './session_data_manager';
+
+let backend: LoopbackBackend;
+let userId: string;
+
+beforeAll(async () => {
+  backend = await startLoopbackBackend();
+  userId = backend.addUser({ email: 'reader@example.com', password: 'pw' });
+});
+afterAll(() => backend.stop());
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  setConfigForTesting({ apiBaseUrl: backend.url });
+  await SessionDataManager.instance.storeSessionToken(backend.tokenFor('reader@example.com'));
+});
+
+const messages = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    message: `m${n - 1 - i}`,
+    to: i % 2 ? oms.userMessageTo : 'b'.repeat(24),
+  }));
+
+test('a conversation of 25 messages shows the newest 10 and is named after its oldest message', async () => {
+  const id = backend.addConversation(userId, { title: 'New Chat', messages: messages(25) });
+  runner.setIsAwaitingAnswer(true);
+  await oms.selectChat({ _id: id, title: 'New Chat' });
+  expect(oms.orvaConversations).toHaveLength(25);
+  expect(oms.updateConversationNotifier.value.map((e) => e.message)).toEqual(
+    messages(25)
+      .slice(0, 10)
+      .map((e) => e.message),
+  );
+  expect(oms.updateConversationNotifier.value).not.toBe(oms.orvaConversations);
+  expect(runner.isAwaitingAnswer()).toBe(false);
+  await vi.waitFor(() => expect(backend.titleOf(id)).toBe('m0'));
+  expect(oms.selectedChatTitle).toBe('m0');
+});
+
+test('a titled conversation keeps its title; an empty one shows nothing', async () => {
+  const titled = backend.addConversation(userId, { title: 'Sleep', messages: messages(3) });
+  await oms.selectChat({ _id: titled, title: 'Sleep' });
+  expect(oms.orvaConversations).toHaveLength(3);
+  const empty = backend.addConversation(userId, { title: '' });
+  await oms.selectChat({ _id: empty });
+  expect([oms.orvaConversations, oms.updateConversationNotifier.value]).toEqual([[], []]);
+  expect(oms.selectedChatTitle).toBe('');
+  expect(backend.titleOf(titled)).toBe('Sleep');
+});
+
+test('selecting the selected conversation again only runs the close callback', async () => {
+  const id = backend.addConversation(userId, { messages: messages(2) });
+  await oms.selectChat({ _id: id });
+  const loads = backend.requests.length;
+  const close = vi.fn();
+  await oms.selectChat({ _id: id }, close);
+  expect(close).toHaveBeenCalledTimes(1);
+  expect(backend.requests.length).toBe(loads);
+});
