@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type ServerConfig } from '../config.js';
@@ -23,9 +23,13 @@ export interface TestServer {
 export async function startTestServer(
   options: { listen?: boolean; env?: NodeJS.ProcessEnv; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orva-test-'));
+  const ownDataDir = mkdtempSync(join(tmpdir(), 'orva-test-'));
+  const dataDir = options.config?.dataDir ?? ownDataDir;
   const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
-  const schema = pgUrl ? `orva_test_${randomBytes(6).toString('hex')}` : null;
+  // One schema per data folder, so a server restarted on the same folder finds its data again.
+  const schema = pgUrl
+    ? `orva_test_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`
+    : null;
   const config = loadConfig(
     { ORVA_DEV_MODE: '1', ...options.env },
     {
@@ -54,8 +58,9 @@ export async function startTestServer(
     outbox,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      if (pgUrl && schema) {
+      rmSync(ownDataDir, { recursive: true, force: true });
+      // A caller's own data folder may be opened again (a restart), so its schema stays.
+      if (pgUrl && schema && dataDir === ownDataDir) {
         const client = new pg.Client({ connectionString: pgUrl });
         await client.connect();
         await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
