@@ -11,7 +11,10 @@ export function RegisterDone() {
       <div className={styles.body}>
         <h1 className={`${formStyles.title} ${styles.heading}`}>Account Created Successfully</h1>
         <p className={`${formStyles.description} ${styles.text}`}>
-          {'Explore the world of healthcare knowledge\u2028with ORVA. Have fun!'}
+          {/* The line separator stays in the text; browsers do not break at it, so a <br> does. */}
+          {'Explore the world of healthcare knowledge\u2028'}
+          <br />
+          {'with ORVA. Have fun!'}
         </p>
         <div className={formStyles.actions}>
           <button

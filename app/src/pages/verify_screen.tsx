@@ -128,7 +128,9 @@ export function OTPVerificationScreen() {
     <AccountFormPage label="OTP Verification">
       <h1 className={formStyles.title}>OTP Verification</h1>
       <p className={formStyles.description}>
-        {`A one-time password has been sent to your registered email ${_email}. If it's not in your inbox, please check your spam and junk folders.`}
+        {'A one-time password has been sent to your registered email '}
+        <span className={styles.email}>{_email}</span>
+        {". If it's not in your inbox, please check your spam and junk folders."}
       </p>
       <p className={`${formStyles.description} ${styles.prompt}`} id="otp-prompt">
         Enter the OTP to complete verification.
