@@ -47,7 +47,9 @@ const warning = () => screen.queryByRole('alert')?.textContent ?? null;
 
 describe('countdown', () => {
   test('counts down once a second, then offers a new code above "Verify OTP"', async () => {
-    expect(screen.getByText(/ann@orva\.com\. If it's not in your inbox/)).toBeInTheDocument();
+    expect(screen.getByText(/^A one-time password/)).toHaveTextContent(
+      "A one-time password has been sent to your registered email ann@orva.com. If it's not in your inbox, please check your spam and junk folders.",
+    );
     expect(line()).toHaveTextContent('Resend OTP in 01:00');
     await seconds(1);
     expect(line()).toHaveTextContent('Resend OTP in 00:59');
