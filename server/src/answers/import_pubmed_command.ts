@@ -23,6 +23,7 @@ export async function importPubmedCommand(
       const { imported, removed } = await importPubmedFile(file, index);
       print(`${file}: ${imported} articles imported${removed ? `, ${removed} removed` : ''}`);
     }
+    index.optimize();
     print(`The local article index now holds ${index.count()} articles.`);
   } finally {
     index.close();

@@ -24,9 +24,9 @@ export function searchWords(text: string): string[] {
   return [...seen].slice(0, 32);
 }
 
-/** An FTS5 MATCH expression that finds rows with any of the words, or null when there is none. */
-export function ftsQuery(text: string): string | null {
+/** An FTS5 MATCH expression that finds rows with any (or all) of the words, or null when there is none. */
+export function ftsQuery(text: string, join: 'OR' | 'AND' = 'OR'): string | null {
   const words = searchWords(text);
   // Quoting makes every word a plain string token, so no user text can act as FTS5 syntax.
-  return words.length ? words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ') : null;
+  return words.length ? words.map((w) => `"${w.replace(/"/g, '""')}"`).join(` ${join} `) : null;
 }

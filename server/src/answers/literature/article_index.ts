@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Article, LiteratureSearch, YearRange } from '../engine.js';
-import { ftsQuery } from '../search_text.js';
+import { ftsQuery, searchWords } from '../search_text.js';
 import { escapeMarkdown } from './references.js';
 
 /**
@@ -11,6 +11,7 @@ import { escapeMarkdown } from './references.js';
  */
 export class ArticleIndex {
   private readonly _db: Database.Database;
+  private readonly _search: Database.Statement<[string, number, number, number], Article>;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -41,6 +42,12 @@ export class ArticleIndex {
         INSERT INTO article_fts (rowid, title, abstract) VALUES (new.id, new.title, new.abstract);
       END;
     `);
+    this._search = this._db.prepare(
+      `SELECT a.pmid, a.title, a.abstract, a.journal, a.year FROM article_fts
+       JOIN articles a ON a.id = article_fts.rowid
+       WHERE article_fts MATCH ? AND +a.year BETWEEN ? AND ?
+       ORDER BY bm25(article_fts, 4.0, 1.0) LIMIT ?`,
+    );
   }
 
   count(): number {
@@ -66,17 +73,27 @@ export class ArticleIndex {
     })(pmids);
   }
 
+  /**
+   * Articles about the query inside the range, best first: those with every word of the query, then,
+   * when there are too few, those with any of them.
+   */
   search(query: string, range: YearRange, limit: number): Article[] {
-    const match = ftsQuery(query);
-    if (!match) return [];
-    return this._db
-      .prepare(
-        `SELECT a.pmid, a.title, a.abstract, a.journal, a.year FROM article_fts
-         JOIN articles a ON a.id = article_fts.rowid
-         WHERE article_fts MATCH ? AND a.year BETWEEN ? AND ?
-         ORDER BY bm25(article_fts, 4.0, 1.0) LIMIT ?`,
-      )
-      .all(match, range.from, range.to, limit) as Article[];
+    const all = ftsQuery(query, 'AND');
+    if (!all) return [];
+    const found = this._search.all(all, range.from, range.to, limit);
+    if (found.length < limit && searchWords(query).length > 1) {
+      const seen = new Set(found.map((a) => a.pmid));
+      for (const a of this._search.all(ftsQuery(query, 'OR')!, range.from, range.to, limit)) {
+        if (found.length >= limit) break;
+        if (!seen.has(a.pmid)) found.push(a);
+      }
+    }
+    return found;
+  }
+
+  /** Merges the full-text index into one segment after a bulk import, which makes searches faster. */
+  optimize(): void {
+    this._db.exec("INSERT INTO article_fts (article_fts) VALUES ('optimize')");
   }
 
   close(): void {
