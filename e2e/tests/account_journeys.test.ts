@@ -237,6 +237,51 @@ describe('log-in', () => {
   });
 });
 
+describe('phone layout', () => {
+  test('targets of at least 44 px, 16 px inputs, and a focused field stays visible when the keyboard opens', async () => {
+    const { context, page, errors } = await openLogin('Log in');
+    const sizes = await page
+      .locator('main[aria-label="Log in"]')
+      .locator('button, input, a')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          const label = el.getAttribute('aria-label') ?? el.textContent ?? el.tagName;
+          return {
+            label,
+            height: Math.round(box.height),
+            font: parseFloat(getComputedStyle(el).fontSize),
+            tag: el.tagName,
+          };
+        }),
+      );
+    // Inline links inside the sentence are exempt from the height rule; the sentence line is tall enough.
+    expect(sizes.filter((s) => s.tag !== 'A' && s.height < 44)).toEqual([]);
+    expect(sizes.filter((s) => s.tag === 'INPUT' && s.font < 16)).toEqual([]);
+
+    // Keyboard focus is visible.
+    await page.keyboard.press('Tab');
+    const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(outline).not.toBe('none');
+
+    // The on-screen keyboard takes the lower half: the focused password field is scrolled into view.
+    const password = page.getByLabel('Password', { exact: true });
+    await password.focus();
+    await page.setViewportSize({ width: 390, height: 360 });
+    await page.clock.runFor(400);
+    await expect
+      .poll(async () => {
+        const box = await password.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 360;
+      })
+      .toBe(true);
+    await screenshot(page, 'account-13-login-keyboard');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('Google', () => {
   test('a new Google account completes its profile and reaches the chat', async () => {
     const { context, page, errors } = await openLogin('Sign up');
