@@ -27,7 +27,7 @@ beforeEach(() => {
   openRoute(
     { '/signup_screen': SignupScreen },
     '/signup_screen',
-    { email: 'ann@orva.test', password: 'Secret12!' },
+    { email: 'ann@orva.com', password: 'Secret12!' },
     '/signup_login_screen',
   );
 });
@@ -121,7 +121,7 @@ describe('page 2 and the registration', () => {
     click('Accept', page2());
 
     expect(sent()).toEqual({
-      email: 'ann@orva.test',
+      email: 'ann@orva.com',
       firstName: ' Ann  Lee ',
       password: 'Secret12!',
       dob: '2000-01-01T00:00:00.000Z',
@@ -134,7 +134,7 @@ describe('page 2 and the registration', () => {
     });
     await waitFor(() =>
       expect(stack()).toEqual([
-        { name: '/verify_screen', args: { email: 'ann@orva.test', password: 'Secret12!' } },
+        { name: '/verify_screen', args: { email: 'ann@orva.com', password: 'Secret12!' } },
       ]),
     );
     expect(loadingShown()).toBe(false);
