@@ -98,6 +98,18 @@ export class AnswerJobsRepository {
             .selectFrom('answer_jobs')
             .select('id')
             .where(claimable(now))
+            // Questions of one conversation are answered one after the other, in the order they were asked.
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('answer_jobs as earlier')
+                    .select('earlier.id')
+                    .whereRef('earlier.conversation_id', '=', 'answer_jobs.conversation_id')
+                    .where('earlier.status', 'in', ['pending', 'running'])
+                    .whereRef('earlier.created_at', '<', 'answer_jobs.created_at'),
+                ),
+              ),
+            )
             .orderBy('created_at')
             .orderBy('id')
             .limit(1),
@@ -130,19 +142,22 @@ export class AnswerJobsRepository {
     return Number(result.numUpdatedRows);
   }
 
-  /** Earlier messages of the job's conversation, newest first, without the question itself. */
+  /** The conversation before the job's question, newest first, without the question itself. */
   async historyOf(job: AnswerJob, limit: number): Promise<Message[]> {
     if (limit <= 0) return [];
-    return this._db
-      .selectFrom('messages')
-      .selectAll()
-      .where('conversation_id', '=', job.conversation_id)
-      .where('id', '!=', job.question_message_id)
-      .where('created_at', '<=', job.created_at)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return (
+      this._db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', job.conversation_id)
+        .where('id', '!=', job.question_message_id)
+        // Questions asked later are not context; answers are, as they can only answer earlier questions.
+        .where((eb) => eb.or([eb('created_at', '<=', job.created_at), eb('to', '!=', USER_RECIPIENT)]))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+    );
   }
 
   /**

@@ -118,6 +118,41 @@ test('a conversation deleted while its answer is being made gets an ERRORED even
   await live.close();
 });
 
+test('questions of one conversation are answered in the order they were asked', async () => {
+  const model = await fakeModel(async (res, i) => {
+    if (i === 0) await new Promise((r) => setTimeout(r, 300)); // the first answer is slow
+    sendJson(res, 200, completion(`answer ${i + 1}`));
+  });
+  const server = await backend(model);
+  const user = await registeredUser(server, 'order@example.com');
+  const live = await connectLive(server, user.token, user.userId);
+  const chat = await ask(server, user.token, 'first question');
+  const payload = {
+    id: chat,
+    message: 'second question',
+    from: 'user',
+    articleType: 'test',
+    query: 'second question',
+    is_web_agent: false,
+    domain: 'ORVA',
+  };
+  await server.app.inject({
+    method: 'POST',
+    url: '/v1/orva/predict',
+    payload,
+    headers: { authorization: user.token },
+  });
+  const answers = [(await live.next()).message.message.message, (await live.next()).message.message.message];
+  expect(answers).toEqual(['answer 1', 'answer 2']);
+  // The second question was sent with the first one and its answer as context.
+  expect(
+    JSON.parse(model.requests[1].body)
+      .messages.map((m: { content: string }) => m.content)
+      .slice(1),
+  ).toEqual(['first question', 'answer 1', 'second question']);
+  await live.close();
+});
+
 test('an accepted question is answered after the backend stopped mid-answer and started again', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-restart-'));
   const stuck = await fakeModel(() => {}); // the first backend never gets its answer
