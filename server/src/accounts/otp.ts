@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { User } from '../db/schema.js';
 import { isoAfter } from '../db/values.js';
 import { hashToken, newOtp } from '../identity/tokens.js';
+import { mailUser } from './notify.js';
 
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
 export const OTP_MAX_FAILURES = 5;
@@ -10,7 +11,7 @@ export const OTP_MAX_FAILURES = 5;
 export async function sendVerificationCode(app: FastifyInstance, user: User): Promise<void> {
   const code = newOtp();
   await app.repos.otps.put(user.id, hashToken(`${user.id}:${code}`), isoAfter(OTP_LIFETIME_MS));
-  await app.mailer.send({
+  await mailUser(app, {
     to: user.email,
     subject: 'Your ORVA verification code',
     text:

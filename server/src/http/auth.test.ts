@@ -261,3 +261,29 @@ describe('account deletion', () => {
     expect((await send('DELETE', '/v1/user/request-delete', body(mine), token)).statusCode).toBe(200);
   });
 });
+
+test('a mail server that fails gives a clear 503, and the code can be asked for again', async () => {
+  const failing = await startTestServer();
+  try {
+    const send = failing.outbox.send.bind(failing.outbox);
+    failing.outbox.send = async () => {
+      throw new Error('connection refused');
+    };
+    const res = await failing.app.inject({
+      method: 'POST',
+      url: '/v1/auth/signup',
+      payload: signupBody('m@example.com'),
+    });
+    expect(res.statusCode).toBe(503);
+    expect(res.json().message).toMatch(/could not send the e-mail/);
+    failing.outbox.send = send;
+    const again = await failing.app.inject({
+      method: 'PATCH',
+      url: '/v1/auth/verify-email/resend',
+      payload: { email: 'm@example.com', domain: 'ORVA' },
+    });
+    expect(again.statusCode).toBe(200);
+  } finally {
+    await failing.close();
+  }
+});

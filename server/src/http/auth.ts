@@ -11,6 +11,7 @@ import { TIERS } from '../accounts/tiers.js';
 import { HttpError, parseBody } from './errors.js';
 import { domain, email, isAdultBirthDate, isoDate, password, platform } from './fields.js';
 import { publicOrigin } from './origins.js';
+import { mailUser } from '../accounts/notify.js';
 
 /** Texts the app compares; keep them exactly. */
 export const VERIFY_EMAIL_SENT = 'Verify Email sent to user';
@@ -210,7 +211,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     const token = newToken();
     await app.repos.passwordResets.insert(hashToken(token), user.id, isoAfter(RESET_LIFETIME_MS));
     const link = `${publicOrigin(app, request)}/reset-password?token=${token}`;
-    await app.mailer.send({
+    await mailUser(app, {
       to: user.email,
       subject: 'Reset your ORVA password',
       text:
