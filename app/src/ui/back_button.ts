@@ -10,7 +10,6 @@
 interface OurState {
   orva: 'base' | 'trap';
   route: string;
-  args?: unknown;
 }
 
 export class BackButtonBridge {
@@ -18,7 +17,6 @@ export class BackButtonBridge {
   private _removingTrap = false;
   private _depth = 1;
   private _route = '/';
-  private _args: unknown = undefined;
   private _attached = false;
 
   constructor(private readonly _onBack: () => void) {}
@@ -37,10 +35,9 @@ export class BackButtonBridge {
   }
 
   /** Called after every change of the stack: `depth` counts pages and dialogs, `route` is the top page. */
-  sync(depth: number, route: string, args: unknown): void {
+  sync(depth: number, route: string): void {
     this._depth = depth;
     this._route = route;
-    this._args = args;
     if (!this._attached || this._removingTrap) return; // the pending popstate syncs again
     if (depth > 1 && !this._trap) {
       this._trap = true;
@@ -53,16 +50,10 @@ export class BackButtonBridge {
     }
   }
 
+  // Only the route name goes into the browser history: route arguments can hold what the user typed
+  // (a password on its way to the verification screen) and must not be kept there.
   private _state(kind: 'base' | 'trap'): OurState {
-    const state: OurState = { orva: kind, route: this._route };
-    // Route arguments go along when the browser can store them (plain data); otherwise only the name.
-    try {
-      structuredClone(this._args);
-      state.args = this._args;
-    } catch {
-      /* not cloneable: leave the arguments out */
-    }
-    return state;
+    return { orva: kind, route: this._route };
   }
 
   private readonly _onPopState = (event: PopStateEvent): void => {
@@ -77,6 +68,6 @@ export class BackButtonBridge {
       this._trap = false;
       this._onBack();
     }
-    this.sync(this._depth, this._route, this._args);
+    this.sync(this._depth, this._route);
   };
 }

@@ -140,4 +140,10 @@ describe('browser back button', () => {
     act(() => window.history.back());
     await waitFor(() => expect(names()).toEqual(['/']));
   });
+
+  it('keeps route arguments out of the browser history', () => {
+    act(() => void nav().push('/a', { email: 'a@example.com', password: 'Secret#123' }));
+    expect(JSON.stringify(window.history.state)).not.toContain('Secret#123');
+    expect(screen.getByText(/Secret#123/)).toBeInTheDocument();
+  });
 });

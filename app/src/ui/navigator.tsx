@@ -230,7 +230,7 @@ export class NavigatorController implements NavigatorState {
     if (!this._mounted) return;
     const pages = this._entries.filter((e): e is PageEntry => e.kind === 'page');
     const top = pages[pages.length - 1];
-    this._backButton.sync(this._entries.length, top.name, top.args);
+    this._backButton.sync(this._entries.length, top.name);
   }
 }
 
