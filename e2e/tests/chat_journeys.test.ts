@@ -1,7 +1,19 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
+import { articleIndexPath } from '../../server/src/answers/answer_engine';
+import { ArticleIndex } from '../../server/src/answers/literature/article_index';
+import { importPubmedFile } from '../../server/src/answers/literature/pubmed_import';
+
+const sleepArticles = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../server/src/answers/testing/fixtures/efetch_sleep.xml',
+);
 
 interface SignedInUser {
   token: string;
@@ -10,13 +22,64 @@ interface SignedInUser {
 }
 
 let browser: Browser;
+let backend: RunningBackend;
+let languageModel: Server;
 let userCount = 0;
 
+/** Questions about the heart rate make the language model fail, so the answer comes back ERRORED. */
+const failingTopic = /heart rate/i;
+
+const modelAnswer =
+  '**BMI** (body mass index) is the weight divided by the square of the height:\n\n' +
+  '\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]\n\n' +
+  'with \\( m \\) in kilograms and \\( h \\) in metres. For $m = 70$ and $h = 1.75$ that is about 22.9.';
+
+/**
+ * A stand-in for an OpenAI-compatible chat-completions service on a loopback port. It answers after a
+ * short think, like a real model, and refuses questions on the failing topic.
+ */
+function startLanguageModel(): Promise<Server> {
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      const messages = (JSON.parse(body || '{}') as { messages?: { content?: string }[] }).messages ?? [];
+      const question = messages.at(-1)?.content ?? '';
+      setTimeout(() => {
+        if (failingTopic.test(question)) {
+          response.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"bad request"}');
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: modelAnswer } }] }));
+      }, 400);
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
 beforeAll(async () => {
+  languageModel = await startLanguageModel();
+  const env = {
+    ORVA_ANSWER_ENGINE: 'openai',
+    ORVA_LLM_BASE_URL: `http://127.0.0.1:${(languageModel.address() as AddressInfo).port}/v1`,
+    ORVA_LLM_MODEL: 'test-model',
+    ORVA_LLM_RETRIES: '0',
+    ORVA_LITERATURE_SOURCE: 'local',
+  };
+  // The answer engine reads its settings from the process environment when the backend is built.
+  Object.assign(process.env, env);
+  backend = await startBackend(env);
+  // A few sleep studies in the local article index, for the literature question.
+  const index = new ArticleIndex(articleIndexPath(backend.app.config.dataDir));
+  await importPubmedFile(sleepArticles, index);
+  index.close();
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
+  await backend?.stop();
+  await new Promise((resolve) => languageModel?.close(resolve));
 });
 
 async function api(backend: RunningBackend, method: string, path: string, body?: unknown): Promise<unknown> {
@@ -80,6 +143,14 @@ async function openChat(backend: RunningBackend, user: SignedInUser) {
     localStorage.setItem('user_id', u.userId);
     localStorage.setItem('user', u.name);
   }, user);
+  if (process.env.CHAT_DEBUG) {
+    page.on('console', (m) => console.log('CONSOLE', m.type(), m.text().slice(0, 200)));
+    page.on('websocket', (ws) => {
+      console.log('WS open', ws.url().slice(0, 80));
+      ws.on('framereceived', (f) => console.log('WS frame', String(f.payload).slice(0, 120)));
+      ws.on('close', () => console.log('WS closed'));
+    });
+  }
   await page.clock.install();
   await page.goto(backend.url);
   await page.clock.fastForward(3100);
@@ -130,15 +201,7 @@ async function seedConversation(backend: RunningBackend, user: SignedInUser, cou
 
 const answers = (page: Page) => page.getByRole('article', { name: 'Answer from ORVA' });
 
-describe('chat against the offline answer engine', () => {
-  let backend: RunningBackend;
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    await backend?.stop();
-  });
-
+describe('chat journeys', () => {
   test('a question shows the waiting dots, then an answer with a typeset formula; feedback and copy', async () => {
     const user = await signUp(backend);
     const { context, page, errors } = await openChat(backend, user);
@@ -181,7 +244,7 @@ describe('chat against the offline answer engine', () => {
     await screenshot(page, 'chat-05-copied');
     await page.clock.fastForward(2100);
     await page.getByRole('button', { name: 'Copy answer' }).waitFor();
-    expect(errors).toEqual([]);
+    expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
 
@@ -194,7 +257,7 @@ describe('chat against the offline answer engine', () => {
     await nimo.waitFor();
     await page.getByRole('radio', { name: 'Custom:' }).check();
     await screenshot(page, 'chat-06-nimo-custom-years');
-    await page.getByRole('radio', { name: 'Past 5 years' }).check();
+    await page.getByRole('radio', { name: 'Past 10 years' }).check();
     // The input refuses a second question while Nimo waits.
     await ask(page, 'Another question');
     expect(await page.getByPlaceholder('Ask a healthcare topic..').inputValue()).toBe('Another question');
@@ -204,13 +267,13 @@ describe('chat against the offline answer engine', () => {
     await page.getByRole('button', { name: 'Go!' }).click();
     const body = JSON.parse((await predict).postData() ?? '{}');
     expect(body).toMatchObject({ is_web_agent: true, query: 'for the on sleep' });
-    expect(body.publication_date_to - body.publication_date_from).toBe(5);
+    expect(body.publication_date_to - body.publication_date_from).toBe(10);
     await page.getByRole('article', { name: 'Your message' }).waitFor();
     await answers(page).last().waitFor({ timeout: 20000 });
     await nimo.waitFor({ state: 'detached' });
     await page.waitForTimeout(600);
     await screenshot(page, 'chat-07-literature-answer');
-    expect(errors).toEqual([]);
+    expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
 
@@ -239,7 +302,7 @@ describe('chat against the offline answer engine', () => {
     await page.clock.fastForward(1100);
     await expect.poll(() => page.locator('li').count()).toBe(25);
     await expect(page.locator('li').first().textContent()).resolves.toContain('Answer 24');
-    expect(errors).toEqual([]);
+    expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
 
@@ -259,25 +322,8 @@ describe('chat against the offline answer engine', () => {
     const opened = await popup;
     expect(opened.url()).toBe(`${backend.url}/en/terms`);
     await menu.waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
+    expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
-  });
-});
-
-describe('chat when the answer engine fails', () => {
-  let backend: RunningBackend;
-  beforeAll(async () => {
-    // A language-model provider on a closed loopback port: every answer fails and comes back ERRORED.
-    backend = await startBackend({
-      ORVA_ANSWER_ENGINE: 'openai',
-      ORVA_LLM_BASE_URL: 'http://127.0.0.1:9',
-      ORVA_LLM_MODEL: 'unreachable',
-      ORVA_LLM_RETRIES: '0',
-      ORVA_LLM_TIMEOUT_MS: '2000',
-    });
-  });
-  afterAll(async () => {
-    await backend?.stop();
   });
 
   test('an ERRORED answer shows Oska with the support address, and the next question is accepted', async () => {
@@ -293,7 +339,7 @@ describe('chat when the answer engine fails', () => {
     await screenshot(page, 'chat-09-oska');
     await ask(page, 'And during sleep?');
     await page.getByRole('article', { name: 'Your message' }).nth(1).waitFor({ timeout: 10000 });
-    expect(errors).toEqual([]);
+    expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
 });

@@ -75,33 +75,10 @@ function ChatRow({ index, record }: { index: number; record: ChatRecord }) {
 const interactive =
   'input, textarea, button, a, select, label, [role="button"], [role="menuitem"], [tabindex]';
 
-/** Follows the visual viewport so the input stays right above the on-screen keyboard (iOS). */
-function useVisualViewport(root: React.RefObject<HTMLDivElement | null>) {
-  useEffect(() => {
-    const vv = window.visualViewport;
-    const el = root.current;
-    if (!vv || !el) return;
-    const update = () => {
-      // Only act where the layout viewport does not shrink with the keyboard.
-      const covered = window.innerHeight - vv.height > 1;
-      el.style.height = covered ? `${vv.height}px` : '';
-      el.style.transform = covered && vv.offsetTop ? `translateY(${vv.offsetTop}px)` : '';
-    };
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    update();
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, [root]);
-}
-
 /** The chat screen: the selected conversation's messages, the input, the notice and the menu. */
 export function OrvaMainScreen() {
   const [started, setStarted] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const root = useRef<HTMLDivElement>(null);
   const inputArea = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScrollController | null>(null);
@@ -109,7 +86,6 @@ export function OrvaMainScreen() {
   const anchor = useRef<number | null>(null);
   const pinnedToBottom = useRef(true);
   const mounted = useRef(false);
-  useVisualViewport(root);
 
   // initState / dispose
   useLayoutEffect(() => {
@@ -229,7 +205,7 @@ export function OrvaMainScreen() {
   };
 
   return (
-    <div ref={root} className={styles.screen} onClick={onBackgroundTap}>
+    <div className={styles.screen} onClick={onBackgroundTap}>
       <div className={styles.background} aria-hidden="true" />
       <div className={styles.content} inert={menuOpen}>
         <header className={styles.appBar}>
