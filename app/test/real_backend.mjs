@@ -3,12 +3,18 @@
 import { registeredUser, startTestServer } from '../../server/src/test_support/test_server.ts';
 
 export async function startRealBackend() {
-  const server = await startTestServer({ listen: true });
+  // Literature search and any answer provider stay on this machine.
+  const server = await startTestServer({
+    listen: true,
+    env: { ORVA_EUTILS_BASE_URL: 'http://127.0.0.1:9', ORVA_LLM_BASE_URL: '' },
+  });
   return {
     url: server.url,
     app: server.app,
     /** Signs up, verifies and logs in a new e-mail user; gives its token and user id. */
     registerUser: (email) => registeredUser(server, email),
+    /** Open live connections of the user, as the backend counts them. */
+    connections: (userId) => server.app.hub.connectionCount(userId),
     /** Moves a user to another tier. */
     async setTier(email, tierName, inputWordCount) {
       const repos = server.app.repos;

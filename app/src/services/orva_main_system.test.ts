@@ -49,6 +49,7 @@ beforeEach(() => {
   oms.setUserSubscriptionRoot(undefined);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   runner.resetForTesting();
   WebSocketManager.resetForTesting();
   navigatorKey.currentState = null;
@@ -123,20 +124,35 @@ describe('engine start against the backend', () => {
 });
 
 describe('questions and answers', () => {
-  let backend: LoopbackBackend;
-  let userId: string;
+  let backend: RealBackend;
   let token: string;
-  const email = 'asker@example.com';
+  let userId: string;
+  let email: string;
+  let users = 0;
+  let predictBodies: Record<string, unknown>[];
   beforeAll(async () => {
-    backend = await startLoopbackBackend();
-    backend.state.answerDelayMs = 150;
-    userId = backend.addUser({ email, password: 'pw', tier: 'Basic' });
+    backend = await startRealBackend();
   });
   afterAll(() => backend.stop());
   beforeEach(async () => {
     setConfigForTesting({ apiBaseUrl: backend.url, webBaseUrl: 'https://orva.example' });
-    token = backend.tokenFor(email);
+    email = `asker${++users}@example.com`;
+    ({ token, userId } = await backend.registerUser(email));
     await signIn(token, userId);
+    // As after log-in: the live connection is up before the first question.
+    WebSocketManager.instance.initializeWebSocket();
+    await settle(() => expect(backend.connections(userId)).toBe(1));
+    await openConversation();
+    predictBodies = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).endsWith('/v1/orva/predict')) predictBodies.push(JSON.parse(String(init?.body)));
+      return realFetch(input, init);
+    });
+  });
+
+  /** Loads the tier, starts the receiver and selects a fresh conversation titled "New Chat". */
+  async function openConversation() {
     await oms.getSubscriptionAPI();
     runner.initializeDialogueRunner();
     await new Promise<void>((resolve) => {
@@ -148,10 +164,16 @@ describe('questions and answers', () => {
       });
     });
     published.length = 0;
-  });
+  }
 
-  const lastPredictBody = () =>
-    JSON.parse(backend.requests.filter((r) => r.path === '/v1/orva/predict').at(-1)!.body);
+  const titles = async () =>
+    (
+      (
+        await (
+          await fetch(`${backend.url}/v1/orva?domain=ORVA`, { headers: { authorization: token } })
+        ).json()
+      ).message as { title: string }[]
+    ).map((c) => c.title);
 
   test('a plain question: shown, waiting dots, the answer; titled after it; one prompt counted', async () => {
     await runner.processUserMessage('What is  insulin?');
@@ -162,13 +184,11 @@ describe('questions and answers', () => {
       to: oms.userMessageTo,
     });
     expect(published[1]).toEqual({ loading: true });
-    expect(published[2]).toMatchObject({ message: 'Answer to: What is  insulin?' });
+    expect(published[2]).toMatchObject({ message: expect.any(String), conversation_id: expect.any(String) });
+    expect(published[2].to).not.toBe(oms.userMessageTo);
     expect(runner.isAwaitingAnswer()).toBe(false);
-    expect(oms.orvaConversations.map((e) => e.loading ?? e.message)).toEqual([
-      'Answer to: What is  insulin?',
-      'What is  insulin?',
-    ]);
-    expect(Object.keys(lastPredictBody())).toEqual([
+    expect(oms.orvaConversations).toEqual([published[2], published[0]]);
+    expect(Object.keys(predictBodies[0])).toEqual([
       'id',
       'message',
       'from',
@@ -177,24 +197,28 @@ describe('questions and answers', () => {
       'is_web_agent',
       'domain',
     ]);
-    expect(lastPredictBody()).toMatchObject({ message: 'What is  insulin?', query: 'What is  insulin?' });
+    expect(predictBodies[0]).toMatchObject({ message: 'What is  insulin?', query: 'What is  insulin?' });
     expect(oms.selectedChatTitle).toBe('What is  insulin?');
+    expect(await titles()).toEqual(['What is  insulin?']);
     await settle(async () => expect(await preferences.getInt(`prompt_currentPrompts+${userId}`)).toBe(1));
+
+    // The next question keeps the title and is answered on its own connection.
+    await runner.processUserMessage('And glucagon?');
+    await settle(() => expect(published).toHaveLength(6));
+    expect(published.filter((e) => e.loading)).toHaveLength(2);
+    expect(oms.orvaConversations.some((e) => e.loading)).toBe(false);
+    expect(await titles()).toEqual(['What is  insulin?']);
   });
 
   test('a literature question waits for the year range; a Basic user gets the premium refusal', async () => {
     await runner.processUserMessage('Search PubMed for the latest studies on sleep');
     expect(published).toEqual([{ web_agent: true }]);
     expect(runner.isAwaitingAnswer()).toBe(true);
-    expect(
-      backend.requests.some(
-        (r) => r.path === '/v1/orva/predict' && JSON.parse(r.body).message.includes('sleep'),
-      ),
-    ).toBe(false);
+    expect(predictBodies).toEqual([]);
 
     runner.processWebAgentMessage(new Pair(2015, 2024));
     await settle(() => expect(published).toHaveLength(3));
-    expect(Object.keys(lastPredictBody())).toEqual([
+    expect(Object.keys(predictBodies[0])).toEqual([
       'id',
       'message',
       'from',
@@ -205,7 +229,7 @@ describe('questions and answers', () => {
       'publication_date_to',
       'domain',
     ]);
-    expect(lastPredictBody()).toMatchObject({
+    expect(predictBodies[0]).toMatchObject({
       message: 'Search PubMed for the latest studies on sleep',
       query: 'for the on sleep',
       is_web_agent: true,
@@ -226,23 +250,22 @@ describe('questions and answers', () => {
     expect(runner.isAwaitingAnswer()).toBe(false);
   });
 
+  test('a Silver user gets a literature answer', async () => {
+    await backend.setTier(email, 'Silver');
+    await oms.getSubscriptionAPI();
+    await runner.processUserMessage('latest research on vitamin D');
+    runner.processWebAgentMessage(new Pair(2020, 2024));
+    await settle(() => expect(published).toHaveLength(4));
+    expect(published[2]).toEqual({ loading: true });
+    expect(published[3]).toMatchObject({ conversation_id: expect.any(String) });
+  });
+
   test('a question over the word limit is answered with the limit', async () => {
+    await backend.setTier(email, 'Basic', 200);
+    await oms.getSubscriptionAPI();
     await runner.processUserMessage(Array(201).fill('word').join(' '));
     await settle(() => expect(published).toHaveLength(2));
     expect(published[1].message).toBe('The maximum allowed word-count is 200. Please reduce the input size.');
-  });
-
-  test('an ERRORED answer becomes a technician entry and the chat accepts the next question', async () => {
-    backend.state.answer = () => ({ status: 'ERRORED', message: 'The answer engine is unavailable' });
-    try {
-      await runner.processUserMessage('Why is the sky blue?');
-      await settle(() => expect(published).toHaveLength(3));
-      expect(published[2]).toEqual({ oska_technician: true, message: 'The answer engine is unavailable' });
-      expect(oms.orvaConversations.some((e) => e.loading)).toBe(false);
-      expect(runner.isAwaitingAnswer()).toBe(false);
-    } finally {
-      backend.state.answer = (q) => ({ message: `Answer to: ${q}`, to: '0000000000000000000000aa' });
-    }
   });
 
   test.each([
@@ -263,6 +286,30 @@ describe('questions and answers', () => {
     expect(published[0]).toMatchObject({ message: 'Is coffee healthy?', to: oms.userMessageTo });
     expect(published[1]).toMatchObject({ oska_technician: true });
     expect(String(published[1].message).startsWith(text)).toBe(true);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+  });
+});
+
+describe('an ERRORED answer', () => {
+  let backend: LoopbackBackend;
+  beforeAll(async () => {
+    backend = await startLoopbackBackend();
+    backend.state.answerDelayMs = 150;
+    backend.state.answer = () => ({ status: 'ERRORED', message: 'The answer engine is unavailable' });
+  });
+  afterAll(() => backend.stop());
+
+  test('becomes a technician entry, and the chat accepts the next question', async () => {
+    setConfigForTesting({ apiBaseUrl: backend.url });
+    const userId = backend.addUser({ email: 'err@example.com', password: 'pw' });
+    await signIn(backend.tokenFor('err@example.com'), userId);
+    await oms.selectChat({ _id: backend.addConversation(userId, { title: 'Fever' }), title: 'Fever' });
+    runner.initializeDialogueRunner();
+    published.length = 0;
+    await runner.processUserMessage('Why is the sky blue?');
+    await settle(() => expect(published).toHaveLength(3));
+    expect(published[2]).toEqual({ oska_technician: true, message: 'The answer engine is unavailable' });
+    expect(oms.orvaConversations.some((e) => e.loading)).toBe(false);
     expect(runner.isAwaitingAnswer()).toBe(false);
   });
 });

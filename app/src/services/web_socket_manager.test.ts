@@ -106,6 +106,14 @@ class FakeSocket {
   onerror: (() => void) | null = null;
   onclose: (() => void) | null = null;
   closedWith: number | null = null;
+  readyState = 0;
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  frame(data: unknown) {
+    this.onmessage?.({ data: JSON.stringify(data) });
+  }
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
   }
@@ -170,6 +178,37 @@ describe('reconnecting after errors', () => {
     vi.advanceTimersByTime(reconnectMaxDelayMs);
     expect(FakeSocket.made).toHaveLength(2);
     expect(m.state).toBe(WebSocketStates.closed);
+  });
+
+  test('an open channel hands over: it delivers until its successor has been open a while, without copies', () => {
+    const m = WebSocketManager.instance;
+    const received: unknown[] = [];
+    m.onMessage = (_, message) => received.push(message);
+    m.initializeWebSocket();
+    const old = FakeSocket.made[0];
+    old.open();
+    m.webSocketReconnect();
+    const next = FakeSocket.made[1];
+    old.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 1' });
+    next.open();
+    next.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 1' });
+    old.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 2' });
+    next.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 3' });
+    old.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 3' });
+    expect(received).toEqual(['answer 1', 'answer 2', 'answer 3']);
+    // The superseded channel's failure does not touch the state of the newest.
+    old.onerror!();
+    expect(m.state).toBe(WebSocketStates.open);
+    expect(old.closedWith).toBe(1000);
+
+    m.webSocketReconnect();
+    const third = FakeSocket.made[2];
+    third.open();
+    vi.advanceTimersByTime(999);
+    expect(next.closedWith).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect([next.closedWith, next.onmessage]).toEqual([1000, null]);
+    expect(FakeSocket.made).toHaveLength(3);
   });
 
   test('without a session token the open fails and the state stays connecting', () => {

@@ -12,8 +12,11 @@ const log = logger('web_socket_manager');
  * reopens after errors (with a back-off) and on request, and closes it at sign-out. The app never sends
  * frames.
  *
- * A channel replaced by a newer one is detached and closed (code 1000), so only the newest channel acts
- * on the manager and no connection is leaked per question.
+ * A channel replaced by a newer one is closed (code 1000), so no connection is leaked per question. If
+ * it was open it hands over first: it keeps delivering frames until the newer channel has been open for
+ * `handoverGraceMs` (the backend registers a connection shortly after its handshake, and an answer pushed
+ * in between would otherwise be lost). A frame that arrives on two channels during a handover is
+ * delivered once. Only the newest channel changes `state` or triggers reconnects.
  */
 export enum WebSocketStates {
   unknown = 'unknown',
@@ -30,6 +33,14 @@ export function webSocketStateText(state: WebSocketStates): string {
 /** The first reconnect after an error waits this long; each further one doubles it, up to the cap. */
 export const reconnectBaseDelayMs = 500;
 export const reconnectMaxDelayMs = 30_000;
+
+/** `WebSocket.OPEN`, spelled out so a stand-in socket class needs no statics. */
+const openState = 1;
+
+/** How long a superseded open channel keeps delivering after its successor has opened. */
+export const handoverGraceMs = 1000;
+/** Within this time a frame already delivered by another channel is a duplicate. */
+const duplicateWindowMs = 10_000;
 
 /** The address of the live connection: the API origin with ws(s), path /ws, token and connect_to. */
 export function connectionUrl(token: string): string {
@@ -51,6 +62,7 @@ export class WebSocketManager {
     const current = WebSocketManager._instance;
     if (current) {
       current._cancelPendingReconnect();
+      current._retireSuperseded();
       if (current.channel) current._retire(current.channel);
     }
     WebSocketManager._instance = null;
@@ -65,6 +77,11 @@ export class WebSocketManager {
   /** Consecutive errors since the last open or frame; sets the next back-off. */
   private _failures = 0;
   private _reconnectTimer: TimerHandle | null = null;
+  /** Replaced channels that still deliver frames until the handover ends. */
+  private readonly _superseded = new Set<WebSocket>();
+  private _handoverTimer: TimerHandle | null = null;
+  /** Frames delivered lately, with the channel they came on, to drop the copy of a handover. */
+  private _recentFrames: { text: string; channel: WebSocket | null; at: number }[] = [];
   /** Source of jitter; replaceable in tests. */
   random: () => number = Math.random;
 
@@ -92,7 +109,11 @@ export class WebSocketManager {
     if (!channel) return;
     const previous = this.channel;
     this.channel = channel;
-    if (previous) this._retire(previous);
+    if (previous) {
+      // A channel that never opened cannot be carrying anything: close it at once.
+      if (previous.readyState === openState) this._superseded.add(previous);
+      else this._retire(previous);
+    }
     this.state = WebSocketStates.open;
     this.onConnected?.();
   }
@@ -101,14 +122,16 @@ export class WebSocketManager {
   closeConnection(): void {
     if (!this.channel) return;
     this._cancelPendingReconnect();
+    this._retireSuperseded();
     this._retire(this.channel);
     this.channel = null;
     this.isInitialized = false;
     this.state = WebSocketStates.closed;
   }
 
-  _onMessageReceived(frame: string): void {
+  _onMessageReceived(frame: string, from: WebSocket | null = null): void {
     this._failures = 0;
+    if (this._isDuplicate(frame, from)) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(frame);
@@ -161,13 +184,23 @@ export class WebSocketManager {
       return null;
     }
     channel.onmessage = (event: MessageEvent) => {
-      if (typeof event.data === 'string') this._onMessageReceived(event.data);
+      if (typeof event.data === 'string') this._onMessageReceived(event.data, channel);
     };
     channel.onopen = () => {
+      if (channel !== this.channel) return;
       this._failures = 0;
+      this._endHandoverSoon();
     };
-    channel.onerror = () => this._onError(new Error('WebSocket error'));
-    channel.onclose = () => this._onClosed();
+    channel.onerror = () => {
+      if (channel !== this.channel) return this._dropSuperseded(channel);
+      this._retireSuperseded();
+      this._onError(new Error('WebSocket error'));
+    };
+    channel.onclose = () => {
+      if (channel !== this.channel) return this._dropSuperseded(channel);
+      this._retireSuperseded();
+      this._onClosed();
+    };
     return channel;
   }
 
@@ -182,6 +215,35 @@ export class WebSocketManager {
     } catch (e) {
       log.debug(`Closing a retired WebSocket failed: ${String(e)}`);
     }
+  }
+
+  private _endHandoverSoon(): void {
+    if (this._superseded.size === 0) return;
+    clock.clearTimeout(this._handoverTimer);
+    this._handoverTimer = clock.setTimeout(() => {
+      this._handoverTimer = null;
+      this._retireSuperseded();
+    }, handoverGraceMs);
+  }
+
+  private _retireSuperseded(): void {
+    clock.clearTimeout(this._handoverTimer);
+    this._handoverTimer = null;
+    for (const old of this._superseded) this._retire(old);
+    this._superseded.clear();
+  }
+
+  private _dropSuperseded(channel: WebSocket): void {
+    this._superseded.delete(channel);
+    this._retire(channel);
+  }
+
+  private _isDuplicate(text: string, from: WebSocket | null): boolean {
+    const now = clock.now().getTime();
+    this._recentFrames = this._recentFrames.filter((f) => now - f.at < duplicateWindowMs).slice(-50);
+    const seen = this._recentFrames.some((f) => f.text === text && f.channel !== from);
+    if (!seen) this._recentFrames.push({ text, channel: from, at: now });
+    return seen;
   }
 
   private _cancelPendingReconnect(): void {
