@@ -46,6 +46,17 @@ function keyOf(record: ChatRecord): number {
   return key;
 }
 
+/** The keys of a window's rows; a record that occurs twice gets a distinct key the second time. */
+function rowKeys(records: readonly ChatRecord[]): string[] {
+  const seen = new Set<number>();
+  return records.map((record, i) => {
+    const key = keyOf(record);
+    if (seen.has(key)) return `${key}-${i}`;
+    seen.add(key);
+    return String(key);
+  });
+}
+
 function textOf(record: ChatRecord): string {
   return typeof record.message === 'string' ? record.message : String(record.message ?? '');
 }
@@ -241,8 +252,8 @@ export function OrvaMainScreen() {
               <img className={styles.emptyPicture} src="/assets/vector.png" alt="" width={60} height={60} />
             ) : (
               <ol className={styles.rows} aria-label="Messages" aria-live="polite" aria-relevant="additions">
-                {windowRecords
-                  .map((record, i) => <ChatRow key={keyOf(record)} index={i} record={record} />)
+                {rowKeys(windowRecords)
+                  .map((key, i) => <ChatRow key={key} index={i} record={windowRecords[i]} />)
                   .reverse()}
               </ol>
             )}
@@ -352,7 +363,8 @@ function NoticeLayer() {
   return (
     <div
       className={styles.noticeLayer}
-      style={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${height + 5}px)` }}
+      // The content box already ends at the bottom inset of the safe area.
+      style={{ bottom: `${height + 5}px` }}
     >
       {show && (
         <ImportantPopup
