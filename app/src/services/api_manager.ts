@@ -62,8 +62,15 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Runs `fetch` with the time limit; network failures become `NetworkError`, the limit `TimeoutError`. */
-export async function fetchWithTimeLimit(url: URL, init: RequestInit): Promise<Response> {
+/**
+ * Runs `fetch` and reads the whole body within the time limit. Failures of the platform client (no
+ * connection, a reset mid-body) become `NetworkError`, the limit `TimeoutError`.
+ */
+export async function fetchWithTimeLimit(
+  url: URL,
+  init: RequestInit,
+  readBody = true,
+): Promise<{ response: Response; bytes: Uint8Array }> {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let timer: ReturnType<typeof clock.setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -74,7 +81,9 @@ export async function fetchWithTimeLimit(url: URL, init: RequestInit): Promise<R
   });
   const request = (async () => {
     try {
-      return await fetch(url, withSignal(init, controller));
+      const response = await fetch(url, withSignal(init, controller));
+      const bytes = readBody ? new Uint8Array(await response.arrayBuffer()) : new Uint8Array();
+      return { response, bytes };
     } catch (e) {
       throw new NetworkError(e instanceof Error ? e.message : String(e), { cause: e });
     }
@@ -179,12 +188,11 @@ export class APIManager {
       const headers: Record<string, string> = {};
       if (body !== null) headers['Content-Type'] = jsonContentType;
       if (withToken) headers['Authorization'] = SessionDataManager.instance.sessionToken;
-      const response = await fetchWithTimeLimit(uri, {
+      const { response, bytes } = await fetchWithTimeLimit(uri, {
         method,
         headers,
         body: body ?? undefined, // a text body is always sent as UTF-8
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
       const text =
         method === 'GET'
           ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)

@@ -51,7 +51,11 @@ export class CheckInternet {
     try {
       let response: Response | null = null;
       try {
-        response = await fetchWithTimeLimit(new URL(config().connectivityProbeUrl), { method: 'GET' });
+        ({ response } = await fetchWithTimeLimit(
+          new URL(config().connectivityProbeUrl),
+          { method: 'GET' },
+          false,
+        ));
       } catch (e) {
         this._handleConnectionError(errorText(e));
       }

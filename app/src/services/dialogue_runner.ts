@@ -52,6 +52,8 @@ export function upgradeMsg(): string {
 // ---- PubMed phrases ----
 
 let _pubmedPattern: string | null = null;
+let _pubmedTest: RegExp | null = null;
+let _pubmedAll: RegExp | null = null;
 
 function pubmedPattern(): string {
   _pubmedPattern ??=
@@ -74,8 +76,10 @@ function pubmedPattern(): string {
  * runs collapsed, ends trimmed). Word characters are ASCII letters, digits and "_".
  */
 export function containsAnyPubmedWord(input: string): Pair<boolean, string> {
-  if (!new RegExp(pubmedPattern(), 'i').test(input.toLowerCase())) return new Pair(false, input);
-  const cleaned = input.replace(new RegExp(pubmedPattern(), 'gi'), '').replace(/\s+/g, ' ').trim();
+  _pubmedTest ??= new RegExp(pubmedPattern(), 'i');
+  _pubmedAll ??= new RegExp(pubmedPattern(), 'gi');
+  if (!_pubmedTest.test(input.toLowerCase())) return new Pair(false, input);
+  const cleaned = input.replace(_pubmedAll, '').replace(/\s+/g, ' ').trim();
   return new Pair(true, cleaned);
 }
 
