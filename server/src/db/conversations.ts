@@ -51,7 +51,7 @@ export class ConversationsRepository {
       .executeTakeFirst();
   }
 
-  /** Renames the user's conversation; false when it is not theirs or does not exist. */
+  /** Renames the user's conversation; undefined when it is not theirs or does not exist. */
   async rename(userId: string, id: string, title: string): Promise<Conversation | undefined> {
     const result = await this._db
       .updateTable('conversations')
@@ -60,14 +60,6 @@ export class ConversationsRepository {
       .where('user_id', '=', userId)
       .executeTakeFirst();
     return result.numUpdatedRows > 0n ? this.owned(userId, id) : undefined;
-  }
-
-  async touch(id: string): Promise<void> {
-    await this._db
-      .updateTable('conversations')
-      .set({ last_updated_at: nowIso() })
-      .where('id', '=', id)
-      .execute();
   }
 
   /** Deletes the user's conversation with its messages; false when it is not theirs or does not exist. */
