@@ -416,3 +416,27 @@ describe('conversation store', () => {
     expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
   });
 });
+
+test('engine start and stop replace their holders and link the connectivity alert', async () => {
+  const { CheckInternet } = await import('./check_internet');
+  // The start sequence waits for the first frame, which these fake timers never draw.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+  try {
+    const conversations: oms.ChatEntry[] = [{ message: 'kept' }];
+    oms.setOrvaConversations(conversations);
+    const shown = oms.updateConversationNotifier;
+    oms.initialiseSystems();
+    expect(oms.updateConversationNotifier).not.toBe(shown);
+    expect(oms.updateConversationNotifier.value).toBe(conversations);
+    expect(CheckInternet.instance.onConnectionLost).toBe(oms._checkInternet);
+
+    oms.containerHeightNotifier.value = 120;
+    oms.useImportantNotifier.value = false;
+    oms.closeSystems();
+    expect([oms.containerHeightNotifier.value, oms.useImportantNotifier.value]).toEqual([4, true]);
+    expect(CheckInternet.instance.onConnectionLost).toBeNull();
+  } finally {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  }
+});
