@@ -242,6 +242,27 @@ describe('chat journeys', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('\\frac');
     await screenshot(page, 'chat-05-copied');
+
+    // A long press on the question copies it; the bubble opens no selection or context menu.
+    const question = page.getByRole('article', { name: 'Your message' });
+    const box = (await question.boundingBox())!;
+    const at = {
+      clientX: box.x + 40,
+      clientY: box.y + 20,
+      pointerType: 'touch',
+      isPrimary: true,
+      bubbles: true,
+    };
+    const contextMenuCancelled = await question.evaluate(
+      (el) => !el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+    );
+    expect(contextMenuCancelled).toBe(true);
+    await question.dispatchEvent('pointerdown', at);
+    await page.waitForTimeout(700);
+    await question.dispatchEvent('pointerup', at);
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('How is BMI calculated?');
     await page.clock.fastForward(2100);
     await page.getByRole('button', { name: 'Copy answer' }).waitFor();
     expect(errors, errors.join('\n')).toEqual([]);
@@ -309,6 +330,12 @@ describe('chat journeys', () => {
   test('the help menu opens under the help button; "Terms" opens the terms page', async () => {
     const user = await signUp(backend);
     const { context, page, errors } = await openChat(backend, user);
+    // Keyboard focus is visible on the controls.
+    await page.getByPlaceholder('Ask a healthcare topic..').focus();
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Send');
+    expect(ring).not.toBe('none');
     await page.getByRole('button', { name: 'Help' }).click();
     const menu = page.getByRole('menu', { name: 'Help menu' });
     await menu.waitFor();
@@ -317,6 +344,18 @@ describe('chat journeys', () => {
     expect(menuBox.y).toBeGreaterThanOrEqual(helpBox.y + helpBox.height);
     expect(Math.round(390 - (menuBox.x + menuBox.width))).toBe(20);
     await screenshot(page, 'chat-08-help-menu');
+    // Every control on screen has a name a screen reader reads.
+    const unnamed = await page.evaluate(() =>
+      [...document.querySelectorAll('button, input, textarea, [role="menuitem"]')]
+        .filter((el) => !el.closest('[inert]'))
+        .filter((el) => {
+          const label =
+            el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? '';
+          return !(label.trim() || el.textContent?.trim());
+        })
+        .map((el) => el.outerHTML.slice(0, 80)),
+    );
+    expect(unnamed).toEqual([]);
     const popup = context.waitForEvent('page');
     await page.getByRole('menuitem', { name: 'Terms' }).click();
     const opened = await popup;
