@@ -346,7 +346,7 @@ describe('chat journeys', () => {
     await screenshot(page, 'chat-08-help-menu');
     // Every control on screen has a name a screen reader reads.
     const unnamed = await page.evaluate(() =>
-      [...document.querySelectorAll('button, input, textarea, [role="menuitem"]')]
+      Array.from(document.querySelectorAll('button, input, textarea, [role="menuitem"]'))
         .filter((el) => !el.closest('[inert]'))
         .filter((el) => {
           const label =
