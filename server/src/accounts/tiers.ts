@@ -13,8 +13,8 @@ export interface Tier {
 }
 
 export const TIERS: Record<TierName, Tier> = {
-  Basic: { name: 'Basic', hourlyPrompts: 6, inputWordCount: 300, webAgent: false },
-  Silver: { name: 'Silver', hourlyPrompts: 18, inputWordCount: 1000, webAgent: true },
+  Basic: { name: 'Basic', hourlyPrompts: 6, inputWordCount: 1000, webAgent: false },
+  Silver: { name: 'Silver', hourlyPrompts: 18, inputWordCount: 2000, webAgent: true },
   Gold: { name: 'Gold', hourlyPrompts: 36, inputWordCount: 4000, webAgent: true },
 };
 
