@@ -18,7 +18,8 @@ export const katexReadyNotifier = new Notifier<boolean>(false);
 /** Red that stays legible on the dark chat background (KaTeX's own default is too dark there). */
 const errorColor = '#FF6B8E';
 
-const baseOptions: KatexOptions = {
+/** The options every formula is typeset with (also used by the benchmarks for KaTeX alone). */
+export const katexOptions: Readonly<KatexOptions> = {
   throwOnError: false,
   errorColor,
   // Answers come from outside: no \href, \url, \htmlClass … and bounded sizes and macro expansion.
@@ -80,7 +81,7 @@ const inlinePaddingEm = 0.15;
 function typesetUncached(katex: Katex, formula: string, style: MathStyle): string {
   let html: string;
   try {
-    html = katex.renderToString(formula, { ...baseOptions, displayMode: style === 'display' });
+    html = katex.renderToString(formula, { ...katexOptions, displayMode: style === 'display' });
   } catch (error) {
     // With throwOnError off KaTeX reports parse errors itself; anything else (an extension failing)
     // is drawn the same way: the source in the error colour, the message as its title.

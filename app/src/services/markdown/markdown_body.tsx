@@ -1,6 +1,7 @@
-import { useCallback, useEffect, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { openURLWithString } from '../utility';
 import { useNotifier } from '../../ui/notifier';
+import { acquireMessageNode } from './dom_cache';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
 import { renderMarkdown } from './markdown_renderer';
 import styles from './markdown_body.module.css';
@@ -18,28 +19,35 @@ export interface MarkdownBodyProps {
  * opened through the app's URL opener. The typesetter is loaded the first time a formula shows.
  */
 export function MarkdownBody({ text, latex, className }: MarkdownBodyProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
   // Re-render once the typesetter arrives, so that formulas shown as source get typeset.
   useNotifier(katexReadyNotifier);
   // A cache look-up after the first render of this text.
-  const rendered = renderMarkdown(text, latex);
+  const { html, awaitingTypesetter } = renderMarkdown(text, latex);
+
+  // The rendered content is put in place before paint; its DOM is shared through a cache so that a
+  // rebuilt chat window does not parse and lay out every message again.
+  useLayoutEffect(() => {
+    hostRef.current?.replaceChildren(acquireMessageNode(html));
+  }, [html]);
 
   useEffect(() => {
-    if (rendered.awaitingTypesetter) loadKatex().catch(() => undefined);
-  }, [rendered.awaitingTypesetter]);
+    if (awaitingTypesetter) loadKatex().catch(() => undefined);
+  }, [awaitingTypesetter]);
 
   const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest('a');
     if (!link || !event.currentTarget.contains(link)) return;
     event.preventDefault();
     const target = link.getAttribute('href');
-    if (target) openURLWithString(target);
+    if (target) void openURLWithString(target);
   }, []);
 
   return (
     <div
+      ref={hostRef}
       className={className ? `${styles.body} ${className}` : styles.body}
       onClick={onClick}
-      dangerouslySetInnerHTML={{ __html: rendered.html }}
     />
   );
 }

@@ -1,0 +1,116 @@
+// Markdown and KaTeX rendering of the chat, in Chromium with the CPU slowed 4× (a phone-class CPU).
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, dirname, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { findChromium } from '../support/chromium.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = join(here, '..', 'output', 'markdown-page');
+const repeats = Number(process.env.BENCH_REPEATS ?? 5);
+const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+
+function serve(dir) {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
+    try {
+      const file = join(dir, path === '/' ? 'index.html' : path);
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export async function run() {
+  await build({
+    root: here,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  });
+  const server = await serve(outDir);
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+
+  /** Runs one measurement in a fresh phone-sized page with the CPU slowed down. */
+  async function measure(name) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const errors = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' || msg.type() === 'warning') errors.push(msg.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(url);
+    await page.waitForFunction(() => 'bench' in window);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const result = await page.evaluate((n) => window.bench[n](), name);
+    await context.close();
+    if (errors.length) throw new Error(`${name}: console output in the page: ${errors.join(' | ')}`);
+    return result;
+  }
+
+  const samples = { katexLoad: [], katexAlone: [], katexShown: [], coldOpen: [], newRecord: [] };
+  try {
+    for (let i = 0; i < repeats; i++) {
+      for (const name of Object.keys(samples)) samples[name].push(await measure(name));
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+
+  const pick = (name, field) => median(samples[name].map((s) => s[field]));
+  const katexShown = pick('katexShown', 'ms');
+  const coldOpen = pick('coldOpen', 'ms');
+  return {
+    title: `Markdown + KaTeX (Chromium, CPU ${cpuSlowdown}× slower, 390 px wide, median of ${repeats})`,
+    rows: [
+      { name: 'typesetter chunk load (first formula ever)', value: pick('katexLoad', 'ms'), unit: 'ms' },
+      {
+        name: `KaTeX alone: ${samples.katexAlone[0].formulas} formulas to HTML text`,
+        value: pick('katexAlone', 'ms'),
+        unit: 'ms',
+      },
+      { name: 'KaTeX alone: the same formulas shown', value: katexShown, unit: 'ms' },
+      { name: 'opening 10 math answers, until shown', value: coldOpen, unit: 'ms' },
+      { name: 'opening ÷ KaTeX alone shown', value: coldOpen / katexShown, unit: '×', budget: 1.3 },
+      {
+        name: 'new question: window re-render',
+        value: pick('newRecord', 'question'),
+        unit: 'ms',
+        budget: 50,
+      },
+      { name: 'loading dots: window re-render', value: pick('newRecord', 'dots'), unit: 'ms', budget: 50 },
+      { name: 'answer: window re-render', value: pick('newRecord', 'answer'), unit: 'ms' },
+      { name: 'answer bubble alone', value: pick('newRecord', 'alone'), unit: 'ms' },
+      {
+        name: 'answer: re-render beyond its own bubble',
+        value: pick('newRecord', 'answerOverhead'),
+        unit: 'ms',
+        budget: 50,
+      },
+    ],
+  };
+}

@@ -1,0 +1,182 @@
+// Benchmark page: measures the chat's Markdown rendering against KaTeX alone, inside the browser.
+// Each measurement runs in a fresh page, so every "cold" number includes first-use costs.
+import MarkdownIt from 'markdown-it';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { MarkdownBody } from '../../app/src/services/markdown/markdown_body';
+import { clearFormulaCache, katexOptions, loadKatex } from '../../app/src/services/markdown/katex_loader';
+import { clearMarkdownCache } from '../../app/src/services/markdown/markdown_renderer';
+import { latexInlinePlugin, type MathStyle } from '../../app/src/services/markdown/latex_inline_rule';
+import { latexBrackets } from '../../app/src/services/utility/latex_brackets';
+import { mathAnswers, newAnswer, newQuestion } from './answers';
+
+interface ChatRecord {
+  kind: 'answer' | 'question' | 'loading';
+  text: string;
+}
+
+/** What an answer bubble hands to the renderer. */
+const answerSource = (text: string) => latexBrackets(`${text} `);
+
+/** Identity of a record, as the chat screen keys its rows (so rows behind a new record stay put). */
+const recordKeys = new WeakMap<ChatRecord, number>();
+let nextKey = 1;
+const keyOf = (record: ChatRecord) => {
+  if (!recordKeys.has(record)) recordKeys.set(record, nextKey++);
+  return recordKeys.get(record)!;
+};
+
+/** The message list: newest record at the bottom. */
+function ChatWindow({ records }: { records: ChatRecord[] }) {
+  return (
+    <div style={{ width: 390, boxSizing: 'border-box', padding: '0 16px' }}>
+      {[...records].reverse().map((record) => (
+        <div key={keyOf(record)} style={{ padding: '8px 0 8px 46px' }}>
+          {record.kind === 'loading' ? (
+            <div>…</div>
+          ) : (
+            <MarkdownBody
+              text={record.kind === 'answer' ? answerSource(record.text) : record.text}
+              latex={record.kind === 'answer'}
+            />
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * Main-thread time of the next frame: from its animation-frame callback to the task right after its
+ * style, layout and paint (the wait for the frame itself is idle time and not counted).
+ */
+function frameWork(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+const idle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Busy time of showing `work`'s result: the synchronous work, the frame that shows it and, when fonts
+ * were still loading (KaTeX's fonts on first use), the frame that lays the text out again with them.
+ */
+async function timeShown(work: () => void, withFonts = false): Promise<number> {
+  await frameWork();
+  const start = performance.now();
+  work();
+  // The list shows its newest message, as the chat screen scrolls it.
+  document.scrollingElement!.scrollTop = document.scrollingElement!.scrollHeight;
+  let busy = performance.now() - start + (await frameWork());
+  if (withFonts && document.fonts.status === 'loading') {
+    await document.fonts.ready;
+    busy += await frameWork();
+  }
+  return busy;
+}
+
+let root: Root | null = null;
+
+function timedRender(records: ChatRecord[], withFonts = false): Promise<number> {
+  root ??= createRoot(document.getElementById('root')!);
+  return timeShown(() => flushSync(() => root!.render(<ChatWindow records={records} />)), withFonts);
+}
+
+function formulasOf(texts: string[]): { formula: string; style: MathStyle }[] {
+  const md = new MarkdownIt().use(latexInlinePlugin);
+  return texts.flatMap((text) =>
+    md
+      .parse(answerSource(text), {})
+      .flatMap((token) => token.children ?? [])
+      .filter((token) => token.type === 'latex')
+      .map((token) => ({
+        formula: token.content,
+        style: (token.meta as { mathStyle: MathStyle }).mathStyle,
+      })),
+  );
+}
+
+const answers: ChatRecord[] = mathAnswers.map((text) => ({ kind: 'answer', text }));
+
+const bench = {
+  /** Loading the typesetter chunk (script, style sheet) the first time a formula shows. */
+  async katexLoad(): Promise<Record<string, number>> {
+    const start = performance.now();
+    await loadKatex();
+    return { ms: performance.now() - start };
+  },
+
+  /**
+   * KaTeX alone, shown: typesetting every formula of the ten answers and showing them in the same
+   * width (DOM, style, layout, paint up to the next frame), without any Markdown.
+   */
+  async katexShown(): Promise<Record<string, number>> {
+    const katex = await loadKatex();
+    const formulas = formulasOf(mathAnswers);
+    const host = document.getElementById('root')!;
+    const ms = await timeShown(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'width: 312px; margin-left: 62px; color: #fff; font-size: 16px';
+      box.innerHTML = formulas
+        .map(({ formula, style }) => {
+          const html = katex.renderToString(formula, { ...katexOptions, displayMode: style === 'display' });
+          return style === 'display' ? `<div>${html}</div>` : `<span>${html}</span> `;
+        })
+        .join('');
+      host.append(box);
+    }, true);
+    return { ms };
+  },
+
+  /** KaTeX alone: typesetting every formula of the ten answers to HTML text. */
+  async katexAlone(): Promise<Record<string, number>> {
+    const katex = await loadKatex();
+    const formulas = formulasOf(mathAnswers);
+    const start = performance.now();
+    for (const { formula, style } of formulas) {
+      katex.renderToString(formula, { ...katexOptions, displayMode: style === 'display' });
+    }
+    return { ms: performance.now() - start, formulas: formulas.length };
+  },
+
+  /** Opening a conversation of the ten answers: Markdown, typesetting, React commit, style and layout. */
+  async coldOpen(): Promise<Record<string, number>> {
+    await loadKatex();
+    return { ms: await timedRender(answers, true) };
+  },
+
+  /**
+   * A new exchange arriving while the ten answers are on screen: the question, the loading dots and
+   * the answer each rebuild the 10-record window. The new answer's own cost is measured alone after.
+   */
+  async newRecord(): Promise<Record<string, number>> {
+    await loadKatex();
+    let conversation = [...answers];
+    await timedRender(conversation.slice(0, 10), true);
+    await document.fonts.ready;
+    const arrive = async (record: ChatRecord) => {
+      // Records arrive while the user reads; the page is idle in between.
+      await idle(300);
+      conversation = [record, ...conversation.filter((r) => r.kind !== 'loading')];
+      return timedRender(conversation.slice(0, 10));
+    };
+    const question = await arrive({ kind: 'question', text: newQuestion });
+    const dots = await arrive({ kind: 'loading', text: '' });
+    const answer = await arrive({ kind: 'answer', text: newAnswer });
+    // The new bubble alone, with empty caches (the engine is warm by now, so this errs low and the
+    // overhead high).
+    await timedRender([]);
+    clearFormulaCache();
+    clearMarkdownCache();
+    const alone = await timedRender([{ kind: 'answer', text: newAnswer }]);
+    return { question, dots, answer, alone, answerOverhead: Math.max(0, answer - alone) };
+  },
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
