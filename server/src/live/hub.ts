@@ -29,13 +29,29 @@ export interface LiveHub {
 
 const OPEN = 1;
 
+/**
+ * How long frames for a user with no open connection are held. The app opens a fresh connection right
+ * before each question, so a fast answer can be ready a moment before that connection has joined the hub;
+ * held frames go to the next connection of the user instead of being lost.
+ */
+export const HOLD_MS = 10_000;
+
 export class InProcessHub implements LiveHub {
   private readonly _sockets = new Map<string, Set<LiveSocket>>();
+  private readonly _held = new Map<string, { frames: string[]; timer: NodeJS.Timeout }>();
+
+  constructor(private readonly _holdMs = HOLD_MS) {}
 
   add(userId: string, socket: LiveSocket): void {
     let set = this._sockets.get(userId);
     if (!set) this._sockets.set(userId, (set = new Set()));
     set.add(socket);
+    const held = this._held.get(userId);
+    if (held && socket.readyState === OPEN) {
+      this._held.delete(userId);
+      clearTimeout(held.timer);
+      for (const data of held.frames) this._send(socket, data);
+    }
   }
 
   remove(userId: string, socket: LiveSocket): void {
@@ -46,17 +62,33 @@ export class InProcessHub implements LiveHub {
   }
 
   async pushToUser(userId: string, frame: LiveFrame): Promise<void> {
-    const set = this._sockets.get(userId);
-    if (!set) return;
     const data = JSON.stringify(frame);
-    for (const socket of set) {
-      if (socket.readyState !== OPEN) continue;
-      try {
-        socket.send(data);
-      } catch {
-        // A socket that fails mid-send is dropped by its close handler.
-      }
+    let delivered = 0;
+    for (const socket of this._sockets.get(userId) ?? []) {
+      if (socket.readyState === OPEN && this._send(socket, data)) delivered++;
     }
+    if (delivered === 0) this._hold(userId, data);
+  }
+
+  private _send(socket: LiveSocket, data: string): boolean {
+    try {
+      socket.send(data);
+      return true;
+    } catch {
+      // A socket that fails mid-send is dropped by its close handler.
+      return false;
+    }
+  }
+
+  private _hold(userId: string, data: string): void {
+    let held = this._held.get(userId);
+    if (!held) {
+      const timer = setTimeout(() => this._held.delete(userId), this._holdMs);
+      timer.unref();
+      held = { frames: [], timer };
+      this._held.set(userId, held);
+    }
+    held.frames.push(data);
   }
 
   connectionCount(userId: string): number {
@@ -69,5 +101,7 @@ export class InProcessHub implements LiveHub {
     for (const set of this._sockets.values())
       for (const socket of set) socket.close(1001, 'Server shutting down');
     this._sockets.clear();
+    for (const held of this._held.values()) clearTimeout(held.timer);
+    this._held.clear();
   }
 }
