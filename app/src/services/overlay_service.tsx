@@ -1,6 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
 import { clock, type TimerHandle } from '../platform/clock';
 import { OrvaBackend } from './orva_backend';
 import { openURL } from './utility';
@@ -24,7 +23,7 @@ export class OverlayEntry {
     document.body.appendChild(host);
     this._host = host;
     this._root = createRoot(host);
-    flushSync(() => this._root!.render(this._build()));
+    this._root.render(this._build());
   }
 
   remove(): void {
@@ -32,15 +31,10 @@ export class OverlayEntry {
     const host = this._host;
     this._root = null;
     this._host = null;
-    if (root) {
-      // Unmounting synchronously inside another render is not allowed; defer it a tick in that case.
-      try {
-        root.unmount();
-      } catch {
-        queueMicrotask(() => root.unmount());
-      }
-    }
+    // The panel leaves the screen at once; its React tree is unmounted right after, since a removal may
+    // come from inside another render (a tap handler of the panel itself).
     host?.remove();
+    if (root) queueMicrotask(() => root.unmount());
   }
 }
 

@@ -1,0 +1,91 @@
+import {
+  ScrollController,
+  autoScroll,
+  instantScrollToBottom,
+  isScrolledAway,
+  onScroll,
+  scrollController,
+  setScrollController,
+} from './auto_scroll';
+
+/** A scrolling element of the given content and view heights, attached to a fresh controller. */
+function list(contentHeight: number, viewHeight = 600, position = 0) {
+  const el = document.createElement('div');
+  let top = position;
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => contentHeight });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => viewHeight });
+  Object.defineProperty(el, 'scrollTop', {
+    configurable: true,
+    get: () => top,
+    set: (v: number) => (top = Math.max(0, Math.min(contentHeight - viewHeight, v))),
+  });
+  document.body.appendChild(el);
+  const controller = new ScrollController();
+  controller.attach(el);
+  controller.addListener(onScroll);
+  setScrollController(controller);
+  return {
+    el,
+    scrollTo(v: number) {
+      el.scrollTop = v;
+      el.dispatchEvent(new Event('scroll'));
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
+  });
+});
+afterEach(() => {
+  scrollController.dispose();
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('autoScroll', () => {
+  it.each([
+    ['at the bottom edge', 1400, false, 1400],
+    ['at the top edge', 0, false, 1400],
+    ['in the middle', 700, true, 700],
+  ])('resting %s (position %d): scrolled away %s, ends at %d', async (_, start, away, end) => {
+    const view = list(2000, 600, 1400);
+    view.scrollTo(start);
+    expect(isScrolledAway).toBe(away);
+    autoScroll();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(view.el.scrollTop).toBe(end);
+  });
+
+  it('userScroll brings a reader in the middle to the newest message, animated over 500 ms', async () => {
+    const view = list(2000, 600, 700);
+    view.scrollTo(700);
+    autoScroll({ userScroll: true });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(view.el.scrollTop).toBeGreaterThan(700);
+    expect(view.el.scrollTop).toBeLessThan(1400);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(view.el.scrollTop).toBe(1400);
+  });
+
+  it('content shorter than the view jumps to 0; a detached list is left alone', async () => {
+    const view = list(300);
+    autoScroll({ userScroll: true });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(view.el.scrollTop).toBe(0);
+    view.el.remove();
+    const done = instantScrollToBottom();
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(done).resolves.toBeUndefined();
+  });
+
+  it('instantScrollToBottom jumps without animation after the next frame', async () => {
+    const view = list(2000);
+    const done = instantScrollToBottom();
+    expect(view.el.scrollTop).toBe(0);
+    await vi.advanceTimersByTimeAsync(20);
+    await done;
+    expect(view.el.scrollTop).toBe(1400);
+  });
+});
