@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { answersDb } from '../answers/schema.js';
 
 /**
  * Removes the accounts whose deletion request is older than the grace period, with everything they own,
@@ -8,6 +9,8 @@ export async function purgeDeletedAccounts(app: FastifyInstance, now = new Date(
   const cutoff = new Date(now.getTime() - app.config.deletionGraceDays * 86_400_000).toISOString();
   const due = await app.repos.users.dueForDeletion(cutoff);
   for (const user of due) {
+    // Queue rows hold copies of the questions and refer to the user without a foreign key.
+    await answersDb(app.db).deleteFrom('answer_jobs').where('user_id', '=', user.id).execute();
     await app.repos.users.delete(user.id);
     app.log.info({ userId: user.id }, 'account deleted after its deletion request');
     try {

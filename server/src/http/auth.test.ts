@@ -9,6 +9,7 @@ import {
   type TestServer,
 } from '../test_support/test_server.js';
 import { purgeDeletedAccounts } from '../accounts/deletion.js';
+import { answersDb } from '../answers/schema.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -227,6 +228,23 @@ describe('account deletion', () => {
   test('a wrong password is refused; the request signs out and the purge removes the account after 14 days', async () => {
     const email = 'leaving@example.com';
     const { token, userId } = await registeredUser(server, email);
+    const chat = (await send('POST', '/v1/orva/', { title: 'New Chat', domain: 'ORVA' }, token)).json()
+      .message;
+    const asked = await send(
+      'POST',
+      '/v1/orva/predict',
+      {
+        id: chat._id,
+        message: 'What is BMI?',
+        from: 'user',
+        articleType: 'test',
+        query: 'What is BMI?',
+        is_web_agent: false,
+        domain: 'ORVA',
+      },
+      token,
+    );
+    expect(asked.statusCode).toBe(200);
     const body = (password: string) => ({ password, id_token: '', platform: 'android', domain: 'ORVA' });
     expect((await send('DELETE', '/v1/user/request-delete', body('Wrong#1234'), token)).json()).toEqual({
       message: 'Passwords do not match',
@@ -241,6 +259,13 @@ describe('account deletion', () => {
     expect(await server.app.repos.users.byId(userId)).toBeDefined();
     expect(await purgeDeletedAccounts(server.app, new Date(Date.now() + 14 * day + 1000))).toBe(1);
     expect(await server.app.repos.users.byId(userId)).toBeUndefined();
+    // Nothing of the account is left behind, the queued copies of its questions included.
+    const jobs = await answersDb(server.app.db)
+      .selectFrom('answer_jobs')
+      .where('user_id', '=', userId)
+      .selectAll()
+      .execute();
+    expect(jobs).toEqual([]);
     expect(server.outbox.sent.at(-1)).toMatchObject({
       to: email,
       subject: 'Your ORVA account has been deleted',
