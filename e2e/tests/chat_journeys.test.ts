@@ -298,6 +298,60 @@ describe('chat journeys', () => {
     await context.close();
   });
 
+  test("a Basic user's literature question is refused with the upgrade message and only a copy button", async () => {
+    const user = await signUp(backend, 'Basic');
+    const { context, page, errors } = await openChat(backend, user);
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    await ask(page, 'Find the latest research on vitamin D');
+    await page.getByRole('button', { name: 'Go!' }).click();
+    const refusal = answers(page).last();
+    await refusal.waitFor();
+    await expect(refusal.textContent()).resolves.toContain(
+      'This feature is available to premium users only.',
+    );
+    await expect(refusal.getByRole('link', { name: 'Learn more!' }).getAttribute('href')).resolves.toBe(
+      `${backend.url}/en/pricing`,
+    );
+    expect(await page.getByRole('button', { name: 'Bad answer' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Copy answer' }).waitFor();
+    await screenshot(page, 'chat-11-basic-refusal');
+    // The browser itself logs the refused request; nothing else may fail.
+    const others = errors.filter((e) => !e.includes('status of 403'));
+    expect(others, others.join('\n')).toEqual([]);
+    await context.close();
+  });
+
+  test('the input grows to five lines with the notice floating above it; the open menu disables it', async () => {
+    const user = await signUp(backend);
+    const { context, page, errors } = await openChat(backend, user);
+    const field = page.getByPlaceholder('Ask a healthcare topic..');
+    const notice = page.getByRole('region', { name: 'Important' });
+    const heights: number[] = [];
+    for (const lines of [1, 3, 5, 8]) {
+      await field.fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
+      await page.waitForTimeout(250);
+      heights.push((await field.boundingBox())!.height);
+      // The notice's bottom edge stays 5 px above the input area.
+      const fieldTop = (await field.boundingBox())!.y;
+      const noticeBottom = await notice.evaluate((el) => el.getBoundingClientRect().bottom);
+      expect(fieldTop - noticeBottom).toBeGreaterThanOrEqual(5);
+      expect(fieldTop - noticeBottom).toBeLessThanOrEqual(8);
+    }
+    expect(heights[1]).toBeGreaterThan(heights[0]);
+    expect(heights[2]).toBeGreaterThan(heights[1]);
+    expect(heights[3]).toBe(heights[2]);
+    await screenshot(page, 'chat-12-five-lines');
+
+    await page.getByRole('button', { name: 'Open chat history menu' }).click();
+    await expect(field.isDisabled()).resolves.toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'chat-13-menu-open');
+    await page.getByTestId('menu-tap-catcher').click();
+    await expect(field.isEnabled()).resolves.toBe(true);
+    expect(errors, errors.join('\n')).toEqual([]);
+    await context.close();
+  });
+
   test('a stored conversation of 25 messages opens at its newest; the top edge loads older pages', async () => {
     const user = await signUp(backend);
     await seedConversation(backend, user, 25);
