@@ -162,6 +162,16 @@ describe('message window', () => {
     expect(screen.queryByRole('button', { name: 'Copy answer' })).toBeNull();
   });
 
+  it('a new record keeps the bubbles already on screen (no remount, so no new rendering)', async () => {
+    await openScreen(conversation(4));
+    const before = screen.getAllByRole('article');
+    act(() => oms.addMessageWithString('next question'));
+    act(() => oms.showLoadingAnimation());
+    const after = screen.getAllByRole('article');
+    expect(after).toHaveLength(5);
+    before.forEach((el, i) => expect(after[i]).toBe(el));
+  });
+
   it('only an answer at position 0 has the feedback bar', async () => {
     await openScreen(conversation(3));
     expect(screen.getAllByRole('button', { name: 'Copy answer' })).toHaveLength(1);
