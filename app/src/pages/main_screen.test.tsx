@@ -116,7 +116,9 @@ describe('message window', () => {
     expect(rows()).toHaveLength(25);
 
     // A position away from the top edge loads nothing.
-    oms.updateConversationNotifier.value = oms.orvaConversations.slice(0, 10);
+    act(() => {
+      oms.updateConversationNotifier.value = oms.orvaConversations.slice(0, 10);
+    });
     list.scrollTo(700);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(rows()).toHaveLength(10);

@@ -23,7 +23,7 @@ describe('caption popup', () => {
   it.each([
     [false, 'captionBottom'],
     [true, 'captionTop'],
-  ])('top=%s places the caption by %s and removes it after its delay', (top, placement) => {
+  ])('top=%s places the caption by %s and removes it after its delay', async (top, placement) => {
     const service = new OverlayService();
     act(() =>
       service.showCaptionPopup(null, 'Your password has been \nsuccessfully updated.', { delay: 5, top }),
@@ -31,33 +31,33 @@ describe('caption popup', () => {
     const caption = screen.getByRole('status');
     expect(caption).toHaveTextContent('Your password has been successfully updated.');
     expect(caption.parentElement).toHaveClass(placement);
-    act(() => vi.advanceTimersByTime(4999));
+    await act(async () => vi.advanceTimersByTime(4999));
     expect(screen.queryByRole('status')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    await act(async () => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
     expect(service._overlayEntry).toBeNull();
   });
 
-  it('drops a second caption while one shows, and shows one requested after it has gone', () => {
+  it('drops a second caption while one shows, and shows one requested after it has gone', async () => {
     const service = new OverlayService();
     act(() => service.showCaptionPopup(null, 'first', { delay: 5 }));
     act(() => service.showCaptionPopup(null, 'second', { delay: 10 }));
     expect(screen.getAllByRole('status').map((e) => e.textContent)).toEqual(['first']);
-    act(() => vi.advanceTimersByTime(5000));
+    await act(async () => vi.advanceTimersByTime(5000));
     expect(screen.queryByRole('status')).toBeNull();
     act(() => service.showCaptionPopup(null, 'third'));
     expect(screen.getByRole('status')).toHaveTextContent('third');
-    act(() => vi.advanceTimersByTime(10000));
+    await act(async () => vi.advanceTimersByTime(10000));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('an old caption timer does not cut short a later caption', () => {
+  it('an old caption timer does not cut short a later caption', async () => {
     const service = new OverlayService();
     act(() => service.showCaptionPopup(null, 'first', { delay: 5 }));
-    act(() => service.removeOverlay());
-    act(() => vi.advanceTimersByTime(1000));
+    await act(async () => service.removeOverlay());
+    await act(async () => vi.advanceTimersByTime(1000));
     act(() => service.showCaptionPopup(null, 'second', { delay: 5 }));
-    act(() => vi.advanceTimersByTime(4000));
+    await act(async () => vi.advanceTimersByTime(4000));
     expect(screen.getByRole('status')).toHaveTextContent('second');
   });
 });
@@ -86,9 +86,9 @@ describe('help menu', () => {
     expect(screen.getByRole('menuitem', { name: 'Pricing' })).toHaveFocus();
   });
 
-  it('a tap outside closes it without opening anything', () => {
+  it('a tap outside closes it without opening anything', async () => {
     const service = openMenu();
-    act(() => fireEvent.click(screen.getByTestId('help-overlay-scrim')));
+    await act(async () => fireEvent.click(screen.getByTestId('help-overlay-scrim')));
     expect(screen.queryByRole('menu')).toBeNull();
     expect(service._overlayEntry).toBeNull();
     expect(opened).toEqual([]);
