@@ -352,6 +352,21 @@ describe('chat journeys', () => {
     await context.close();
   });
 
+  test('losing the network while chatting opens "No Internet Connection"', async () => {
+    const user = await signUp(backend);
+    const { context, page } = await openChat(backend, user);
+    await context.setOffline(true);
+    await page.clock.fastForward(61_000);
+    const alert = page.getByRole('dialog', { name: 'No Internet Connection' });
+    await alert.waitFor({ timeout: 10000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'chat-14-no-internet');
+    await alert.getByRole('button', { name: 'Acknowledge' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await context.setOffline(false);
+    await context.close();
+  });
+
   test('a stored conversation of 25 messages opens at its newest; the top edge loads older pages', async () => {
     const user = await signUp(backend);
     await seedConversation(backend, user, 25);
