@@ -83,8 +83,7 @@ function ChatRow({ index, record }: { index: number; record: ChatRecord }) {
 }
 
 /** Elements that take a tap themselves; a tap anywhere else hides the keyboard. */
-const interactive =
-  'input, textarea, button, a, select, label, [role="button"], [role="menuitem"], [tabindex]';
+const interactive = 'input, textarea, button, a, select, label, [role="button"], [role="menuitem"]';
 
 /** The chat screen: the selected conversation's messages, the input, the notice and the menu. */
 export function OrvaMainScreen() {
