@@ -65,7 +65,17 @@ export async function run() {
     await page.waitForFunction(() => 'bench' in window);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    // BENCH_TRACE=<measurement> writes a Chromium trace of it to bench/output/<measurement>.trace.json.
+    const tracing = process.env.BENCH_TRACE === name;
+    if (tracing) {
+      const path = join(here, '..', 'output', `${name}.trace.json`);
+      await browser.startTracing(page, {
+        path,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     const result = await page.evaluate((n) => window.bench[n](), name);
+    if (tracing) await browser.stopTracing();
     await context.close();
     if (errors.length) throw new Error(`${name}: console output in the page: ${errors.join(' | ')}`);
     return result;

@@ -1,10 +1,23 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { openURLWithString } from '../utility';
 import { useNotifier } from '../../ui/notifier';
 import { acquireMessageNode } from './dom_cache';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
 import { renderMarkdown } from './markdown_renderer';
 import styles from './markdown_body.module.css';
+
+/**
+ * Marks the message as laid out two frames after its content changed: by then the browser remembers
+ * its size, so the message may skip rendering while scrolled out of view without changing the height
+ * of the list. Returns the cancel function.
+ */
+function settleAfterLayout(host: HTMLElement): () => void {
+  if (typeof requestAnimationFrame !== 'function') return () => undefined;
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => host.classList.add(styles.settled));
+  });
+  return () => cancelAnimationFrame(frame);
+}
 
 export interface MarkdownBodyProps {
   /** The Markdown text, rendered exactly as given (answers pass it through `latexBrackets` first). */
@@ -18,7 +31,7 @@ export interface MarkdownBodyProps {
  * A message rendered from Markdown: white text on the dark chat background, not selectable, links
  * opened through the app's URL opener. The typesetter is loaded the first time a formula shows.
  */
-export function MarkdownBody({ text, latex, className }: MarkdownBodyProps) {
+export const MarkdownBody = memo(function MarkdownBody({ text, latex, className }: MarkdownBodyProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   // Re-render once the typesetter arrives, so that formulas shown as source get typeset.
   useNotifier(katexReadyNotifier);
@@ -28,7 +41,11 @@ export function MarkdownBody({ text, latex, className }: MarkdownBodyProps) {
   // The rendered content is put in place before paint; its DOM is shared through a cache so that a
   // rebuilt chat window does not parse and lay out every message again.
   useLayoutEffect(() => {
-    hostRef.current?.replaceChildren(acquireMessageNode(html));
+    const host = hostRef.current;
+    if (!host) return;
+    host.classList.remove(styles.settled);
+    host.replaceChildren(acquireMessageNode(html));
+    return settleAfterLayout(host);
   }, [html]);
 
   useEffect(() => {
@@ -50,4 +67,4 @@ export function MarkdownBody({ text, latex, className }: MarkdownBodyProps) {
       onClick={onClick}
     />
   );
-}
+});
