@@ -174,6 +174,16 @@ describe('message window', () => {
     before.forEach((el, i) => expect(after[i]).toBe(el));
   });
 
+  it("announces replies once, but not the user's own question or a loaded conversation", async () => {
+    await openScreen(conversation(4));
+    const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
+    expect(announcer()).toHaveTextContent('');
+    act(() => oms.addMessageWithString('question'));
+    expect(announcer()).toHaveTextContent('');
+    act(() => oms.addMessageWithString('answer', false));
+    expect(announcer()).toHaveTextContent('New answer from ORVA');
+  });
+
   it('only an answer at position 0 has the feedback bar', async () => {
     await openScreen(conversation(3));
     expect(screen.getAllByRole('button', { name: 'Copy answer' })).toHaveLength(1);

@@ -31,6 +31,13 @@ export function rowKind(i: number, record: ChatRecord): RowKind {
   return 'ai';
 }
 
+/** What a screen reader hears when a reply arrives; the user's own question and the dots say nothing. */
+const announcements: Partial<Record<RowKind, string>> = {
+  ai: 'New answer from ORVA',
+  oska_technician: 'Oska, Technician: there is a problem with your latest request',
+  web_agent: 'Nimo, Web Agent, asks for a publication date range',
+};
+
 /**
  * React keys follow the record object, not its position, so a new record at the front does not remount
  * the bubbles behind it (their rendered Markdown and formulas stay as they are).
@@ -88,6 +95,7 @@ const interactive = 'input, textarea, button, a, select, label, [role="button"],
 /** The chat screen: the selected conversation's messages, the input, the notice and the menu. */
 export function OrvaMainScreen() {
   const [started, setStarted] = useState(false);
+  const [announcement, setAnnouncement] = useState({ text: '', count: 0 });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const inputArea = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -137,6 +145,8 @@ export function OrvaMainScreen() {
       all.unshift(record);
       oms.updateConversationNotifier.value = all.slice(0, Math.min(pageSize, all.length));
       autoScroll({ userScroll: true });
+      const spoken = announcements[rowKind(0, record)];
+      if (spoken) setAnnouncement((previous) => ({ text: spoken, count: previous.count + 1 }));
     };
     const messages = oms.addMessageNotifier;
     const removeMessageListener = messages.addListener(addMessageWithDynamic);
@@ -250,7 +260,7 @@ export function OrvaMainScreen() {
             {windowRecords.length === 0 ? (
               <img className={styles.emptyPicture} src="/assets/vector.png" alt="" width={60} height={60} />
             ) : (
-              <ol className={styles.rows} aria-label="Messages" aria-live="polite" aria-relevant="additions">
+              <ol className={styles.rows} aria-label="Messages">
                 {rowKeys(windowRecords)
                   .map((key, i) => <ChatRow key={key} index={i} record={windowRecords[i]} />)
                   .reverse()}
@@ -258,6 +268,11 @@ export function OrvaMainScreen() {
             )}
           </div>
           <InputArea areaRef={inputArea} disabled={menuOpen} />
+          {/* New replies are announced once; the list itself is not a live region, so opening a
+              conversation does not read out all of it. A repeated text differs by an invisible mark. */}
+          <div className="orva-visually-hidden" role="status">
+            {announcement.text + (announcement.count % 2 ? '\u200b' : '')}
+          </div>
         </div>
         <NoticeLayer />
       </div>
