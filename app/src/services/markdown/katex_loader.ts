@@ -64,20 +64,6 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** How far below the baseline the formula reaches, in em of the surrounding text. */
-function depthBelowBaseline(html: string): number {
-  let depth = 0;
-  const strut = /class="(?:katex-)?strut" style="height:[\d.]+em;(?:vertical-align:(-?[\d.]+)em;)?"/g;
-  for (let m = strut.exec(html); m; m = strut.exec(html)) {
-    if (m[1]) depth = Math.max(depth, -Number(m[1]));
-  }
-  // `.katex` is set at 1.21em of the surrounding text.
-  return depth * 1.21;
-}
-
-/** Vertical padding of the inline strip, so accents and limits are not cut off by its clipping. */
-const inlinePaddingEm = 0.15;
-
 function typesetUncached(katex: Katex, formula: string, style: MathStyle): string {
   let html: string;
   try {
@@ -91,10 +77,7 @@ function typesetUncached(katex: Katex, formula: string, style: MathStyle): strin
   if (style === 'display') {
     return `<span class="md-math md-math-display">${html}</span>`;
   }
-  // The inline strip scrolls sideways, which moves its baseline to its bottom edge: lower it by the
-  // formula's depth (plus the padding) so the formula still sits on the text's baseline.
-  const shift = (depthBelowBaseline(html) + inlinePaddingEm).toFixed(3);
-  return `<span class="md-math md-math-text" style="vertical-align:-${shift}em">${html}</span>`;
+  return `<span class="md-math md-math-text">${html}</span>`;
 }
 
 /**
