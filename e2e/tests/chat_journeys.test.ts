@@ -67,8 +67,6 @@ beforeAll(async () => {
     ORVA_LLM_RETRIES: '0',
     ORVA_LITERATURE_SOURCE: 'local',
   };
-  // The answer engine reads its settings from the process environment when the backend is built.
-  Object.assign(process.env, env);
   backend = await startBackend(env);
   // A few sleep studies in the local article index, for the literature question.
   const index = new ArticleIndex(articleIndexPath(backend.app.config.dataDir));

@@ -1,5 +1,6 @@
 import { resolve, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAnswerSettings, type AnswerSettings } from './answers/settings.js';
 
 /** Backend settings, read once from the environment. */
 export interface ServerConfig {
@@ -36,6 +37,8 @@ export interface ServerConfig {
   deletionGraceDays: number;
   /** Behind a reverse proxy: take the client address and scheme from X-Forwarded-* (rate limits need it). */
   trustProxy: boolean;
+  /** Answer engine and literature search. */
+  answers: AnswerSettings;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -111,6 +114,7 @@ export function loadConfig(
     downloadUrl: text(env.ORVA_DOWNLOAD_URL) ?? `${publicUrl ?? `http://localhost:${port}`}/`,
     deletionGraceDays: positiveInt(env, 'ORVA_DELETION_GRACE_DAYS', 14),
     trustProxy: flag(env.ORVA_TRUST_PROXY),
+    answers: loadAnswerSettings(env),
     ...overrides,
   };
   if (!/^\d+(\.\d+)?$/.test(config.latestVersion)) {

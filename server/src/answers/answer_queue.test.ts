@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
 import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
 import { deletedConversationText } from './answer_jobs.js';
@@ -11,10 +11,6 @@ import { sendJson, startFakeServer, type FakeServer } from './testing/fake_http.
 import { connectLive } from './testing/live_client.js';
 
 // These servers answer through the OpenAI-compatible provider, pointed at fake chat-completions servers.
-const savedEnv = { ...process.env };
-afterAll(() => {
-  process.env = savedEnv;
-});
 const open: (TestServer | FakeServer)[] = [];
 afterEach(async () => {
   for (const s of open.splice(0).reverse()) await s.close();
@@ -27,13 +23,13 @@ async function fakeModel(handle: (res: ServerResponse, i: number) => unknown) {
 }
 
 async function backend(model: FakeServer, dataDir?: string) {
-  Object.assign(process.env, {
+  const env = {
     ORVA_ANSWER_ENGINE: 'openai',
     ORVA_LLM_BASE_URL: model.baseUrl,
     ORVA_LLM_MODEL: 'test-model',
     ORVA_LLM_RETRIES: '0',
-  });
-  const server = await startTestServer({ listen: true, config: dataDir ? { dataDir } : {} });
+  };
+  const server = await startTestServer({ listen: true, env, config: dataDir ? { dataDir } : {} });
   open.push(server);
   return server;
 }

@@ -5,11 +5,10 @@ import { registerShareRoute } from '../http/share.js';
 import { createAnswerEngine } from './answer_engine.js';
 import { AnswerJobsRepository } from './answer_jobs.js';
 import { AnswerWorker } from './answer_worker.js';
-import { loadAnswerSettings } from './settings.js';
 
 /** Questions, answers, feedback and share pages: the engine chosen by the settings, the queue and its worker. */
-export function registerAnswers(app: FastifyInstance, env: NodeJS.ProcessEnv = process.env): void {
-  const settings = loadAnswerSettings(env);
+export function registerAnswers(app: FastifyInstance): void {
+  const settings = app.config.answers;
   const engine = createAnswerEngine(settings, app.config.dataDir);
   const jobs = new AnswerJobsRepository(app.db);
   const worker = new AnswerWorker({
