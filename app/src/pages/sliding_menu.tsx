@@ -333,6 +333,7 @@ export function SlidingMenu({ onClose }: SlidingMenuProps) {
         <button
           type="button"
           className={styles.newChat}
+          aria-label="Start New Chat"
           aria-busy={state._isCreatingChat || undefined}
           onClick={() => state._onNewChat()}
         >
