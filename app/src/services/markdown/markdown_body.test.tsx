@@ -75,6 +75,32 @@ describe('MarkdownBody', () => {
     expect(inline[1].querySelector('.katex-html')?.textContent).not.toContain('ce');
   });
 
+  it('once laid out, lets only formulas wider than the message scroll sideways', async () => {
+    const { container } = await renderTypeset('Short $x$ and long $y$.\n\n$$z$$');
+    const host = container.firstElementChild as HTMLElement;
+    const [short, long, display] = [...host.querySelectorAll<HTMLElement>('.md-math')];
+    // jsdom lays nothing out: give the message and its strips the widths a phone would.
+    const widths = new Map<Element, [client: number, scroll: number]>([
+      [host, [312, 312]],
+      [short, [20, 22]], // glyph overhang inside a narrow strip
+      [long, [312, 480]], // capped at the message width, content wider
+      [display, [312, 312]],
+    ]);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return widths.get(this)?.[0] ?? 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return widths.get(this)?.[1] ?? 0;
+    });
+    await waitFor(() => expect(host.className).toMatch(/settled/));
+    expect([short, long, display].map((strip) => strip.classList.contains('md-math-wide'))).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it('shows a formula KaTeX cannot parse in its error form and renders the rest', async () => {
     const { container } = await renderTypeset('Broken $\\frac{a$ but **bold** stays.');
     const error = container.querySelector('.katex-error');

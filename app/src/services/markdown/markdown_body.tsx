@@ -7,14 +7,31 @@ import { renderMarkdown } from './markdown_renderer';
 import styles from './markdown_body.module.css';
 
 /**
- * Marks the message as laid out two frames after its content changed: by then the browser remembers
- * its size, so the message may skip rendering while scrolled out of view without changing the height
- * of the list. Returns the cancel function.
+ * Gives the formulas wider than the message their sideways scrolling. Only those become scroll
+ * containers: on a phone every scroll container is a compositing layer of its own.
+ */
+function markWideFormulas(host: HTMLElement): void {
+  const width = host.clientWidth;
+  for (const strip of host.querySelectorAll<HTMLElement>('.md-math')) {
+    // A strip is as wide as the message at most; glyphs overhanging a narrower strip by a pixel or
+    // two are not cut off and need no scrolling.
+    const wide = strip.clientWidth >= width - 1 && strip.scrollWidth > strip.clientWidth + 1;
+    strip.classList.toggle('md-math-wide', wide);
+  }
+}
+
+/**
+ * Runs two frames after the content changed, once it has been laid out: marks the wide formulas and
+ * lets the message skip rendering while it is scrolled out of view (by then the browser remembers its
+ * size, so skipping does not change the height of the list). Returns the cancel function.
  */
 function settleAfterLayout(host: HTMLElement): () => void {
   if (typeof requestAnimationFrame !== 'function') return () => undefined;
   let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(() => host.classList.add(styles.settled));
+    frame = requestAnimationFrame(() => {
+      markWideFormulas(host);
+      host.classList.add(styles.settled);
+    });
   });
   return () => cancelAnimationFrame(frame);
 }
