@@ -381,7 +381,7 @@ export function SlidingMenu({ onClose }: SlidingMenuProps) {
       <div className={styles.accountArea}>
         {basic && (
           <button type="button" className={styles.premium} onClick={() => void state._onGoPremium()}>
-            <img className={styles.premiumIcon} src="/assets/usersgroup.png" alt="" width={28} height={28} />
+            <img className={styles.premiumIcon} src="/assets/usersgroup.png" alt="" width={24} height={24} />
             <span className={styles.premiumText}>
               <span className={styles.premiumTitle}>Go Premium</span>
               <span className={styles.premiumLine}>Unlock expanded access with Premium</span>

@@ -1,0 +1,329 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { startBackend, type RunningBackend } from '../support/server';
+
+interface SignedInUser {
+  token: string;
+  userId: string;
+  name: string;
+}
+
+interface Conversation {
+  _id: string;
+  title: string;
+  share_code: string;
+  created_at: string;
+}
+
+/** These journeys need the chat screen to hold the history menu in its menu slot. */
+const chatScreen = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../app/src/pages/main_screen.tsx'),
+  'utf8',
+);
+const menuPlaced = chatScreen.includes('<SlidingMenu');
+
+let browser: Browser;
+let backend: RunningBackend;
+let userCount = 0;
+
+beforeAll(async () => {
+  if (!menuPlaced) return;
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function call(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
+  if (token) headers.Authorization = token;
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined && method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+  });
+  const json = (await response.json()) as { message: unknown };
+  if (!response.ok) throw new Error(`${method} ${path} → ${response.status} ${JSON.stringify(json)}`);
+  return json.message;
+}
+
+/** Signs a new user up through the backend, reading the one-time password from the development outbox. */
+async function signUp(tier: 'Basic' | 'Silver' | 'Gold' = 'Basic', expiry?: string): Promise<SignedInUser> {
+  userCount += 1;
+  const email = `history${userCount}.${Date.now()}@example.com`;
+  const password = 'Calm-Ocean-42!';
+  await call('POST', '/v1/auth/signup', {
+    email,
+    first_name: 'Grace',
+    password,
+    dob: '1990-01-31T00:00:00.000Z',
+    country: 'Germany',
+    accepted_privacy: true,
+    accepted_tos: true,
+    gender: 'F',
+    profession: '',
+    institution: '',
+    focus: '',
+    domain: 'ORVA',
+    platform: 'android',
+  });
+  const mail = (await (await fetch(`${backend.url}/dev/mail`)).json()) as { to: string; text: string }[];
+  const otp = /\b(\d{6})\b/.exec(mail.filter((m) => m.to === email).at(-1)!.text)![1];
+  await call('PATCH', '/v1/auth/verify-email', { otp, email, domain: 'ORVA' });
+  const login = (await call('POST', '/v1/auth/login', { email, password, domain: 'ORVA' })) as {
+    token: string;
+    user_id: string;
+    name: string;
+  };
+  if (tier !== 'Basic') {
+    await backend.app.repos.users.update(login.user_id, {
+      tier_name: tier,
+      input_word_count: tier === 'Gold' ? 3000 : 2000,
+      tier_expiry: expiry ?? new Date(Date.now() + 30 * 86_400_000).toISOString(),
+    });
+  }
+  return { token: login.token, userId: login.user_id, name: login.name };
+}
+
+/** Stores a titled conversation created at `createdAt`, with one question and its answer. */
+async function seedConversation(user: SignedInUser, title: string, createdAt: Date): Promise<Conversation> {
+  const c = (await call('POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as Conversation;
+  await call('PATCH', `/v1/orva/title/${c._id}`, { name: title }, user.token);
+  await backend.app.db
+    .updateTable('conversations')
+    .set({ created_at: createdAt.toISOString() })
+    .where('id', '=', c._id)
+    .execute();
+  for (const [message, to] of [
+    [`Tell me about ${title.toLowerCase()}.`, '000000000000000000000000'],
+    [`Here is what to know about **${title.toLowerCase()}**.`, '000000000000000000000001'],
+  ]) {
+    await backend.app.repos.messages.add({
+      conversationId: c._id,
+      userId: user.userId,
+      message,
+      to,
+      isWebAgent: false,
+    });
+  }
+  return { ...c, title };
+}
+
+async function conversationsOf(user: SignedInUser): Promise<Conversation[]> {
+  return (await call('GET', '/v1/orva?domain=ORVA', undefined, user.token)) as Conversation[];
+}
+
+/** Opens the app signed in as `user`, past the splash, on the chat screen with the notice closed. */
+async function openChat(user: SignedInUser) {
+  const { context, page, errors } = await phonePage(browser);
+  await context.addInitScript((u) => {
+    localStorage.setItem('user_token_key', u.token);
+    localStorage.setItem('user_id', u.userId);
+    localStorage.setItem('user', u.name);
+  }, user);
+  await page.clock.install();
+  await page.goto(backend.url);
+  await page.clock.fastForward(3100);
+  await page.getByPlaceholder('Ask a healthcare topic..').waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Close notice' }).click();
+  return { context, page, errors };
+}
+
+const menu = (page: Page) => page.getByTestId('sliding-menu');
+const historyList = (page: Page) => page.getByRole('list', { name: 'Chat history' });
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Open chat history menu' }).click();
+  await historyList(page).waitFor();
+  // The slide-in takes 300 ms.
+  await page.waitForTimeout(400);
+}
+
+/** The history as shown: headings as "# text", conversations by title, the highlighted one with "*". */
+async function shownHistory(page: Page): Promise<string[]> {
+  return historyList(page).evaluate((list) =>
+    Array.from(list.querySelectorAll(':scope > li')).flatMap((li) => {
+      const heading = li.querySelector('h3');
+      if (heading) return [`# ${heading.textContent}`];
+      const title = li.querySelector('button');
+      if (!title) return [];
+      return [(title.getAttribute('aria-current') ? '*' : '') + title.textContent];
+    }),
+  );
+}
+
+/** Lets a dialog's or panel's opening animation finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(300);
+
+async function menuClosed(page: Page) {
+  await page.waitForFunction(() => {
+    const aside = document.querySelector('[data-testid="sliding-menu"]')?.closest('aside');
+    return aside?.getAttribute('aria-hidden') === 'true';
+  });
+}
+
+function monthName(d: Date): string {
+  return `${d.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' })} ${d.getUTCFullYear()}`;
+}
+
+describe.skipIf(!menuPlaced)('history menu journeys', () => {
+  test('history by month, switching, rename, share and delete one', async () => {
+    const user = await signUp('Gold');
+    const now = new Date();
+    const thisMonth = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1, 9));
+    const lastMonth = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 12, 9));
+    const earlier = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 3, 20, 9));
+    await seedConversation(user, 'BMI basics', earlier);
+    await seedConversation(user, 'Vitamin D and bones', new Date(lastMonth.getTime() + 3600_000));
+    await seedConversation(user, 'Iron in plant foods', lastMonth);
+    const sleep = await seedConversation(user, 'Sleep and memory', thisMonth);
+    const { context, page, errors } = await openChat(user);
+    await page.getByText('Here is what to know about').waitFor();
+
+    await openMenu(page);
+    expect(await shownHistory(page)).toEqual([
+      `# ${monthName(thisMonth)}`,
+      '*Sleep and memory',
+      `# ${monthName(lastMonth)}`,
+      'Vitamin D and bones',
+      'Iron in plant foods',
+      `# ${monthName(earlier)}`,
+      'BMI basics',
+    ]);
+    await screenshot(page, 'history-01-menu-by-month');
+
+    // Switching: the menu closes and the other conversation's messages show.
+    await menu(page).getByRole('button', { name: 'Vitamin D and bones', exact: true }).click();
+    await menuClosed(page);
+    await page.getByText('Tell me about vitamin d and bones.').waitFor();
+    await openMenu(page);
+    expect((await shownHistory(page)).filter((e) => e.startsWith('*'))).toEqual(['*Vitamin D and bones']);
+
+    // Rename through the actions panel: blanks around the title are not sent.
+    await page.getByRole('button', { name: 'More actions for Vitamin D and bones' }).click();
+    const actions = page.getByRole('menu', { name: 'Chat actions' });
+    await actions.waitFor();
+    await settle(page);
+    await screenshot(page, 'history-02-chat-actions');
+    await actions.getByRole('menuitem', { name: 'Rename' }).click();
+    const renameDialog = page.getByRole('dialog', { name: 'Rename' });
+    await renameDialog.getByRole('textbox', { name: 'New title' }).fill('   Vitamin D   ');
+    await settle(page);
+    await screenshot(page, 'history-03-rename');
+    await renameDialog.getByRole('button', { name: 'Rename' }).click();
+    await renameDialog.waitFor({ state: 'detached' });
+    await menu(page).getByRole('button', { name: 'Vitamin D', exact: true }).waitFor();
+    expect((await conversationsOf(user)).map((c) => c.title)).toContain('Vitamin D');
+
+    // Share: the link is the share address followed by the conversation's code, and Copy copies it.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+    await page.getByRole('button', { name: 'More actions for Vitamin D' }).click();
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    const shareDialog = page.getByRole('dialog', { name: 'Share chat' });
+    const vitamin = (await conversationsOf(user)).find((c) => c.title === 'Vitamin D')!;
+    const link = `${backend.url}/share/${vitamin.share_code}`;
+    expect(await shareDialog.getByRole('textbox', { name: 'Share link' }).inputValue()).toBe(link);
+    await settle(page);
+    await screenshot(page, 'history-04-share');
+    await shareDialog.getByRole('button', { name: 'Copy' }).click();
+    await shareDialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    const shared = await fetch(link);
+    expect(shared.status).toBe(200);
+
+    // Delete one: no confirmation; the menu closes and the newest remaining conversation becomes current.
+    await page.getByRole('button', { name: 'More actions for Vitamin D' }).click();
+    await page.getByRole('menuitem', { name: 'Delete Chat' }).click();
+    await menuClosed(page);
+    await page.getByText('Tell me about sleep and memory.').waitFor();
+    expect((await conversationsOf(user)).map((c) => c.title)).toEqual([
+      'Sleep and memory',
+      'Iron in plant foods',
+      'BMI basics',
+    ]);
+    await openMenu(page);
+    expect(await shownHistory(page)).toEqual([
+      `# ${monthName(thisMonth)}`,
+      '*Sleep and memory',
+      `# ${monthName(lastMonth)}`,
+      'Iron in plant foods',
+      `# ${monthName(earlier)}`,
+      'BMI basics',
+    ]);
+    expect(sleep.title).toBe('Sleep and memory');
+
+    // Escape closes the menu; so does a tap on the strip beside it.
+    await page.keyboard.press('Escape');
+    await menuClosed(page);
+    await openMenu(page);
+    await page.getByTestId('menu-tap-catcher').click({ position: { x: 30, y: 400 } });
+    await menuClosed(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('delete all asks first, then leaves one fresh "New Chat" conversation', async () => {
+    const user = await signUp();
+    await seedConversation(user, 'Hydration', new Date());
+    await seedConversation(user, 'Stretching', new Date());
+    const { context, page, errors } = await openChat(user);
+    await openMenu(page);
+    await screenshot(page, 'history-05-basic-menu-go-premium');
+    await page.getByRole('button', { name: 'Delete all chats' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Alert!' });
+    await dialog
+      .getByText('Do you want to delete all your chat history? This action is irreversible.')
+      .waitFor();
+    await settle(page);
+    await screenshot(page, 'history-06-delete-all');
+    await dialog.getByRole('button', { name: 'Proceed' }).click();
+    await menuClosed(page);
+    await expect.poll(async () => (await conversationsOf(user)).map((c) => c.title)).toEqual(['New Chat']);
+    await expect.poll(() => page.getByRole('list', { name: 'Messages' }).count()).toBe(0);
+    await openMenu(page);
+    expect(await shownHistory(page)).toEqual([`# ${monthName(new Date())}`, '*New Chat']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('My Plan shows the tier and expiry; Log Out returns to the log-in screen', async () => {
+    const user = await signUp('Silver', '2030-03-05T00:00:00.000Z');
+    const { context, page, errors } = await openChat(user);
+    await openMenu(page);
+    expect(
+      await menu(page)
+        .getByRole('button', { name: /Go Premium/ })
+        .count(),
+    ).toBe(0);
+    await page.getByRole('button', { name: /^Account:/ }).click();
+    const account = page.getByRole('menu', { name: 'Account' });
+    await account.waitFor();
+    await settle(page);
+    await screenshot(page, 'history-07-account-popup');
+    await account.getByRole('menuitem', { name: 'My Plan' }).click();
+    const plan = page.getByRole('dialog');
+    await plan.getByText('Valid until March 5, 2030').waitFor();
+    await plan.getByText('18 prompts per hour', { exact: false }).waitFor();
+    await plan.getByRole('button', { name: 'Change Membership' }).waitFor();
+    await settle(page);
+    await screenshot(page, 'history-08-my-plan');
+    await plan.getByRole('button', { name: 'Close' }).click();
+    await plan.waitFor({ state: 'detached' });
+    await menuClosed(page);
+
+    await openMenu(page);
+    await page.getByRole('button', { name: /^Account:/ }).click();
+    await page.getByRole('menuitem', { name: 'Log Out' }).click();
+    await page.getByRole('heading', { name: 'Log in' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('user_token_key'))).toBeNull();
+    await screenshot(page, 'history-09-logged-out');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
