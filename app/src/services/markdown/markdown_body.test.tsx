@@ -121,13 +121,15 @@ describe('MarkdownBody', () => {
   it('opens links through the URL opener and never follows unsafe targets', async () => {
     const { container } = await renderTypeset(
       '[Terms](https://orva.example/terms), mail [us](mailto:help@orva.example), ' +
-        '[bad](javascript:alert(1)), [data](data:text/html,x), https://example.com/page and $\\href{javascript:alert(3)}{z}$ ',
+        '[bad](javascript:alert(1)), [data](data:text/html,x), (https://example.com/page) [empty]() ' +
+        'and $\\href{javascript:alert(3)}{z}$ ',
     );
     const links = [...container.querySelectorAll('a')];
     expect(links.map((a) => a.getAttribute('href'))).toEqual([
       'https://orva.example/terms',
       'mailto:help@orva.example',
       'https://example.com/page',
+      '',
     ]);
     for (const link of links) {
       const event = new MouseEvent('click', { bubbles: true, cancelable: true });

@@ -35,7 +35,7 @@ export interface RenderedMarkdown {
   awaitingTypesetter: boolean;
 }
 
-const markdownCache = new RenderCache<string>(500);
+const markdownCache = new RenderCache<string>(200);
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
