@@ -415,6 +415,20 @@ describe('chat actions', () => {
     expect(oms.selectedChatId).toBe('b');
     expect(menuOpen()).toBe(false);
   });
+  it('Escape closes the panel; a dialog closed with Escape hands focus back to the "more" button', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z')]);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu', { name: 'Chat actions' })).toBeNull();
+    expect(menuOpen()).toBe(true);
+    const more = screen.getByRole('button', { name: 'More actions for Chat a' });
+    fireEvent.click(more);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Share' }));
+    await flush();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Share chat' }), { key: 'Escape' });
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
 });
 
 describe('account area', () => {
@@ -486,5 +500,25 @@ describe('fling', () => {
     fireEvent.pointerMove(menu, { clientX: 200 + dx / 2, clientY: 302, pointerType: 'touch', timeStamp: 30 });
     fireEvent.pointerUp(menu, { clientX: 200 + dx, clientY: 304, pointerType: 'touch', timeStamp: 60 });
     expect(menuOpen()).toBe(staysOpen);
+  });
+
+  it('a tap after a fling still selects a conversation', async () => {
+    server.conversations = [
+      conversation('a', '2024-04-02T00:00:00Z'),
+      conversation('b', '2024-04-01T00:00:00Z'),
+    ];
+    renderMenu();
+    await openMenu();
+    const at = (x: number) => ({ clientX: x, clientY: 300, pointerType: 'touch' });
+    fireEvent.pointerDown(screen.getByTestId('sliding-menu'), at(200));
+    fireEvent.pointerUp(screen.getByTestId('sliding-menu'), at(60));
+    expect(menuOpen()).toBe(false);
+    await openMenu();
+    const chat = screen.getByRole('button', { name: 'Chat b' });
+    fireEvent.pointerDown(chat, at(100));
+    fireEvent.pointerUp(chat, at(100));
+    fireEvent.click(chat);
+    await flush();
+    expect(oms.selectedChatId).toBe('b');
   });
 });

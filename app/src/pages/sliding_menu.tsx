@@ -249,6 +249,8 @@ function useFlingLeft(onFlingLeft: () => void) {
   const swallowClick = useRef(false);
   return {
     onPointerDown: (e: PointerEvent) => {
+      // A fling that ended without a click must not swallow the next real tap.
+      swallowClick.current = false;
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       track.current = { x0: e.clientX, y0: e.clientY, samples: [{ x: e.clientX, t: e.timeStamp }] };
     },

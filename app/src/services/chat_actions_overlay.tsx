@@ -29,20 +29,25 @@ export class ChatActionsOverlay {
   ): void {
     if (this._overlayEntry) return;
     const rect = anchor.getBoundingClientRect();
-    const focusBack = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Focus returns to the entry's "more" button (Safari does not focus buttons on a tap).
+    const active = document.activeElement;
+    const focusBack =
+      active instanceof HTMLElement && anchor.contains(active)
+        ? active
+        : anchor.querySelector<HTMLElement>('[aria-haspopup="menu"]');
     const dismiss = () => {
       this.removeOverlay();
       if (focusBack?.isConnected) focusBack.focus({ preventScroll: true });
     };
+    // The dialog hands focus back to what held it when it opened: the "more" button, not the panel.
+    const openDialog = (type: PopupType, refresh?: RefreshHistory) => {
+      if (focusBack?.isConnected) focusBack.focus({ preventScroll: true });
+      showPopupScreen(item, type, refresh);
+      this.removeOverlay();
+    };
     const actions = {
-      share: () => {
-        showPopupScreen(item, PopupType.share);
-        this.removeOverlay();
-      },
-      rename: () => {
-        showPopupScreen(item, PopupType.rename, onRefresh);
-        this.removeOverlay();
-      },
+      share: () => openDialog(PopupType.share),
+      rename: () => openDialog(PopupType.rename, onRefresh),
       delete: () => {
         this.removeOverlay();
         void deleteChatAPI(item._id, onDelete);
