@@ -92,7 +92,12 @@ async function signUp(tier: 'Basic' | 'Silver' | 'Gold' = 'Basic', expiry?: stri
 }
 
 /** Stores a titled conversation created at `createdAt`, with one question and its answer. */
-async function seedConversation(user: SignedInUser, title: string, createdAt: Date): Promise<Conversation> {
+async function seedConversation(
+  user: SignedInUser,
+  title: string,
+  createdAt: Date,
+  withMessages = true,
+): Promise<Conversation> {
   const c = (await call('POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as Conversation;
   await call('PATCH', `/v1/orva/title/${c._id}`, { name: title }, user.token);
   await backend.app.db
@@ -100,10 +105,11 @@ async function seedConversation(user: SignedInUser, title: string, createdAt: Da
     .set({ created_at: createdAt.toISOString() })
     .where('id', '=', c._id)
     .execute();
-  for (const [message, to] of [
+  const messages = [
     [`Tell me about ${title.toLowerCase()}.`, '000000000000000000000000'],
     [`Here is what to know about **${title.toLowerCase()}**.`, '000000000000000000000001'],
-  ]) {
+  ];
+  for (const [message, to] of withMessages ? messages : []) {
     await backend.app.repos.messages.add({
       conversationId: c._id,
       userId: user.userId,
@@ -264,6 +270,33 @@ describe.skipIf(!menuPlaced)('history menu journeys', () => {
     await openMenu(page);
     await page.getByTestId('menu-tap-catcher').click({ position: { x: 30, y: 400 } });
     await menuClosed(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a long history comes a page at a time as the list reaches its end', async () => {
+    const user = await signUp('Gold');
+    const start = Date.now() - 40 * 3600_000;
+    for (let i = 0; i < 40; i++) {
+      const title =
+        i === 39
+          ? 'Questions about sleep, memory and the long-term effects of shift work'
+          : `Topic ${40 - i}`;
+      await seedConversation(user, title, new Date(start + i * 3600_000), i === 39);
+    }
+    const { context, page, errors } = await openChat(user);
+    await openMenu(page);
+    expect(await shownHistory(page)).toHaveLength(25);
+    const dots = page.getByRole('status', { name: 'Loading more chats' });
+    await dots.waitFor();
+    await screenshot(page, 'history-10-long-history');
+    await historyList(page).evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await dots.scrollIntoViewIfNeeded();
+    await page.clock.runFor(1000);
+    await expect.poll(async () => (await shownHistory(page)).length).toBeGreaterThan(25);
+    expect(await dots.count()).toBe(0);
+    const shown = await shownHistory(page);
+    expect(shown.filter((e) => !e.startsWith('#'))).toHaveLength(40);
     expect(errors).toEqual([]);
     await context.close();
   });
