@@ -71,7 +71,11 @@ export async function run() {
       const path = join(here, '..', 'output', `${name}.trace.json`);
       await browser.startTracing(page, {
         path,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
       });
     }
     const result = await page.evaluate((n) => window.bench[n](), name);

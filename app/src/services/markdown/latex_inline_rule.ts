@@ -71,7 +71,13 @@ export function matchFormula(src: string, pos: number, max: number = src.length)
   return null;
 }
 
+/** Render environment flag: `{ latex: false }` turns formula recognition off for one render. */
+export interface LatexEnv {
+  latex?: boolean;
+}
+
 function latexRule(state: StateInline, silent: boolean): boolean {
+  if ((state.env as LatexEnv).latex === false) return false;
   const ch = state.src.charCodeAt(state.pos);
   // Every left delimiter starts with one of "$", "\", "(" or "[".
   if (ch !== 0x24 && ch !== 0x5c && ch !== 0x28 && ch !== 0x5b) return false;
@@ -132,7 +138,8 @@ function textRule(state: StateInline, silent: boolean): boolean {
 
 /**
  * markdown-it plugin: formulas become `latex` tokens (content = the formula, `meta.mathStyle` = its style).
- * The rule runs before every other inline rule, so `\(` is not taken as an escaped parenthesis and
+ * Recognition is on unless the render environment says `latex: false`. The rule runs before every other
+ * inline rule, so `\(` is not taken as an escaped parenthesis and
  * `[ x ]` not as a link label; code spans still win because their backticks come first in the text.
  */
 export function latexInlinePlugin(md: MarkdownIt): void {

@@ -1,30 +1,30 @@
 import MarkdownIt from 'markdown-it';
 import type { Env, MarkdownIt as MarkdownItInstance, Token } from 'markdown-it';
-import { latexInlinePlugin, type MathStyle } from './latex_inline_rule';
+import { latexInlinePlugin, type LatexEnv, type MathStyle } from './latex_inline_rule';
 import { loadedKatex, typesetFormula } from './katex_loader';
 import { RenderCache } from './render_cache';
 
 /**
  * GitHub-flavoured Markdown (tables, strikethrough, bare links) with raw HTML off: any tag in a message
  * is shown as text. markdown-it also refuses javascript:, vbscript:, file: and data: link targets.
+ * One instance serves messages with and without formulas (the render environment switches the formula
+ * rule), so both kinds share the same warmed-up code.
  */
-function createRenderer(latex: boolean): MarkdownItInstance {
+function createRenderer(): MarkdownItInstance {
   const md = new MarkdownIt({ html: false, linkify: true, breaks: false, typographer: false });
   // Wide tables scroll sideways inside the bubble instead of stretching it.
   md.renderer.rules.table_open = () => '<div class="md-table-scroll"><table>\n';
   md.renderer.rules.table_close = () => '</table></div>\n';
-  if (latex) {
-    md.use(latexInlinePlugin);
-    md.renderer.rules.latex = (tokens, idx, _options, env) => (env as RenderEnv).renderFormula(tokens[idx]);
-  }
+  md.use(latexInlinePlugin);
+  md.renderer.rules.latex = (tokens, idx, _options, env) => (env as RenderEnv).renderFormula(tokens[idx]);
   return md;
 }
 
-interface RenderEnv extends Env {
+interface RenderEnv extends Env, LatexEnv {
   renderFormula(token: Token): string;
 }
 
-const renderers = { latex: createRenderer(true), plain: createRenderer(false) };
+const renderer = createRenderer();
 
 export interface RenderedMarkdown {
   html: string;
@@ -52,6 +52,7 @@ export function renderMarkdown(text: string, latex: boolean): RenderedMarkdown {
 
   let awaitingTypesetter = false;
   const env: RenderEnv = {
+    latex,
     renderFormula(token) {
       const style = (token.meta as { mathStyle: MathStyle }).mathStyle;
       if (loadedKatex()) return typesetFormula(token.content, style);
@@ -59,7 +60,7 @@ export function renderMarkdown(text: string, latex: boolean): RenderedMarkdown {
       return `<span class="md-math-pending">${escapeHtml(token.content)}</span>`;
     },
   };
-  const html = (latex ? renderers.latex : renderers.plain).render(text, env);
+  const html = renderer.render(text, env);
   if (!awaitingTypesetter) markdownCache.set(key, html);
   return { html, awaitingTypesetter };
 }
