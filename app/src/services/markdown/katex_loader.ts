@@ -2,6 +2,7 @@ import type katexDefault from 'katex';
 import type { KatexOptions } from 'katex';
 import { logger } from '../../platform/log';
 import { Notifier } from '../../ui/notifier';
+import { escapeHtml } from './escape_html';
 import { RenderCache } from './render_cache';
 import type { MathStyle } from './latex_inline_rule';
 
@@ -59,10 +60,6 @@ export function loadKatex(): Promise<Katex> {
 }
 
 const formulaCache = new RenderCache<string>(3000);
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 function typesetUncached(katex: Katex, formula: string, style: MathStyle): string {
   let html: string;

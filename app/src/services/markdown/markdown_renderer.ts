@@ -2,6 +2,7 @@ import MarkdownIt from 'markdown-it';
 import type { Env, MarkdownIt as MarkdownItInstance, Token } from 'markdown-it';
 import { latexInlinePlugin, type LatexEnv, type MathStyle } from './latex_inline_rule';
 import { loadedKatex, typesetFormula } from './katex_loader';
+import { escapeHtml } from './escape_html';
 import { RenderCache } from './render_cache';
 
 /**
@@ -36,10 +37,6 @@ export interface RenderedMarkdown {
 }
 
 const markdownCache = new RenderCache<string>(200);
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 /**
  * Renders a message as HTML. With `latex`, formulas recognised by the formula rule are typeset.
