@@ -203,6 +203,17 @@ describe.skipIf(!menuPlaced)('history menu journeys', () => {
       'BMI basics',
     ]);
     await screenshot(page, 'history-01-menu-by-month');
+    // Every control of the menu has a name and a target of at least 44 × 44.
+    const controls = await menu(page).evaluate((root) =>
+      Array.from(root.querySelectorAll('button')).map((el) => {
+        const box = el.getBoundingClientRect();
+        return {
+          name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(),
+          small: box.width < 44 || box.height < 44,
+        };
+      }),
+    );
+    expect(controls.filter((c) => c.name === '' || c.small)).toEqual([]);
 
     // Switching: the menu closes and the other conversation's messages show.
     await menu(page).getByRole('button', { name: 'Vitamin D and bones', exact: true }).click();
@@ -235,6 +246,17 @@ describe.skipIf(!menuPlaced)('history menu journeys', () => {
     const vitamin = (await conversationsOf(user)).find((c) => c.title === 'Vitamin D')!;
     const link = `${backend.url}/share/${vitamin.share_code}`;
     expect(await shareDialog.getByRole('textbox', { name: 'Share link' }).inputValue()).toBe(link);
+    // The dialog is drawn above the open menu, not under it.
+    // (Hit testing skips inert elements, so the screen under the dialog is made hit-testable for the probe.)
+    const onTop = await shareDialog.evaluate((dialog) => {
+      const inert = Array.from(document.querySelectorAll('[inert]'));
+      inert.forEach((el) => el.removeAttribute('inert'));
+      const box = dialog.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + 40, box.top + box.height / 2);
+      inert.forEach((el) => el.setAttribute('inert', ''));
+      return !!hit && dialog.contains(hit);
+    });
+    expect(onTop).toBe(true);
     await settle(page);
     await screenshot(page, 'history-04-share');
     await shareDialog.getByRole('button', { name: 'Copy' }).click();
