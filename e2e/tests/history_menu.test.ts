@@ -362,7 +362,7 @@ describe.skipIf(!menuPlaced)('history menu journeys', () => {
     await settle(page);
     await screenshot(page, 'history-07-account-popup');
     await account.getByRole('menuitem', { name: 'My Plan' }).click();
-    const plan = page.getByRole('dialog');
+    const plan = page.getByRole('dialog', { name: 'My Plan' });
     await plan.getByText('Valid until March 5, 2030').waitFor();
     await plan.getByText('18 prompts per hour', { exact: false }).waitFor();
     await plan.getByRole('button', { name: 'Change Membership' }).waitFor();

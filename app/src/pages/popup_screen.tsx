@@ -243,8 +243,6 @@ export function showMyPlanPopup(subscription: Subscription | undefined | null): 
   if (!nav) return;
   void nav.showModal<void>(
     (close) => <MyPlanPopupScreen subscription={subscription} close={() => close()} />,
-    {
-      barrierDismissible: true,
-    },
+    { barrierDismissible: true, label: 'My Plan' },
   );
 }

@@ -465,7 +465,13 @@ describe('account area', () => {
   });
 
   it.each([
-    ['My Plan', () => expect(screen.getByRole('dialog')).toHaveTextContent('Valid until March 5, 2025')],
+    [
+      'My Plan',
+      () =>
+        expect(screen.getByRole('dialog', { name: 'My Plan' })).toHaveTextContent(
+          'Valid until March 5, 2025',
+        ),
+    ],
     ['Settings', () => expect(screen.getByRole('main', { name: 'stand-in /settings' })).toBeInTheDocument()],
     [
       'Log Out',
