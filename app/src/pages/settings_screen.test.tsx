@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { requestDeleteAccountAPI, updatePasswordAPI } from '../services/orva_backend';
 import { signUpOrSignInWithGoogle } from '../services/google_sign_in_system';
+import * as oms from '../services/orva_main_system';
 import { SessionDataManager } from '../services/session_data_manager';
 import { WebSocketManager } from '../services/web_socket_manager';
 import {
@@ -238,6 +239,7 @@ describe('delete account', () => {
 
   test('an accepted request signs out on the device, opens log-in with the notice, and is remembered per user', async () => {
     await openPage('u1');
+    oms.setOrvaConversations([{ message: 'about my sleep' }]);
     localStorage.setItem('launch_count', '3');
     type('Current Password', 'Secret-1');
     type('Confirm Password', 'Secret-1');
@@ -254,6 +256,7 @@ describe('delete account', () => {
     expect(WebSocketManager.instance.closeConnection).toHaveBeenCalled();
     await waitFor(() => expect(localStorage.getItem('user_token_key')).toBeNull());
     expect({ ...localStorage }).toEqual({ 'delete_Account+u1': '1', launch_count: '3' });
+    expect(oms.orvaConversations).toEqual([]);
 
     // The same user on this device finds the request pending; another user does not.
     await openPage('u1', { again: true });

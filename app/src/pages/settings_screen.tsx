@@ -7,6 +7,7 @@ import { failureText } from '../services/account_session';
 import { signUpOrSignInWithGoogle } from '../services/google_sign_in_system';
 import { StorageHandler, StoredKeys } from '../services/local_storage_handler';
 import { messageOf, requestDeleteAccountAPI, updatePasswordAPI } from '../services/orva_backend';
+import { setChatDataList, setOrvaConversations } from '../services/orva_main_system';
 import { OverlayService } from '../services/overlay_service';
 import { checkValidPassword } from '../services/utility';
 import { useWarning, WarningLine } from '../services/warning_line';
@@ -386,6 +387,9 @@ export function DeleteAccountScreen({ close }: { close: () => void }) {
     }
     void StorageHandler.clearAllData().catch((e: unknown) => log.error('Clearing the session failed', e));
     WebSocketManager.instance.closeConnection();
+    // The signed-out account's conversations must not show to whoever signs in next on this device.
+    setOrvaConversations([]);
+    setChatDataList([]);
     // The login screen becomes the only route: nothing of the signed-out account stays behind it.
     void navigatorKey.currentState?.pushNamedAndRemoveAll('/signup_login_screen', { showLogin: true });
     simpleAlert(deletionNotice);
