@@ -40,10 +40,8 @@ test('fresh start: splash, then the welcome screen after 3 s, then "Start" opens
 
   await page.getByRole('button', { name: 'Start' }).click();
   await page.waitForURL((url) => url.pathname === '/signup_login_screen');
-  expect(await page.evaluate(() => history.state)).toMatchObject({
-    route: '/signup_login_screen',
-    args: { showLogin: false },
-  });
+  // showLogin false: the screen opens in its sign-up mode.
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Sign up');
   // The welcome screen was replaced, not covered: only the log-in route is on the stack.
   expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.dataset.route))).toEqual([
     '/signup_login_screen',
