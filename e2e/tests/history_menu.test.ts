@@ -174,6 +174,19 @@ async function menuClosed(page: Page) {
   });
 }
 
+/** A quick one-finger swipe from `from` to `to`, as a phone's touch screen reports it. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 6;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 function monthName(d: Date): string {
   return `${d.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' })} ${d.getUTCFullYear()}`;
 }
@@ -286,7 +299,18 @@ describe.skipIf(!menuPlaced)('history menu journeys', () => {
     ]);
     expect(sleep.title).toBe('Sleep and memory');
 
-    // Escape closes the menu; so does a tap on the strip beside it.
+    // A fling to the left closes the menu, a vertical drag scrolls; Escape and the strip beside it close it too.
+    await swipe(page, { x: 160, y: 700 }, { x: 170, y: 500 });
+    expect(
+      await page.getByRole('button', { name: 'Open chat history menu' }).getAttribute('aria-expanded'),
+    ).toBe('true');
+    // Started on a conversation's row, the fling closes the menu without selecting that conversation.
+    const row = (await menu(page).getByRole('button', { name: 'BMI basics' }).boundingBox())!;
+    const rowMiddle = row.y + row.height / 2;
+    await swipe(page, { x: 250, y: rowMiddle }, { x: 60, y: rowMiddle + 8 });
+    await menuClosed(page);
+    await page.getByText('Tell me about sleep and memory.').waitFor();
+    await openMenu(page);
     await page.keyboard.press('Escape');
     await menuClosed(page);
     await openMenu(page);
