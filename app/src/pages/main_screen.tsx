@@ -14,6 +14,7 @@ import {
 } from '../services/important_widgets';
 import { OverlayService } from '../services/overlay_service';
 import styles from './main_screen.module.css';
+import { SlidingMenu } from './sliding_menu';
 
 /** The window grows and resets in pages of this many records. */
 export const pageSize = 10;
@@ -399,14 +400,7 @@ function MenuSlot({ open, onClose }: { open: boolean; onClose: () => void }) {
       aria-hidden={!open}
       inert={!open}
     >
-      <div className={styles.menuHeader}>
-        <span className={styles.menuTitle}>Chats</span>
-        <button type="button" className={styles.menuClose} aria-label="Close menu" onClick={onClose}>
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-            <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
-          </svg>
-        </button>
-      </div>
+      <SlidingMenu onClose={onClose} />
     </aside>
   );
 }
