@@ -1,9 +1,9 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { config } from '../config';
 import { logger } from '../platform/log';
 import { navigatorKey, useRouteArgs } from '../ui/navigator';
 import { showLoadingDialog } from './loading';
-import { AccountFormPage, BackArrow, formStyles } from '../services/account_form';
+import { AccountFormPage, BackArrow, EmailField, formStyles } from '../services/account_form';
 import { failureText } from '../services/account_session';
 import { forgetPasswordAPI } from '../services/orva_backend';
 import { checkEmail, getInboxUri, openURL } from '../services/utility';
@@ -28,7 +28,6 @@ export interface ForgotPasswordArgs {
 /** Asks the backend to e-mail a password reset link, then offers to open the user's web inbox. */
 export function ForgotPasswordScreen() {
   const args = useRouteArgs<ForgotPasswordArgs>();
-  const ids = useId();
   // Filled from the log-in screen's field once; later edits stay.
   const [email, setEmail] = useState(() => args?.email ?? '');
   const [isEmailSent, setEmailSent] = useState(false);
@@ -80,28 +79,7 @@ export function ForgotPasswordScreen() {
           _handleButton();
         }}
       >
-        {!isEmailSent && (
-          <>
-            <label className={formStyles.label} htmlFor={`${ids}-email`}>
-              Email
-            </label>
-            {/* A text field with the e-mail keyboard: an e-mail input would trim what was typed. */}
-            <input
-              id={`${ids}-email`}
-              className={formStyles.input}
-              type="text"
-              inputMode="email"
-              autoComplete="email"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              enterKeyHint="done"
-              placeholder="Email"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-            />
-          </>
-        )}
+        {!isEmailSent && <EmailField value={email} onChange={setEmail} enterKeyHint="done" />}
         <div className={formStyles.actions}>
           <button type="submit" className={formStyles.primary}>
             {isEmailSent ? 'Check your inbox' : 'Submit'}

@@ -1,16 +1,14 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { logger } from '../platform/log';
 import { navigatorKey, useIsMounted, useRouteArgs } from '../ui/navigator';
 import { showLoadingDialog } from './loading';
 import { AccountFormPage, formStyles } from '../services/account_form';
 import { failureText, storeSession, unexpectedErrorText } from '../services/account_session';
-import { AgreementChecks } from '../services/agreement_checks';
-import { countryList } from '../services/country_list';
-import { DateOfBirthField } from '../services/date_of_birth_field';
-import { OrvaDropdownField } from '../services/orva_dropdown_field';
+import { agreementsWarning, AgreementChecks } from '../services/agreement_checks';
+import { BirthAndCountryFields, checkBirthAndCountry } from '../services/birth_and_country_fields';
 import { dobWireForm, updateProfileAPI } from '../services/orva_backend';
 import { SessionDataManager } from '../services/session_data_manager';
-import { checkDateOfBirth, parseDate } from '../services/utility';
+import { parseDate } from '../services/utility';
 import { useWarning, WarningLine } from '../services/warning_line';
 import styles from './google_signup_screen.module.css';
 
@@ -28,7 +26,6 @@ export interface GoogleSignupArgs {
 export function GoogleSignupSystem() {
   const _data = useRouteArgs<GoogleSignupArgs>() ?? { name: '', user_id: '' };
   const isMounted = useIsMounted();
-  const ids = useId();
   const [selectedCountry, setSelectedCountry] = useState<string | null>(null);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [disclaimerAccepted, setDisclaimerAccepted] = useState(false);
@@ -37,13 +34,9 @@ export function GoogleSignupSystem() {
 
   const validate = (): boolean => {
     hideWarning();
-    if (!checkDateOfBirth(dob, showWarning)) return false;
-    if (!selectedCountry) {
-      showWarning('Please select Location');
-      return false;
-    }
+    if (!checkBirthAndCountry(dob, selectedCountry, showWarning)) return false;
     if (!termsAccepted || !disclaimerAccepted) {
-      showWarning('You may only use ORVA if you understand and agree to our terms of use and privacy policy');
+      showWarning(agreementsWarning);
       return false;
     }
     return true;
@@ -94,18 +87,11 @@ export function GoogleSignupSystem() {
           void _onSubmit();
         }}
       >
-        <label className={formStyles.label} htmlFor={`${ids}-dob`}>
-          Date of Birth
-        </label>
-        <DateOfBirthField id={`${ids}-dob`} dateText={dob} onChanged={setDob} />
-        <span className={formStyles.label} id={`${ids}-country`}>
-          Country/Territory
-        </span>
-        <OrvaDropdownField
-          labelledBy={`${ids}-country`}
-          items={countryList}
-          selectedValue={selectedCountry}
-          onChanged={setSelectedCountry}
+        <BirthAndCountryFields
+          dob={dob}
+          onDobChanged={setDob}
+          country={selectedCountry}
+          onCountryChanged={setSelectedCountry}
         />
         <AgreementChecks
           termsAccepted={termsAccepted}

@@ -1,8 +1,8 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { logger } from '../platform/log';
 import { preferences } from '../platform/preferences';
 import { navigatorKey } from '../ui/navigator';
-import { BackArrow, EyeIcon, formStyles } from '../services/account_form';
+import { BackArrow, ForwardChevron, formStyles, PasswordField } from '../services/account_form';
 import { failureText } from '../services/account_session';
 import { signUpOrSignInWithGoogle } from '../services/google_sign_in_system';
 import { StorageHandler, StoredKeys } from '../services/local_storage_handler';
@@ -100,73 +100,17 @@ function SettingsEntry({
     <button type="button" className={`${styles.entry} ${danger ? styles.danger : ''}`} onClick={onClick}>
       {icon && <img className={styles.entryIcon} src={icon} alt="" width={24} height={24} />}
       <span className={styles.entryLabel}>{label}</span>
-      <svg className={styles.chevron} viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-        <path
-          d="M9 5l7 7-7 7"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+      <ForwardChevron className={styles.chevron} />
     </button>
   );
 }
 
-/** A single-line password field with its label and the eye button that shows or hides the text. */
-function PasswordField({
-  label,
-  value,
-  onChange,
-  hidden,
-  onToggleHidden,
-  autoComplete,
-}: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  hidden: boolean;
-  onToggleHidden: () => void;
-  autoComplete: 'current-password' | 'new-password';
-}) {
-  const id = useId();
-  return (
-    <>
-      <label className={formStyles.label} htmlFor={id}>
-        {label}
-      </label>
-      <div className={formStyles.inputBox}>
-        <input
-          id={id}
-          className={`${formStyles.input} ${formStyles.withTrailing}`}
-          type={hidden ? 'password' : 'text'}
-          autoComplete={autoComplete}
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          value={value}
-          onChange={(e) => onChange(e.target.value)}
-          onKeyDown={(e) => {
-            // "Done" ends the editing; it does not submit the form.
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              e.currentTarget.blur();
-            }
-          }}
-        />
-        <button
-          type="button"
-          className={formStyles.trailing}
-          aria-label={hidden ? `Show ${label}` : `Hide ${label}`}
-          onClick={onToggleHidden}
-        >
-          <EyeIcon struck={!hidden} />
-        </button>
-      </div>
-    </>
-  );
+/** "Done" on a password field ends the editing; it does not submit the form. */
+function endEditingOnEnter(e: KeyboardEvent<HTMLInputElement>): void {
+  if (e.key === 'Enter') {
+    e.preventDefault();
+    e.currentTarget.blur();
+  }
 }
 
 /** The settings screen: one entry, "General", which opens the account maintenance page. */
@@ -233,9 +177,6 @@ export function UpdatePasswordScreen({ close }: { close: () => void }) {
   const [currPassword, setCurrPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmNewPassword, setConfirmNewPassword] = useState('');
-  const [isCurrentPasswordHidden, setCurrentPasswordHidden] = useState(true);
-  const [isNewPasswordHidden, setNewPasswordHidden] = useState(true);
-  const [isConfirmPasswordHidden, setConfirmPasswordHidden] = useState(true);
   const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
   // One request at a time: a second press while one runs would send the change twice.
   const sending = useRef(false);
@@ -284,24 +225,21 @@ export function UpdatePasswordScreen({ close }: { close: () => void }) {
           label="Current Password"
           value={currPassword}
           onChange={setCurrPassword}
-          hidden={isCurrentPasswordHidden}
-          onToggleHidden={() => setCurrentPasswordHidden(!isCurrentPasswordHidden)}
+          onKeyDown={endEditingOnEnter}
           autoComplete="current-password"
         />
         <PasswordField
           label="New Password"
           value={newPassword}
           onChange={setNewPassword}
-          hidden={isNewPasswordHidden}
-          onToggleHidden={() => setNewPasswordHidden(!isNewPasswordHidden)}
+          onKeyDown={endEditingOnEnter}
           autoComplete="new-password"
         />
         <PasswordField
           label="Confirm New Password"
           value={confirmNewPassword}
           onChange={setConfirmNewPassword}
-          hidden={isConfirmPasswordHidden}
-          onToggleHidden={() => setConfirmPasswordHidden(!isConfirmPasswordHidden)}
+          onKeyDown={endEditingOnEnter}
           autoComplete="new-password"
         />
         <WarningLine visible={isWarningVisible} text={warning} />
@@ -323,8 +261,6 @@ export function UpdatePasswordScreen({ close }: { close: () => void }) {
 export function DeleteAccountScreen({ close }: { close: () => void }) {
   const [currPassword, setCurrPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [isCurrentPasswordHidden, setCurrentPasswordHidden] = useState(true);
-  const [isConfirmPasswordHidden, setConfirmPasswordHidden] = useState(true);
   const [isPendingDeletion, setPendingDeletion] = useState(false);
   const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
   // Set once the confirmation has been asked on this page; later presses send at once.
@@ -445,16 +381,14 @@ export function DeleteAccountScreen({ close }: { close: () => void }) {
               label="Current Password"
               value={currPassword}
               onChange={setCurrPassword}
-              hidden={isCurrentPasswordHidden}
-              onToggleHidden={() => setCurrentPasswordHidden(!isCurrentPasswordHidden)}
+              onKeyDown={endEditingOnEnter}
               autoComplete="current-password"
             />
             <PasswordField
               label="Confirm Password"
               value={confirmPassword}
               onChange={setConfirmPassword}
-              hidden={isConfirmPasswordHidden}
-              onToggleHidden={() => setConfirmPasswordHidden(!isConfirmPasswordHidden)}
+              onKeyDown={endEditingOnEnter}
               autoComplete="current-password"
             />
           </>

@@ -1,14 +1,15 @@
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { logger } from '../platform/log';
 import { navigatorKey, useIsMounted, useRouteArgs } from '../ui/navigator';
 import { showLoadingDialog } from './loading';
-import { AccountFormPage, EyeIcon, formStyles } from '../services/account_form';
+import { AccountFormPage, EmailField, formStyles, PasswordField } from '../services/account_form';
 import {
   failureText,
   openChatWhenConnected,
   signedInUserOf,
   storeSession,
   unexpectedErrorText,
+  type SignedInUser,
 } from '../services/account_session';
 import { signUpOrSignInWithGoogle } from '../services/google_sign_in_system';
 import {
@@ -42,13 +43,11 @@ export interface LoginScreenArgs {
 export function LoginScreen() {
   const args = useRouteArgs<LoginScreenArgs>();
   const isMounted = useIsMounted();
-  const ids = useId();
   // The start mode from the route argument is applied once; later switches survive rebuilds.
   const [title, setTitle] = useState(() => (args?.showLogin === false ? signupTitle : loginTitle));
   const des = title === signupTitle ? signupDes : loginDes;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [isPasswordHidden, setPasswordHidden] = useState(true);
   const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
   const passwordRef = useRef<HTMLInputElement>(null);
 
@@ -58,6 +57,27 @@ export function LoginScreen() {
 
   const showLoginPage = () => setTitle(loginTitle);
   const showSignupPage = () => setTitle(signupTitle);
+
+  /** Stores the signed-in user's session and opens the chat; a failure is shown and ends the loading. */
+  const enterChat = async (
+    user: SignedInUser | null,
+    opts: { googleSso: boolean },
+    closeLoading: () => void,
+  ) => {
+    const fail = () => {
+      showWarning(unexpectedErrorText);
+      closeLoading();
+    };
+    if (!user) return fail();
+    try {
+      await storeSession(user, opts);
+    } catch (e) {
+      log.error('could not store the session', String(e));
+      return fail();
+    }
+    // The dialog goes with the stack when the chat replaces it.
+    openChatWhenConnected(isMounted);
+  };
 
   const login = async () => {
     if (email === '' && password === '') return showWarning('Please input your email and password');
@@ -79,22 +99,7 @@ export function LoginScreen() {
         void navigatorKey.currentState?.pushNamedAndRemoveAll('/verify_screen', sent);
         return;
       }
-      const user = signedInUserOf(body);
-      if (!user) {
-        showWarning(unexpectedErrorText);
-        closeLoading();
-        return;
-      }
-      try {
-        await storeSession(user, { googleSso: false });
-      } catch (e) {
-        log.error('could not store the session', String(e));
-        showWarning(unexpectedErrorText);
-        closeLoading();
-        return;
-      }
-      // The dialog goes with the stack when the chat replaces it.
-      openChatWhenConnected(isMounted);
+      await enterChat(signedInUserOf(body), { googleSso: false }, closeLoading);
     });
   };
 
@@ -133,15 +138,7 @@ export function LoginScreen() {
         });
         return;
       }
-      try {
-        await storeSession(user, { googleSso: true });
-      } catch (e) {
-        log.error('could not store the session', String(e));
-        showWarning(unexpectedErrorText);
-        closeLoading();
-        return;
-      }
-      openChatWhenConnected(isMounted);
+      await enterChat(user, { googleSso: true }, closeLoading);
     });
   };
 
@@ -168,23 +165,10 @@ export function LoginScreen() {
       <p className={formStyles.description}>{des}</p>
 
       <form className={formStyles.fields} onSubmit={onSubmit} noValidate>
-        <label className={formStyles.label} htmlFor={`${ids}-email`}>
-          Email
-        </label>
-        {/* A text field with the e-mail keyboard: an e-mail input would trim what was typed. */}
-        <input
-          id={`${ids}-email`}
-          className={formStyles.input}
-          type="text"
-          inputMode="email"
-          autoComplete="email"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="next"
-          placeholder="Email"
+        <EmailField
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
+          onChange={setEmail}
+          enterKeyHint="next"
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -192,33 +176,15 @@ export function LoginScreen() {
             }
           }}
         />
-        <label className={formStyles.label} htmlFor={`${ids}-password`}>
-          Password
-        </label>
-        <div className={formStyles.inputBox}>
-          <input
-            id={`${ids}-password`}
-            ref={passwordRef}
-            className={`${formStyles.input} ${formStyles.withTrailing}`}
-            type={isPasswordHidden ? 'password' : 'text'}
-            autoComplete={_isSignup ? 'new-password' : 'current-password'}
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            enterKeyHint="done"
-            placeholder="Password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-          <button
-            type="button"
-            className={formStyles.trailing}
-            aria-label={isPasswordHidden ? 'Show password' : 'Hide password'}
-            onClick={() => setPasswordHidden(!isPasswordHidden)}
-          >
-            <EyeIcon struck={!isPasswordHidden} />
-          </button>
-        </div>
+        <PasswordField
+          label="Password"
+          name="password"
+          inputRef={passwordRef}
+          autoComplete={_isSignup ? 'new-password' : 'current-password'}
+          placeholder="Password"
+          value={password}
+          onChange={setPassword}
+        />
 
         <WarningLine visible={isWarningVisible} text={warning} />
 

@@ -4,12 +4,10 @@ import { navigatorKey, useRouteArgs } from '../ui/navigator';
 import { showLoadingDialog } from './loading';
 import { AccountFormPage, BackArrow, formStyles } from '../services/account_form';
 import { failureText } from '../services/account_session';
-import { AgreementChecks } from '../services/agreement_checks';
-import { countryList } from '../services/country_list';
-import { DateOfBirthField } from '../services/date_of_birth_field';
-import { OrvaDropdownField } from '../services/orva_dropdown_field';
+import { agreementsWarning, AgreementChecks } from '../services/agreement_checks';
+import { BirthAndCountryFields, checkBirthAndCountry } from '../services/birth_and_country_fields';
 import { dobWireForm, signupAPI } from '../services/orva_backend';
-import { checkDateOfBirth, parseDate } from '../services/utility';
+import { parseDate } from '../services/utility';
 import { useWarning, WarningLine } from '../services/warning_line';
 import styles from './signup_screen.module.css';
 
@@ -103,8 +101,6 @@ export const focusList = [
 
 const rolePlaceholder = roleList[0];
 const focusPlaceholder = focusList[0];
-const agreementsText =
-  'You may only use ORVA if you understand and agree to our terms of use and privacy policy';
 
 /** Keeps only ASCII letters, ASCII digits and white space, whether typed or pasted. */
 export function nameFilter(text: string): string {
@@ -150,18 +146,13 @@ export function SignupScreen() {
       showWarning('Please enter valid Name');
       return false;
     }
-    if (!checkDateOfBirth(dob, showWarning)) return false;
-    if (!selectedCountry) {
-      showWarning('Please select Location');
-      return false;
-    }
-    return true;
+    return checkBirthAndCountry(dob, selectedCountry, showWarning);
   };
 
   const validateStep2 = (): boolean => {
     hideWarning();
     if (termsAccepted && disclaimerAccepted) return true;
-    showWarning(agreementsText);
+    showWarning(agreementsWarning);
     return false;
   };
 
@@ -256,18 +247,11 @@ export function SignupScreen() {
                 value={name}
                 onChange={(e) => setName(nameFilter(e.target.value))}
               />
-              <label className={formStyles.label} htmlFor={`${ids}-dob`}>
-                Date of Birth
-              </label>
-              <DateOfBirthField id={`${ids}-dob`} dateText={dob} onChanged={setDob} />
-              <span className={formStyles.label} id={`${ids}-country`}>
-                Country/Territory
-              </span>
-              <OrvaDropdownField
-                labelledBy={`${ids}-country`}
-                items={countryList}
-                selectedValue={selectedCountry}
-                onChanged={setSelectedCountry}
+              <BirthAndCountryFields
+                dob={dob}
+                onDobChanged={setDob}
+                country={selectedCountry}
+                onCountryChanged={setSelectedCountry}
               />
               <div className={formStyles.actions}>
                 <button type="submit" className={formStyles.primary}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { clock } from '../platform/clock';
 import { wordMark } from '../ui/theme';
 import styles from './account_form.module.css';
@@ -89,12 +89,108 @@ export function EyeIcon({ struck }: { struck: boolean }) {
   );
 }
 
-/** A left arrow for the back buttons. */
-export function BackArrow() {
+/** A labelled e-mail field: a text field with the e-mail keyboard (an e-mail input would trim what was typed). */
+export function EmailField({
+  value,
+  onChange,
+  enterKeyHint,
+  onKeyDown,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  enterKeyHint: 'next' | 'done';
+  onKeyDown?: (e: KeyboardEvent<HTMLInputElement>) => void;
+}) {
+  const id = useId();
   return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+    <>
+      <label className={styles.label} htmlFor={id}>
+        Email
+      </label>
+      <input
+        id={id}
+        className={styles.input}
+        type="text"
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint={enterKeyHint}
+        placeholder="Email"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+    </>
+  );
+}
+
+/**
+ * A labelled single-line password field with the eye button that shows or hides the text (hidden at
+ * first). The button is named "Show …"/"Hide …" after `name`, the label unless given.
+ */
+export function PasswordField({
+  label,
+  name = label,
+  value,
+  onChange,
+  autoComplete,
+  placeholder,
+  inputRef,
+  onKeyDown,
+}: {
+  label: string;
+  name?: string;
+  value: string;
+  onChange: (text: string) => void;
+  autoComplete: 'current-password' | 'new-password';
+  placeholder?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  onKeyDown?: (e: KeyboardEvent<HTMLInputElement>) => void;
+}) {
+  const id = useId();
+  const [hidden, setHidden] = useState(true);
+  return (
+    <>
+      <label className={styles.label} htmlFor={id}>
+        {label}
+      </label>
+      <div className={styles.inputBox}>
+        <input
+          id={id}
+          ref={inputRef}
+          className={`${styles.input} ${styles.withTrailing}`}
+          type={hidden ? 'password' : 'text'}
+          autoComplete={autoComplete}
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          placeholder={placeholder}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className={styles.trailing}
+          aria-label={hidden ? `Show ${name}` : `Hide ${name}`}
+          onClick={() => setHidden(!hidden)}
+        >
+          <EyeIcon struck={!hidden} />
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** A chevron drawn with a round-capped line; `d` gives its direction. */
+function Chevron({ d, size, className }: { d: string; size: number; className?: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
       <path
-        d="M15 5l-7 7 7 7"
+        d={d}
         fill="none"
         stroke="currentColor"
         strokeWidth="2"
@@ -103,4 +199,14 @@ export function BackArrow() {
       />
     </svg>
   );
+}
+
+/** A left arrow for the back buttons. */
+export function BackArrow() {
+  return <Chevron d="M15 5l-7 7 7 7" size={22} />;
+}
+
+/** A right-pointing chevron for rows that open a page. */
+export function ForwardChevron({ className }: { className?: string }) {
+  return <Chevron d="M9 5l7 7-7 7" size={20} className={className} />;
 }

@@ -3,6 +3,10 @@ import { OrvaBackend } from './orva_backend';
 import { openURLWithString } from './utility';
 import styles from './agreement_checks.module.css';
 
+/** The warning while either agreement is unchecked. */
+export const agreementsWarning =
+  'You may only use ORVA if you understand and agree to our terms of use and privacy policy';
+
 /**
  * The two agreements of the registration forms: terms of use with the privacy policy (with links to
  * both pages), and the experimental nature of ORVA. A tap on the words toggles the box; a tap on a link
