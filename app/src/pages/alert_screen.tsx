@@ -16,6 +16,36 @@ export interface AlertProps {
   close: () => void;
 }
 
+/** The close icon of a dialog panel, to be put in its close row. */
+export function DialogCloseButton({
+  onClick,
+  iconSize = 24,
+  className,
+}: {
+  onClick: () => void;
+  iconSize?: number;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ? `${styles.close} ${className}` : styles.close}
+      aria-label="Close"
+      onClick={onClick}
+    >
+      <svg viewBox="0 0 24 24" width={iconSize} height={iconSize} aria-hidden="true">
+        <path
+          d="M6 6l12 12M18 6L6 18"
+          stroke="currentColor"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+          fill="none"
+        />
+      </svg>
+    </button>
+  );
+}
+
 /** The app's one alert dialog. */
 export function Alert({
   onButtonPressed,
@@ -30,18 +60,8 @@ export function Alert({
   return (
     <div className={styles.alert}>
       {showClose && (
-        <div className={styles.closeRow}>
-          <button type="button" className={styles.close} aria-label="Close" onClick={close}>
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path
-                d="M6 6l12 12M18 6L6 18"
-                stroke="currentColor"
-                strokeWidth="2.2"
-                strokeLinecap="round"
-                fill="none"
-              />
-            </svg>
-          </button>
+        <div className={styles.alertCloseRow}>
+          <DialogCloseButton onClick={close} />
         </div>
       )}
       <h2 className={styles.title}>{title}</h2>

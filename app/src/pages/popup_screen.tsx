@@ -4,6 +4,7 @@ import { shareLink, OrvaBackend } from '../services/orva_backend';
 import { getTierName, patchORVAChatTitleAPI, type ConversationRecord } from '../services/orva_main_system';
 import { copyToClipboard, openURL } from '../services/utility';
 import { fullMonthNames } from '../services/date_time_checker';
+import { DialogCloseButton } from './alert_screen';
 import styles from './popup_screen.module.css';
 
 /** The kinds of conversation dialog. */
@@ -30,13 +31,7 @@ export function PopupScreen(props: PopupScreenProps) {
 }
 
 function CloseButton({ close }: { close: () => void }) {
-  return (
-    <button type="button" className={styles.close} aria-label="Close" onClick={close}>
-      <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-        <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
-      </svg>
-    </button>
-  );
+  return <DialogCloseButton onClick={close} iconSize={22} className={styles.close} />;
 }
 
 function ShareDialog({ chat, close }: PopupScreenProps) {

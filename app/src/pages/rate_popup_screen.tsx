@@ -1,3 +1,4 @@
+import { DialogCloseButton } from './alert_screen';
 import styles from './rate_popup_screen.module.css';
 
 /** The page of the rate-us exchange, in the order the user meets them. */
@@ -62,17 +63,7 @@ export function RatePopupScreen({
   return (
     <div className={styles.popup}>
       <div className={styles.closeRow}>
-        <button type="button" className={styles.close} aria-label="Close" onClick={close}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              d="M6 6l12 12M18 6L6 18"
-              stroke="currentColor"
-              strokeWidth="2.2"
-              strokeLinecap="round"
-              fill="none"
-            />
-          </svg>
-        </button>
+        <DialogCloseButton onClick={close} />
       </div>
       <img className={styles.avatar} src="/assets/avatar.png" alt="" width={56} height={56} />
       <h2 className={styles.title}>{page.title}</h2>
