@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { SignedInUser } from './accounts';
 
 export const outputDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'output');
 
@@ -56,3 +57,61 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
   await page.screenshot({ path: join(outputDir, `${name}.png`) });
 }
+
+/** The localStorage entries of a signed-in session. */
+export function signedInStorage(user: SignedInUser): Record<string, string> {
+  return { user_token_key: user.token, user_id: user.userId, user: user.name };
+}
+
+/**
+ * Puts `values` into localStorage before every page load in `context`, or with `once` only before the
+ * first one (so that a reload shows what the app itself stored).
+ */
+export async function presetStorage(
+  context: BrowserContext,
+  values: Record<string, string>,
+  { once = false }: { once?: boolean } = {},
+): Promise<void> {
+  await context.addInitScript(
+    ({ values, once }) => {
+      if (once) {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+      }
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    },
+    { values, once },
+  );
+}
+
+/** Installs the fake clock on `page`, loads the app from `url` and runs its 3 s splash past. */
+export async function launchApp(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.fastForward(3100);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** A phone page with `storage` preset (see `presetStorage`), the app loaded and past its splash. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string> = {},
+  options: { once?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await phonePage(browser);
+  if (Object.keys(storage).length > 0) await presetStorage(opened.context, storage, options);
+  await launchApp(opened.page, url);
+  return opened;
+}
+
+/** The chat screen's question input; the signed-in app lands there. */
+export async function chatInput(page: Page) {
+  const input = page.getByPlaceholder('Ask a healthcare topic..');
+  await input.waitFor({ timeout: 15000 });
+  return input;
+}
+
+/** The routes on the app's navigation stack, the bottom one first. */
+export const routeStack = (page: Page) =>
+  page.locator('[data-route]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { api, freshEmail, mailedOtp, password, registerAccount } from '../support/accounts';
+import { launchBrowser, openApp, routeStack as stackOf, screenshot } from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-let accounts = 0;
 
 beforeAll(async () => {
   [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
@@ -15,61 +15,10 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const password = 'Calm-Ocean-42!';
-const freshEmail = (tag: string) => `${tag}${++accounts}.${Date.now()}@example.com`;
-
-async function call(
-  method: string,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; message: unknown }> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, message: ((await response.json()) as { message: unknown }).message };
-}
-
-/** The newest one-time password mailed to `email` by the development outbox. */
-async function mailedOtp(email: string): Promise<string> {
-  const mail = (await (await fetch(`${backend.url}/dev/mail`)).json()) as { to: string; text: string }[];
-  const latest = mail.filter((m) => m.to === email).at(-1);
-  if (!latest) throw new Error(`no mail to ${email}`);
-  return /\b(\d{6})\b/.exec(latest.text)![1];
-}
-
-/** Registers an account through the backend; verified unless asked otherwise. */
-async function registerAccount(email: string, { verified }: { verified: boolean }): Promise<void> {
-  const signup = await call('POST', '/v1/auth/signup', {
-    email,
-    first_name: 'Ada',
-    password,
-    dob: '1990-01-31T00:00:00.000Z',
-    country: 'Germany',
-    accepted_privacy: true,
-    accepted_tos: true,
-    gender: 'M',
-    profession: '',
-    institution: '',
-    focus: '',
-    domain: 'ORVA',
-    platform: 'android',
-  });
-  expect(signup.status).toBe(200);
-  if (verified) {
-    const otp = await mailedOtp(email);
-    expect((await call('PATCH', '/v1/auth/verify-email', { otp, email, domain: 'ORVA' })).status).toBe(200);
-  }
-}
-
 /** Opens the app, skips the splash and the welcome screen, and lands on the log-in screen. */
 async function openLogin(mode: 'Sign up' | 'Log in') {
-  const opened = await phonePage(browser);
+  const opened = await openApp(browser, backend.url);
   const { page } = opened;
-  await page.clock.install();
-  await page.goto(backend.url);
-  await page.clock.fastForward(3100);
   await page.getByRole('button', { name: 'Start' }).click();
   await page.getByRole('heading', { name: 'Sign up' }).waitFor();
   if (mode === 'Log in') await page.getByRole('button', { name: 'Log in', exact: true }).click();
@@ -78,8 +27,6 @@ async function openLogin(mode: 'Sign up' | 'Log in') {
   return opened;
 }
 
-const stackOf = (page: Page) =>
-  page.locator('[data-route]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
 const warning = (page: Page) => page.getByRole('alert');
 
 async function pickCountry(page: Page, query: string, name: string) {
@@ -138,7 +85,7 @@ describe('registration by e-mail', () => {
     await page.getByText('Resend OTP in 01:00').waitFor();
     await page.clock.runFor(1000);
     await page.getByText('Resend OTP in 00:59').waitFor();
-    const otp = await mailedOtp(email);
+    const otp = await mailedOtp(backend, email);
     await page.getByRole('textbox', { name: 'One-time password' }).pressSequentially(`${otp}9`);
     expect(await page.getByRole('textbox', { name: 'One-time password' }).inputValue()).toBe(otp);
     await screenshot(page, 'account-5-otp');
@@ -164,7 +111,7 @@ describe('registration by e-mail', () => {
 
   test('after the countdown a new code can be asked for, and the OTP screen goes on counting from 01:00', async () => {
     const email = freshEmail('resend');
-    await registerAccount(email, { verified: false });
+    await registerAccount(backend, email, { verified: false });
     const { context, page, errors } = await openLogin('Log in');
     await page.getByRole('textbox', { name: 'Email' }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
@@ -179,7 +126,7 @@ describe('registration by e-mail', () => {
     await page.getByRole('button', { name: 'Resend OTP' }).nth(1).click();
     await page.getByText('Resend OTP in 01:00').waitFor();
     expect(await page.getByRole('button', { name: 'Resend OTP', exact: true }).count()).toBe(0);
-    await page.getByRole('textbox', { name: 'One-time password' }).fill(await mailedOtp(email));
+    await page.getByRole('textbox', { name: 'One-time password' }).fill(await mailedOtp(backend, email));
     await page.getByRole('button', { name: 'Verify OTP' }).click();
     await page.getByRole('heading', { name: 'Account Created Successfully' }).waitFor();
 
@@ -191,8 +138,12 @@ describe('registration by e-mail', () => {
 describe('log-in', () => {
   test("a wrong password shows the backend's own text and leaves the form as it was", async () => {
     const email = freshEmail('wrong');
-    await registerAccount(email, { verified: true });
-    const refused = await call('POST', '/v1/auth/login', { email, password: 'Nope-123!', domain: 'ORVA' });
+    await registerAccount(backend, email, { verified: true });
+    const refused = await api(backend, 'POST', '/v1/auth/login', {
+      email,
+      password: 'Nope-123!',
+      domain: 'ORVA',
+    });
     expect(refused.status).not.toBe(200);
 
     const { context, page, errors } = await openLogin('Log in');
@@ -216,7 +167,7 @@ describe('log-in', () => {
 
   test('a forgotten password: the e-mail carries over, the request is sent, the sent state offers the inbox', async () => {
     const email = freshEmail('forgot');
-    await registerAccount(email, { verified: true });
+    await registerAccount(backend, email, { verified: true });
     const { context, page, errors } = await openLogin('Log in');
     await page.getByRole('textbox', { name: 'Email' }).fill(email);
     await page.getByRole('button', { name: 'Forgot Password?' }).click();

@@ -4,7 +4,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { apiOk, signUp, type SignedInUser } from '../support/accounts';
+import {
+  chatInput,
+  launchApp,
+  launchBrowser,
+  phonePage,
+  presetStorage,
+  screenshot,
+  signedInStorage,
+} from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
 import { articleIndexPath } from '../../server/src/answers/answer_engine';
 import { ArticleIndex } from '../../server/src/answers/literature/article_index';
@@ -15,16 +24,9 @@ const sleepArticles = join(
   '../../server/src/answers/testing/fixtures/efetch_sleep.xml',
 );
 
-interface SignedInUser {
-  token: string;
-  userId: string;
-  name: string;
-}
-
 let browser: Browser;
 let backend: RunningBackend;
 let languageModel: Server;
-let userCount = 0;
 
 /** Questions about the heart rate make the language model fail, so the answer comes back ERRORED. */
 const failingTopic = /heart rate/i;
@@ -80,67 +82,10 @@ afterAll(async () => {
   await new Promise((resolve) => languageModel?.close(resolve));
 });
 
-async function api(backend: RunningBackend, method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as { message: unknown };
-  if (!response.ok) throw new Error(`${method} ${path} → ${response.status} ${JSON.stringify(json)}`);
-  return json.message;
-}
-
-/** Signs a new user up through the backend, reading the one-time password from the development outbox. */
-async function signUp(
-  backend: RunningBackend,
-  tier: 'Basic' | 'Silver' | 'Gold' = 'Basic',
-): Promise<SignedInUser> {
-  userCount += 1;
-  const email = `chat${userCount}.${Date.now()}@example.com`;
-  const password = 'Calm-Ocean-42!';
-  await api(backend, 'POST', '/v1/auth/signup', {
-    email,
-    first_name: 'Ada',
-    password,
-    dob: '1990-01-31T00:00:00.000Z',
-    country: 'Germany',
-    accepted_privacy: true,
-    accepted_tos: true,
-    gender: 'M',
-    profession: '',
-    institution: '',
-    focus: '',
-    domain: 'ORVA',
-    platform: 'android',
-  });
-  const mail = (await (await fetch(`${backend.url}/dev/mail`)).json()) as { to: string; text: string }[];
-  const otp = /\b(\d{6})\b/.exec(mail.filter((m) => m.to === email).at(-1)!.text)![1];
-  await api(backend, 'PATCH', '/v1/auth/verify-email', { otp, email, domain: 'ORVA' });
-  const login = (await api(backend, 'POST', '/v1/auth/login', { email, password, domain: 'ORVA' })) as {
-    token: string;
-    user_id: string;
-    name: string;
-  };
-  if (tier !== 'Basic') {
-    const words = tier === 'Gold' ? 3000 : 2000;
-    await backend.app.repos.users.update(login.user_id, {
-      tier_name: tier,
-      input_word_count: words,
-      tier_expiry: new Date(Date.now() + 30 * 86_400_000).toISOString(),
-    });
-  }
-  return { token: login.token, userId: login.user_id, name: login.name };
-}
-
 /** Opens the app signed in as `user`, past the splash, on the chat screen. */
 async function openChat(backend: RunningBackend, user: SignedInUser) {
   const { context, page, errors } = await phonePage(browser);
-  await context.addInitScript((u) => {
-    localStorage.setItem('user_token_key', u.token);
-    localStorage.setItem('user_id', u.userId);
-    localStorage.setItem('user', u.name);
-  }, user);
+  await presetStorage(context, signedInStorage(user));
   if (process.env.CHAT_DEBUG) {
     page.on('console', (m) => console.log('CONSOLE', m.type(), m.text().slice(0, 200)));
     page.on('websocket', (ws) => {
@@ -149,10 +94,8 @@ async function openChat(backend: RunningBackend, user: SignedInUser) {
       ws.on('close', () => console.log('WS closed'));
     });
   }
-  await page.clock.install();
-  await page.goto(backend.url);
-  await page.clock.fastForward(3100);
-  await page.getByPlaceholder('Ask a healthcare topic..').waitFor({ timeout: 15000 });
+  await launchApp(page, backend.url);
+  await chatInput(page);
   return { context, page, errors };
 }
 
@@ -162,27 +105,12 @@ async function ask(page: Page, question: string) {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
-async function authed(
-  backend: RunningBackend,
-  user: SignedInUser,
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: { Authorization: user.token, 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify(body ?? {}),
-  });
-  return ((await response.json()) as { message: unknown }).message;
-}
-
 /** Stores a conversation of `count` messages, alternating question and answer, the oldest first. */
 async function seedConversation(backend: RunningBackend, user: SignedInUser, count: number) {
-  const conversation = (await authed(backend, user, 'POST', '/v1/orva/', { domain: 'ORVA' })) as {
+  const conversation = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as {
     _id: string;
   };
-  await authed(backend, user, 'PATCH', `/v1/orva/title/${conversation._id}`, { name: 'Body measures' });
+  await apiOk(backend, 'PATCH', `/v1/orva/title/${conversation._id}`, { name: 'Body measures' }, user.token);
   for (let i = count - 1; i >= 0; i--) {
     const question = i % 2 === 1;
     await backend.app.repos.messages.add({
@@ -201,7 +129,7 @@ const answers = (page: Page) => page.getByRole('article', { name: 'Answer from O
 
 describe('chat journeys', () => {
   test('a question shows the waiting dots, then an answer with a typeset formula; feedback and copy', async () => {
-    const user = await signUp(backend);
+    const user = await signUp(backend, 'chat');
     const { context, page, errors } = await openChat(backend, user);
     await expect(page.getByRole('region', { name: 'Important' })).toBeTruthy();
     await screenshot(page, 'chat-01-empty-with-notice');
@@ -268,7 +196,7 @@ describe('chat journeys', () => {
   });
 
   test('a literature question brings Nimo; "Go!" sends it and the answer arrives', async () => {
-    const user = await signUp(backend, 'Silver');
+    const user = await signUp(backend, 'chat', { tier: 'Silver' });
     const { context, page, errors } = await openChat(backend, user);
     await page.getByRole('button', { name: 'Close notice' }).click();
     await ask(page, 'Search PubMed for the latest studies on sleep');
@@ -297,7 +225,7 @@ describe('chat journeys', () => {
   });
 
   test("a Basic user's literature question is refused with the upgrade message and only a copy button", async () => {
-    const user = await signUp(backend, 'Basic');
+    const user = await signUp(backend, 'chat', { tier: 'Basic' });
     const { context, page, errors } = await openChat(backend, user);
     await page.getByRole('button', { name: 'Close notice' }).click();
     await ask(page, 'Find the latest research on vitamin D');
@@ -320,7 +248,7 @@ describe('chat journeys', () => {
   });
 
   test('the input grows to five lines with the notice floating above it; the open menu disables it', async () => {
-    const user = await signUp(backend);
+    const user = await signUp(backend, 'chat');
     const { context, page, errors } = await openChat(backend, user);
     const field = page.getByPlaceholder('Ask a healthcare topic..');
     const notice = page.getByRole('region', { name: 'Important' });
@@ -351,7 +279,7 @@ describe('chat journeys', () => {
   });
 
   test('losing the network while chatting opens "No Internet Connection"', async () => {
-    const user = await signUp(backend);
+    const user = await signUp(backend, 'chat');
     const { context, page } = await openChat(backend, user);
     await context.setOffline(true);
     await page.clock.fastForward(61_000);
@@ -366,7 +294,7 @@ describe('chat journeys', () => {
   });
 
   test('a stored conversation of 25 messages opens at its newest; the top edge loads older pages', async () => {
-    const user = await signUp(backend);
+    const user = await signUp(backend, 'chat');
     await seedConversation(backend, user, 25);
     const { context, page, errors } = await openChat(backend, user);
     const list = page.getByTestId('message-list');
@@ -395,7 +323,7 @@ describe('chat journeys', () => {
   });
 
   test('the help menu opens under the help button; "Terms" opens the terms page', async () => {
-    const user = await signUp(backend);
+    const user = await signUp(backend, 'chat');
     const { context, page, errors } = await openChat(backend, user);
     // Keyboard focus is visible on the controls.
     await page.getByPlaceholder('Ask a healthcare topic..').focus();
@@ -433,7 +361,7 @@ describe('chat journeys', () => {
   });
 
   test('an ERRORED answer shows Oska with the support address, and the next question is accepted', async () => {
-    const user = await signUp(backend);
+    const user = await signUp(backend, 'chat');
     const { context, page, errors } = await openChat(backend, user);
     await page.getByRole('button', { name: 'Close notice' }).click();
     await ask(page, 'What is a healthy resting heart rate?');

@@ -1,16 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { apiOk, signUp, type SignedInUser } from '../support/accounts';
+import { chatInput, launchBrowser, openApp, screenshot, signedInStorage } from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
-
-interface SignedInUser {
-  token: string;
-  userId: string;
-  name: string;
-}
 
 interface Conversation {
   _id: string;
@@ -19,19 +11,13 @@ interface Conversation {
   created_at: string;
 }
 
-/** These journeys need the chat screen to hold the history menu in its menu slot. */
-const chatScreen = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), '../../app/src/pages/main_screen.tsx'),
-  'utf8',
-);
-const menuPlaced = chatScreen.includes('<SlidingMenu');
+/** The account holder these journeys sign up as. */
+const grace = { firstName: 'Grace', gender: 'F' } as const;
 
 let browser: Browser;
 let backend: RunningBackend;
-let userCount = 0;
 
 beforeAll(async () => {
-  if (!menuPlaced) return;
   backend = await startBackend();
   browser = await launchBrowser();
 });
@@ -40,57 +26,6 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
-  if (token) headers.Authorization = token;
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers,
-    body: body === undefined && method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-  });
-  const json = (await response.json()) as { message: unknown };
-  if (!response.ok) throw new Error(`${method} ${path} → ${response.status} ${JSON.stringify(json)}`);
-  return json.message;
-}
-
-/** Signs a new user up through the backend, reading the one-time password from the development outbox. */
-async function signUp(tier: 'Basic' | 'Silver' | 'Gold' = 'Basic', expiry?: string): Promise<SignedInUser> {
-  userCount += 1;
-  const email = `history${userCount}.${Date.now()}@example.com`;
-  const password = 'Calm-Ocean-42!';
-  await call('POST', '/v1/auth/signup', {
-    email,
-    first_name: 'Grace',
-    password,
-    dob: '1990-01-31T00:00:00.000Z',
-    country: 'Germany',
-    accepted_privacy: true,
-    accepted_tos: true,
-    gender: 'F',
-    profession: '',
-    institution: '',
-    focus: '',
-    domain: 'ORVA',
-    platform: 'android',
-  });
-  const mail = (await (await fetch(`${backend.url}/dev/mail`)).json()) as { to: string; text: string }[];
-  const otp = /\b(\d{6})\b/.exec(mail.filter((m) => m.to === email).at(-1)!.text)![1];
-  await call('PATCH', '/v1/auth/verify-email', { otp, email, domain: 'ORVA' });
-  const login = (await call('POST', '/v1/auth/login', { email, password, domain: 'ORVA' })) as {
-    token: string;
-    user_id: string;
-    name: string;
-  };
-  if (tier !== 'Basic') {
-    await backend.app.repos.users.update(login.user_id, {
-      tier_name: tier,
-      input_word_count: tier === 'Gold' ? 3000 : 2000,
-      tier_expiry: expiry ?? new Date(Date.now() + 30 * 86_400_000).toISOString(),
-    });
-  }
-  return { token: login.token, userId: login.user_id, name: login.name };
-}
-
 /** Stores a titled conversation created at `createdAt`, with one question and its answer. */
 async function seedConversation(
   user: SignedInUser,
@@ -98,8 +33,8 @@ async function seedConversation(
   createdAt: Date,
   withMessages = true,
 ): Promise<Conversation> {
-  const c = (await call('POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as Conversation;
-  await call('PATCH', `/v1/orva/title/${c._id}`, { name: title }, user.token);
+  const c = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as Conversation;
+  await apiOk(backend, 'PATCH', `/v1/orva/title/${c._id}`, { name: title }, user.token);
   await backend.app.db
     .updateTable('conversations')
     .set({ created_at: createdAt.toISOString() })
@@ -122,21 +57,13 @@ async function seedConversation(
 }
 
 async function conversationsOf(user: SignedInUser): Promise<Conversation[]> {
-  return (await call('GET', '/v1/orva?domain=ORVA', undefined, user.token)) as Conversation[];
+  return (await apiOk(backend, 'GET', '/v1/orva?domain=ORVA', undefined, user.token)) as Conversation[];
 }
 
 /** Opens the app signed in as `user`, past the splash, on the chat screen with the notice closed. */
 async function openChat(user: SignedInUser) {
-  const { context, page, errors } = await phonePage(browser);
-  await context.addInitScript((u) => {
-    localStorage.setItem('user_token_key', u.token);
-    localStorage.setItem('user_id', u.userId);
-    localStorage.setItem('user', u.name);
-  }, user);
-  await page.clock.install();
-  await page.goto(backend.url);
-  await page.clock.fastForward(3100);
-  await page.getByPlaceholder('Ask a healthcare topic..').waitFor({ timeout: 15000 });
+  const { context, page, errors } = await openApp(browser, backend.url, signedInStorage(user));
+  await chatInput(page);
   await page.getByRole('button', { name: 'Close notice' }).click();
   return { context, page, errors };
 }
@@ -191,9 +118,9 @@ function monthName(d: Date): string {
   return `${d.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' })} ${d.getUTCFullYear()}`;
 }
 
-describe.skipIf(!menuPlaced)('history menu journeys', () => {
+describe('history menu journeys', () => {
   test('history by month, switching, rename, share and delete one', async () => {
-    const user = await signUp('Gold');
+    const user = await signUp(backend, 'history', { ...grace, tier: 'Gold' });
     const now = new Date();
     const thisMonth = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1, 9));
     const lastMonth = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 12, 9));
@@ -321,7 +248,7 @@ describe.skipIf(!menuPlaced)('history menu journeys', () => {
   });
 
   test('a long history comes a page at a time as the list reaches its end', async () => {
-    const user = await signUp('Gold');
+    const user = await signUp(backend, 'history', { ...grace, tier: 'Gold' });
     const start = Date.now() - 40 * 3600_000;
     for (let i = 0; i < 40; i++) {
       const title =
@@ -348,7 +275,7 @@ describe.skipIf(!menuPlaced)('history menu journeys', () => {
   });
 
   test('delete all asks first, then leaves one fresh "New Chat" conversation', async () => {
-    const user = await signUp();
+    const user = await signUp(backend, 'history', grace);
     await seedConversation(user, 'Hydration', new Date());
     await seedConversation(user, 'Stretching', new Date());
     const { context, page, errors } = await openChat(user);
@@ -372,7 +299,11 @@ describe.skipIf(!menuPlaced)('history menu journeys', () => {
   });
 
   test('My Plan shows the tier and expiry; Log Out returns to the log-in screen', async () => {
-    const user = await signUp('Silver', '2030-03-05T00:00:00.000Z');
+    const user = await signUp(backend, 'history', {
+      ...grace,
+      tier: 'Silver',
+      expiry: '2030-03-05T00:00:00.000Z',
+    });
     const { context, page, errors } = await openChat(user);
     await openMenu(page);
     expect(

@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { api, apiOk, freshEmail, logIn, password, signUp, type SignedInUser } from '../support/accounts';
+import {
+  chatInput,
+  launchBrowser,
+  openApp as openPhoneApp,
+  routeStack as stackOf,
+  screenshot,
+  signedInStorage,
+} from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-let accounts = 0;
 
 beforeAll(async () => {
   [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
@@ -15,58 +22,16 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const password = 'Calm-Ocean-42!';
-
-interface SignedInUser {
-  email: string;
-  token: string;
-  userId: string;
-  name: string;
-  google?: { name: string; email: string };
+interface GoogleUser extends SignedInUser {
+  google: { name: string; email: string };
 }
 
-async function call(method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
-  if (token) headers.Authorization = token;
-  const response = await fetch(`${backend.url}${path}`, { method, headers, body: JSON.stringify(body) });
-  return { status: response.status, message: ((await response.json()) as { message: unknown }).message };
-}
-
-/** Registers and verifies an e-mail account through the backend and logs it in. */
-async function emailUser(): Promise<SignedInUser> {
-  const email = `settings${++accounts}.${Date.now()}@example.com`;
-  const signup = await call('POST', '/v1/auth/signup', {
-    email,
-    first_name: 'Ada',
-    password,
-    dob: '1990-01-31T00:00:00.000Z',
-    country: 'Germany',
-    accepted_privacy: true,
-    accepted_tos: true,
-    gender: 'F',
-    profession: '',
-    institution: '',
-    focus: '',
-    domain: 'ORVA',
-    platform: 'android',
-  });
-  expect(signup.status).toBe(200);
-  const mail = (await (await fetch(`${backend.url}/dev/mail`)).json()) as { to: string; text: string }[];
-  const otp = /\b(\d{6})\b/.exec(mail.filter((m) => m.to === email).at(-1)!.text)![1];
-  expect((await call('PATCH', '/v1/auth/verify-email', { otp, email, domain: 'ORVA' })).status).toBe(200);
-  return logIn(email, password);
-}
-
-async function logIn(email: string, pw: string): Promise<SignedInUser> {
-  const login = await call('POST', '/v1/auth/login', { email, password: pw, domain: 'ORVA' });
-  expect(login.status).toBe(200);
-  const m = login.message as { token: string; user_id: string; name: string };
-  return { email, token: m.token, userId: m.user_id, name: m.name };
-}
+/** A verified e-mail account, logged in. */
+const emailUser = () => signUp(backend, 'settings', { gender: 'F' });
 
 /** A Google account made through the development identity provider, with its profile completed. */
-async function googleUser(): Promise<SignedInUser> {
-  const google = { name: 'Grace Hopper', email: `google${++accounts}.${Date.now()}@example.com` };
+async function googleUser(): Promise<GoogleUser> {
+  const google = { name: 'Grace Hopper', email: freshEmail('google') };
   const { id_token } = (await (
     await fetch(`${backend.url}/dev/identity/token`, {
       method: 'POST',
@@ -74,20 +39,18 @@ async function googleUser(): Promise<SignedInUser> {
       body: JSON.stringify(google),
     })
   ).json()) as { id_token: string };
-  const login = await call('POST', '/v1/auth/google', {
+  const m = (await apiOk(backend, 'POST', '/v1/auth/google', {
     token: id_token,
     platform: 'android',
     domain: 'ORVA',
-  });
-  expect(login.status).toBe(200);
-  const m = login.message as { token: string; user_id: string; name: string };
-  const profile = await call(
+  })) as { token: string; user_id: string; name: string };
+  await apiOk(
+    backend,
     'PATCH',
     '/v1/user/profile',
     { dob: '1985-03-02T00:00:00.000Z', country: 'France', accepted_privacy: true, accepted_tos: true },
     m.token,
   );
-  expect(profile.status).toBe(200);
   return { email: google.email, token: m.token, userId: m.user_id, name: m.name, google };
 }
 
@@ -95,49 +58,24 @@ async function googleUser(): Promise<SignedInUser> {
  * Opens the app with `seed` in its preference store (written once, before the first page load), past the
  * splash. Signed-in users land on the chat screen.
  */
-async function openApp(seed: Record<string, string>) {
-  const opened = await phonePage(browser);
-  await opened.context.addInitScript((values) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, seed);
-  await opened.page.clock.install();
-  await opened.page.goto(backend.url);
-  await opened.page.clock.fastForward(3100);
-  await opened.page.evaluate(() => document.fonts.ready);
-  return opened;
-}
+const openApp = (seed: Record<string, string>) => openPhoneApp(browser, backend.url, seed, { once: true });
 
 const sessionOf = (user: SignedInUser) => ({
-  user_token_key: user.token,
-  user_id: user.userId,
-  user: user.name,
-  ...(user.google ? { google_sso: 'true' } : {}),
+  ...signedInStorage(user),
+  ...('google' in user ? { google_sso: 'true' } : {}),
 });
 
-/**
- * From the chat screen through the history menu's account popup to the settings screen. A chat screen
- * that does not host the history menu yet has no way there: the journey is then skipped.
- */
-async function openSettings(page: Page, skip: () => never) {
-  await page.getByPlaceholder('Ask a healthcare topic..').waitFor({ timeout: 15000 });
+/** From the chat screen through the history menu's account popup to the settings screen. */
+async function openSettings(page: Page) {
+  await chatInput(page);
   await page.getByRole('button', { name: 'Open chat history menu' }).click();
-  const account = page.getByRole('button', { name: /^Account:/ });
-  if (
-    !(await account.waitFor({ timeout: 3000 }).then(
-      () => true,
-      () => false,
-    ))
-  )
-    skip();
-  await account.click();
+  await page.getByRole('button', { name: /^Account:/ }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
 }
 
-async function openGeneral(page: Page, skip: () => never) {
-  await openSettings(page, skip);
+async function openGeneral(page: Page) {
+  await openSettings(page);
   await page.getByRole('button', { name: 'General' }).click();
   return page.getByRole('dialog', { name: 'General' });
 }
@@ -147,14 +85,12 @@ const warning = (page: Page) => page.getByRole('alert');
 const settle = (page: Page) => page.waitForTimeout(400);
 /** The console errors of the app; the browser's own lines for refused requests are expected here. */
 const appErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load resource'));
-const stackOf = (page: Page) =>
-  page.locator('[data-route]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
 
 describe('update password', () => {
-  test('a wrong current password shows the server refusal; the right one changes it', async (ctx) => {
+  test('a wrong current password shows the server refusal; the right one changes it', async () => {
     const user = await emailUser();
     const { context, page, errors } = await openApp(sessionOf(user));
-    const general = await openGeneral(page, ctx.skip);
+    const general = await openGeneral(page);
     await settle(page);
     await screenshot(page, 'settings-1-general-email');
     await general.getByRole('button', { name: 'Update Password' }).click();
@@ -181,19 +117,19 @@ describe('update password', () => {
     await caption.waitFor({ state: 'detached' });
 
     expect(
-      (await call('POST', '/v1/auth/login', { email: user.email, password, domain: 'ORVA' })).status,
+      (await api(backend, 'POST', '/v1/auth/login', { email: user.email, password, domain: 'ORVA' })).status,
     ).toBe(401);
-    await logIn(user.email, newPassword);
+    await logIn(backend, user.email, newPassword);
     expect(appErrors(errors)).toEqual([]);
     await context.close();
   });
 });
 
 describe('delete account', () => {
-  test('an e-mail user confirms with the password; the request signs out and is remembered', async (ctx) => {
+  test('an e-mail user confirms with the password; the request signs out and is remembered', async () => {
     const user = await emailUser();
     const { context, page, errors } = await openApp(sessionOf(user));
-    const general = await openGeneral(page, ctx.skip);
+    const general = await openGeneral(page);
     await general.getByRole('button', { name: 'Delete account' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete Account' });
     await dialog.getByLabel('Current Password', { exact: true }).fill('Wrong-pass1!');
@@ -238,7 +174,7 @@ describe('delete account', () => {
     await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Log in', exact: true }).first().click();
-    const again = await openGeneral(page, ctx.skip);
+    const again = await openGeneral(page);
     await again.getByRole('button', { name: 'Delete account' }).click();
     const pending = page.getByRole('dialog', { name: 'Delete Account' });
     await pending.getByText('Your account deletion request has been submitted.', { exact: false }).waitFor();
@@ -252,10 +188,10 @@ describe('delete account', () => {
     await context.close();
   });
 
-  test('a Google user confirms by choosing the Google account again', async (ctx) => {
+  test('a Google user confirms by choosing the Google account again', async () => {
     const user = await googleUser();
     const { context, page, errors } = await openApp(sessionOf(user));
-    const general = await openGeneral(page, ctx.skip);
+    const general = await openGeneral(page);
     expect(await general.getByRole('button', { name: 'Update Password' }).count()).toBe(0);
     await settle(page);
     await screenshot(page, 'settings-8-general-google');
