@@ -132,8 +132,15 @@ export function OrvaMainScreen() {
         rebuild();
       }
     };
+    // Reaching the bottom pins the list there; only a move towards older messages unpins it. Content that
+    // grows under the list (a formula typeset late) changes no scroll position, so the scroll events of
+    // the app's own way down never unpin it, however they interleave with that growth.
+    let lastTop = controller.pixels;
     const trackBottom = () => {
-      pinnedToBottom.current = controller.atBottom;
+      const top = controller.pixels;
+      if (controller.atBottom) pinnedToBottom.current = true;
+      else if (top < lastTop && !controller.isAnimating) pinnedToBottom.current = false;
+      lastTop = top;
     };
     controller.addListener(onScroll);
     controller.addListener(loadMoreItems);

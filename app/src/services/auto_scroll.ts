@@ -68,6 +68,11 @@ export class ScrollController {
     return this.pixels >= this.maxScrollExtent - EDGE_TOLERANCE;
   }
 
+  /** True while an animated scroll started by the app is running. */
+  get isAnimating(): boolean {
+    return this._animation !== 0;
+  }
+
   jumpTo(offset: number): void {
     this._stopAnimation();
     if (this._element) this._element.scrollTop = offset;
