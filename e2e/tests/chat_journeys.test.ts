@@ -309,14 +309,18 @@ describe('chat journeys', () => {
     await expect(page.locator('li').last().textContent()).resolves.toContain('Answer 0');
     await screenshot(page, 'chat-10-stored-conversation');
 
+    // The page's scroll event arrives on a later frame than the scroll itself, so the clock is moved on
+    // in small steps until the wait that follows it has run.
+    const rowsAfterTopEdge = async () => {
+      await page.clock.fastForward(250);
+      return page.locator('li').count();
+    };
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await page.clock.fastForward(1100);
-    await expect.poll(() => page.locator('li').count()).toBe(20);
+    await expect.poll(rowsAfterTopEdge).toBe(20);
     // The reader keeps their place: the list did not jump back to the top or the bottom.
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await page.clock.fastForward(1100);
-    await expect.poll(() => page.locator('li').count()).toBe(25);
+    await expect.poll(rowsAfterTopEdge).toBe(25);
     await expect(page.locator('li').first().textContent()).resolves.toContain('Answer 24');
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
