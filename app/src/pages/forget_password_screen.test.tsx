@@ -5,7 +5,7 @@ import { setConfigForTesting } from '../config';
 import { forgetPasswordAPI } from '../services/orva_backend';
 import { openURL } from '../services/utility/url_opener';
 import { ForgotPasswordScreen } from './forget_password_screen';
-import { loadingShown, openRoute, stack } from './account_test_harness';
+import { loadingShown, openRoute, stack } from '../../test/account_test_harness';
 
 vi.mock('../services/orva_backend', async (original) => ({
   ...(await original<typeof import('../services/orva_backend')>()),

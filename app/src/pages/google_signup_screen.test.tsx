@@ -4,7 +4,7 @@ import { updateProfileAPI } from '../services/orva_backend';
 import { SessionDataManager } from '../services/session_data_manager';
 import { GoogleSignupSystem } from './google_signup_screen';
 import { RegisterDone } from './register_done_screen';
-import { installMatchMedia, loadingShown, openRoute, stack } from './account_test_harness';
+import { installMatchMedia, loadingShown, openRoute, stack } from '../../test/account_test_harness';
 
 vi.mock('../services/orva_backend', async (original) => ({
   ...(await original<typeof import('../services/orva_backend')>()),

@@ -12,7 +12,7 @@ import {
   overlay,
   passwordUpdatedCaption,
 } from './settings_screen';
-import { nav, openRoute, stack } from './account_test_harness';
+import { nav, openRoute, stack } from '../../test/account_test_harness';
 
 vi.mock('../services/orva_backend', async (original) => ({
   ...(await original<typeof import('../services/orva_backend')>()),

@@ -5,7 +5,7 @@ import { googleLoginAPI, loginAPI } from '../services/orva_backend';
 import { signUpOrSignInWithGoogle } from '../services/google_sign_in_system';
 import { SessionDataManager } from '../services/session_data_manager';
 import { LoginScreen } from './signup_login_screen';
-import { loadingShown, openRoute, stack } from './account_test_harness';
+import { loadingShown, openRoute, stack } from '../../test/account_test_harness';
 
 vi.mock('../services/orva_backend', async (original) => ({
   ...(await original<typeof import('../services/orva_backend')>()),

@@ -5,7 +5,7 @@ import { setConfigForTesting } from '../config';
 import { signupAPI, type SignupFields } from '../services/orva_backend';
 import { openURLWithString } from '../services/utility/url_opener';
 import { nameFilter, SignupScreen } from './signup_screen';
-import { installMatchMedia, loadingShown, openRoute, stack } from './account_test_harness';
+import { installMatchMedia, loadingShown, openRoute, stack } from '../../test/account_test_harness';
 
 vi.mock('../services/orva_backend', async (original) => ({
   ...(await original<typeof import('../services/orva_backend')>()),

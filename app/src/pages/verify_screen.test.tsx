@@ -4,7 +4,7 @@ import { loginAPI, resendVerificationAPI, verifyEmailAPI } from '../services/orv
 import { SessionDataManager } from '../services/session_data_manager';
 import type { LifecycleState } from '../platform/app_lifecycle';
 import { OTPVerificationScreen } from './verify_screen';
-import { loadingShown, openRoute, stack } from './account_test_harness';
+import { loadingShown, openRoute, stack } from '../../test/account_test_harness';
 
 vi.mock('../services/orva_backend', async (original) => ({
   ...(await original<typeof import('../services/orva_backend')>()),

@@ -2,7 +2,7 @@
 // screens not under test, and helpers to read the stack.
 import type { ComponentType } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { Navigator, navigatorKey, type NavigatorState } from '../ui/navigator';
+import { Navigator, navigatorKey, type NavigatorState } from '../src/ui/navigator';
 
 const routeNames = [
   '/',
