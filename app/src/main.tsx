@@ -8,6 +8,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { AppFrame, StartupFailure } from './ui/app_frame';
 import { logger } from './platform/log';
 import { followVisualViewport } from './ui/viewport';
+import { preloadScreens } from './routes';
 
 const log = logger('main');
 
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   }
   followVisualViewport();
   root.render(<AppFrame />);
+  preloadScreens();
   registerServiceWorker();
 }
 

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -305,7 +306,10 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
               inert={covered}
             >
               <RouteContext.Provider value={entry}>
-                <Screen />
+                {/* Screens split from the start-up bundle show the dark page until their code is in. */}
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
               </RouteContext.Provider>
             </section>
           );
