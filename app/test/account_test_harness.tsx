@@ -3,19 +3,9 @@
 import type { ComponentType } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { Navigator, navigatorKey, type NavigatorState } from '../src/ui/navigator';
+import { routeTable } from '../src/routes';
 
-const routeNames = [
-  '/',
-  '/welcome_screen',
-  '/signup_login_screen',
-  '/signup_screen',
-  '/verify_screen',
-  '/google_signup_screen',
-  '/register_done_screen',
-  '/forget_password_screen',
-  '/orva_main',
-  '/settings',
-];
+const routeNames = Object.keys(routeTable);
 
 function standIn(name: string): ComponentType {
   return function StandIn() {
