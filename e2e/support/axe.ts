@@ -22,9 +22,14 @@ export function axeAuditor(file: string) {
   const findings: Finding[] = [];
   return {
     async audit(page: Page, screen: string): Promise<Finding[]> {
-      // The app animates panels in; audit the settled screen.
+      // The app animates panels in; audit the settled screen (endless animations such as the waiting dots aside).
       await page.evaluate(() =>
-        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
       );
       const results = await new AxeBuilder({ page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
