@@ -1,7 +1,8 @@
+/// <reference types="@capacitor-firebase/authentication" />
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize, KeyboardStyle } from '@capacitor/keyboard';
 
-// Native shells are generated with `npx cap add android` / `npx cap add ios` and take the built web app
-// from dist/.
+// The Android and iOS projects in android/ and ios/ take the built web app from dist/ (`npm run native:sync`).
 const config: CapacitorConfig = {
   appId: 'health.orva.app',
   appName: 'ORVA',
@@ -11,6 +12,10 @@ const config: CapacitorConfig = {
   ios: { backgroundColor: '#0F1835', contentInset: 'never' },
   plugins: {
     StatusBar: { backgroundColor: '#0F1835', style: 'DARK', overlaysWebView: false },
+    // The web view shrinks to the space above the keyboard, so the chat input stays in sight.
+    Keyboard: { resize: KeyboardResize.Native, style: KeyboardStyle.Dark, resizeOnFullScreen: true },
+    // Google sign-in only yields the Google id token the backend checks; the device never signs in to Firebase.
+    FirebaseAuthentication: { skipNativeAuth: true, providers: ['google.com'] },
   },
 };
 

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
 import './ui/global.css';
 import { config, ConfigError } from './config';
 import { colors } from './ui/theme';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
       const { initializeApp, getApps } = await import('firebase/app');
       if (getApps().length === 0) initializeApp(settings.firebase);
     }
+    if (Capacitor.isNativePlatform()) await (await import('./platform/native_shell')).startNativeShell();
     await statusBar.setColor(colors.darkBlue);
     await orientation.lockPortrait();
   } catch (e) {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../../server/src/config';
 import { buildServer } from '../../server/src/app';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+export const builtAppDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 
 export interface RunningBackend {
   url: string;
@@ -14,12 +14,21 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-/** Starts the real backend in development mode on a free loopback port with a fresh data folder. */
-export async function startBackend(env: NodeJS.ProcessEnv = {}): Promise<RunningBackend> {
+/**
+ * Starts the real backend in development mode on a loopback port (a free one unless `port` says) with a
+ * fresh data folder, serving the built app (from `appDir` when given).
+ */
+export async function startBackend(
+  env: NodeJS.ProcessEnv = {},
+  { appDir = builtAppDir, port: wanted = 0 }: { appDir?: string; port?: number } = {},
+): Promise<RunningBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
-  const config = loadConfig({ ...env, ORVA_DEV_MODE: '1' }, { port: 0, host: '127.0.0.1', dataDir, appDir });
+  const config = loadConfig(
+    { ...env, ORVA_DEV_MODE: '1' },
+    { port: wanted, host: '127.0.0.1', dataDir, appDir },
+  );
   const app = await buildServer(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: wanted, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {

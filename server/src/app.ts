@@ -78,8 +78,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     : null;
   const trusted: TrustedIssuer[] = [];
   if (devIdentity) trusted.push(localIssuer(devIdentity.jwks, devIdentity.issuer, devIdentity.audience));
-  if (config.googleClientId)
-    trusted.push(remoteIssuer(config.googleJwksUrl, config.googleIssuers, config.googleClientId));
+  if (config.googleClientIds.length > 0)
+    trusted.push(remoteIssuer(config.googleJwksUrl, config.googleIssuers, config.googleClientIds));
 
   app.decorate('config', config);
   app.decorate('storage', storage);

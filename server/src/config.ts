@@ -24,8 +24,11 @@ export interface ServerConfig {
   sessionTtlDays: number;
   /** Requests per minute per client address on log-in, sign-up, OTP and forgotten-password routes. */
   authRateLimit: number;
-  /** Audience of Google id tokens (the OAuth client id, or the Firebase project id). */
-  googleClientId: string | null;
+  /**
+   * Accepted audiences of Google id tokens (OAuth client ids, or the Firebase project id): the web client's,
+   * which Android's sign-in also uses, and the iOS client's, which iOS's sign-in puts in its tokens.
+   */
+  googleClientIds: string[];
   googleIssuers: string[];
   googleJwksUrl: string;
   devIdentityIssuer: string;
@@ -104,11 +107,11 @@ export function loadConfig(
     corsOrigins: list(env.ORVA_CORS_ORIGINS),
     sessionTtlDays: positiveInt(env, 'ORVA_SESSION_TTL_DAYS', 30),
     authRateLimit: positiveInt(env, 'ORVA_AUTH_RATE_LIMIT', 30),
-    googleClientId: text(env.ORVA_GOOGLE_CLIENT_ID),
+    googleClientIds: list(env.ORVA_GOOGLE_CLIENT_ID),
     googleIssuers: list(env.ORVA_GOOGLE_ISSUERS ?? 'https://accounts.google.com,accounts.google.com'),
     googleJwksUrl: text(env.ORVA_GOOGLE_JWKS_URL) ?? 'https://www.googleapis.com/oauth2/v3/certs',
     devIdentityIssuer: text(env.ORVA_DEV_IDENTITY_ISSUER) ?? 'https://orva-dev-identity.local',
-    devIdentityClientId: text(env.ORVA_GOOGLE_CLIENT_ID) ?? 'orva-dev-client',
+    devIdentityClientId: list(env.ORVA_GOOGLE_CLIENT_ID)[0] ?? 'orva-dev-client',
     versionRecordId,
     latestVersion: text(env.ORVA_LATEST_VERSION) ?? '1.1',
     downloadUrl: text(env.ORVA_DOWNLOAD_URL) ?? `${publicUrl ?? `http://localhost:${port}`}/`,

@@ -54,7 +54,9 @@ const firebaseWebSource: GoogleIdentitySource = {
   async signIn() {
     const { auth, instance } = await firebaseAuth();
     try {
-      const result = await auth.signInWithPopup(instance, new auth.GoogleAuthProvider());
+      // Always ask which account: a confirmation by Google sign-in must not reuse the last one silently.
+      const provider = new auth.GoogleAuthProvider().setCustomParameters({ prompt: 'select_account' });
+      const result = await auth.signInWithPopup(instance, provider);
       const idToken = auth.GoogleAuthProvider.credentialFromResult(result)?.idToken;
       if (!idToken) throw new Error('The Google account gave no id token');
       return idToken;

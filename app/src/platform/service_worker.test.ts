@@ -78,3 +78,27 @@ describe('service worker', () => {
     expect(sw.fetched).toEqual(['/assets-build/index-abc.js']);
   });
 });
+
+describe('registerServiceWorker', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['at once when the page has already loaded', 'complete', 1],
+    ['on the load event while the page is still loading', 'interactive', 0],
+  ] as const)('registers the worker %s, and only once', async (_, readyState, atOnce) => {
+    vi.stubEnv('PROD', true);
+    const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
+    Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue(readyState);
+    const { registerServiceWorker } = await import('./service_worker');
+    registerServiceWorker();
+    expect(register).toHaveBeenCalledTimes(atOnce);
+    window.dispatchEvent(new Event('load'));
+    window.dispatchEvent(new Event('load'));
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledWith('/sw.js');
+  });
+});

@@ -6,7 +6,9 @@ const log = logger('service_worker');
 /** Registers the app-shell cache in production web builds (the native shell carries its files itself). */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch((e) => log.debug('registration failed', String(e)));
-  });
+  const register = () =>
+    void navigator.serviceWorker.register('/sw.js').catch((e) => log.debug('registration failed', String(e)));
+  // Start-up awaits platform services first, so the page has usually finished loading by now.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

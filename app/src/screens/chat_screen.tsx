@@ -190,7 +190,7 @@ export function ChatScreen() {
   return (
     <div className={styles.screen} onClick={onBackgroundTap}>
       <div className={styles.background} aria-hidden="true" />
-      <div className={styles.content} inert={menuOpen}>
+      <main className={styles.content} aria-label="Chat" inert={menuOpen}>
         <header className={styles.appBar}>
           <button
             type="button"
@@ -238,7 +238,7 @@ export function ChatScreen() {
           </div>
         </div>
         <NoticeLayer />
-      </div>
+      </main>
       <MenuSlot open={menuOpen} onClose={() => toggleMenu(false)} />
       <div
         className={`${styles.tapCatcher} ${menuOpen ? styles.tapCatcherOpen : ''}`}

@@ -35,16 +35,23 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => jwksServer.close(() => resolve())));
 
-test('outside development mode only Google-issued tokens for our client id are accepted', async () => {
+test('outside development mode only Google-issued tokens for our client ids are accepted', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-google-'));
   const config = loadConfig(
-    { ORVA_GOOGLE_CLIENT_ID: 'client-123.apps.googleusercontent.com', ORVA_GOOGLE_JWKS_URL: jwksUrl },
+    {
+      // The web client (also Android's audience) and the iOS client.
+      ORVA_GOOGLE_CLIENT_ID: 'client-123.apps.googleusercontent.com, ios-456.apps.googleusercontent.com',
+      ORVA_GOOGLE_JWKS_URL: jwksUrl,
+    },
     { dataDir, appDir: null },
   );
   const app = await buildServer(config, { mailer: new OutboxMailer() });
   try {
     expect(app.devIdentity).toBeNull();
     expect((await app.idTokens.verify(await sign())).sub).toBe('google-sub-1');
+    expect((await app.idTokens.verify(await sign('ios-456.apps.googleusercontent.com'))).sub).toBe(
+      'google-sub-1',
+    );
 
     const dev = await DevIdentityProvider.open(
       dataDir,

@@ -19,7 +19,8 @@ export interface IdentityClaims {
 export interface TrustedIssuer {
   keys: JWTVerifyGetKey;
   issuers: string[];
-  audience: string;
+  /** One audience, or several of which the token must carry one. */
+  audience: string | string[];
 }
 
 /** Why an id token was refused; `message` is the text the client is given. */
@@ -28,7 +29,7 @@ export class IdTokenError extends Error {}
 /** The text the app tests for a token whose signature does not check out. */
 export const SIGNATURE_ERROR = 'crypto/rsa: verification error';
 
-export function remoteIssuer(jwksUrl: string, issuers: string[], audience: string): TrustedIssuer {
+export function remoteIssuer(jwksUrl: string, issuers: string[], audience: string[]): TrustedIssuer {
   return { keys: createRemoteJWKSet(new URL(jwksUrl)), issuers, audience };
 }
 

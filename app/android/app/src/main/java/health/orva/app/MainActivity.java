@@ -1,0 +1,5 @@
+package health.orva.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,13 @@
+import { installNativeGoogleSignIn } from '../engine/google_sign_in_system';
+import { followDeepLinks } from './deep_links';
+import { configureNativeKeyboard } from './keyboard';
+import { nativeGoogleSignIn } from './native_google_sign_in';
+
+/**
+ * Start-up steps of the Android and iOS shells only (the web build never loads this module): the keyboard
+ * behaviour, the links that open the app and the platform's Google sign-in in place of the web popup.
+ */
+export async function startNativeShell(): Promise<void> {
+  installNativeGoogleSignIn(nativeGoogleSignIn);
+  await Promise.all([configureNativeKeyboard(), followDeepLinks()]);
+}

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { apiOk, signUp } from '../support/accounts';
+import { axeAuditor } from '../support/axe';
+import {
+  chatInput,
+  launchApp,
+  launchBrowser,
+  phonePage,
+  presetStorage,
+  signedInStorage,
+} from '../support/browser';
+import { startBackend, type RunningBackend } from '../support/server';
+
+// axe-core audits the chat screen with every kind of bubble, its menus and the history's dialogs.
+let backend: RunningBackend;
+let browser: Browser;
+const axe = axeAuditor('chat');
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  axe.writeFindings();
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function expectAccessible(page: Page, screen: string) {
+  expect.soft(await axe.audit(page, screen), screen).toEqual([]);
+}
+
+/**
+ * Stands between the app and the live connection: answers pass through, are held back while `hold` is set
+ * (so the waiting dots stay), or come as the technician's failure while `fail` is set.
+ */
+async function liveConnection(page: Page) {
+  const control = { hold: false, fail: false, release: () => {} };
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((frame) => {
+      const deliver = () => {
+        if (!control.fail) return ws.send(frame);
+        const failure = { status: 'ERRORED', message: 'The answer engine did not respond.' };
+        ws.send(JSON.stringify({ success: true, event: 'LISTEN_PREDICTION', message: { message: failure } }));
+      };
+      if (control.hold) control.release = deliver;
+      else deliver();
+    });
+  });
+  return control;
+}
+
+async function ask(page: Page, question: string) {
+  await page.getByPlaceholder('Ask a healthcare topic..').fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+const yourMessage = (page: Page, text: string) =>
+  page.getByRole('article', { name: 'Your message' }).filter({ hasText: text }).waitFor();
+
+async function closeTopLayer(page: Page, name: string) {
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name }).waitFor({ state: 'detached' });
+}
+
+test('the chat with each kind of bubble, the help menu, the history menu and its dialogs', async () => {
+  const user = await signUp(backend, 'a11y-chat', { tier: 'Silver' });
+  const conversation = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as {
+    _id: string;
+  };
+  await apiOk(backend, 'PATCH', `/v1/orva/title/${conversation._id}`, { name: 'Body measures' }, user.token);
+  for (const [message, to] of [
+    ['How is BMI worked out?', '000000000000000000000000'],
+    [
+      '**BMI** is the weight over the height squared:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]',
+      '0'.repeat(23) + '1',
+    ],
+  ]) {
+    await backend.app.repos.messages.add({
+      conversationId: conversation._id,
+      userId: user.userId,
+      message,
+      to,
+      isWebAgent: false,
+    });
+  }
+
+  const { context, page } = await phonePage(browser);
+  await presetStorage(context, signedInStorage(user));
+  const live = await liveConnection(page);
+  await launchApp(page, backend.url);
+  await chatInput(page);
+  await page.locator('.katex').first().waitFor({ timeout: 10000 });
+  await expectAccessible(page, 'chat: stored answer with a formula, usage notice');
+  await page.getByRole('button', { name: 'Close notice' }).click();
+
+  live.hold = true;
+  await ask(page, 'What is a balanced diet?');
+  await yourMessage(page, 'What is a balanced diet?');
+  await page.getByRole('status', { name: 'ORVA is thinking' }).waitFor();
+  await expectAccessible(page, 'chat: question and waiting dots');
+  live.hold = false;
+  live.release();
+  await page.getByRole('status', { name: 'ORVA is thinking' }).waitFor({ state: 'detached', timeout: 10000 });
+  await page.getByRole('button', { name: 'Bad answer' }).click();
+  await page.getByRole('textbox', { name: 'Feedback comment' }).waitFor();
+  await expectAccessible(page, 'chat: newest answer with the feedback comment');
+  await page.getByRole('textbox', { name: 'Feedback comment' }).fill('More examples, please.');
+  await page.getByRole('button', { name: 'Send feedback' }).click();
+  await page.getByRole('button', { name: 'Bad answer' }).waitFor({ state: 'detached' });
+
+  live.fail = true;
+  await ask(page, 'Explain blood pressure');
+  await yourMessage(page, 'Explain blood pressure');
+  await page.getByRole('article', { name: 'Message from Oska, Technician' }).waitFor({ timeout: 10000 });
+  await expectAccessible(page, 'chat: Oska, the technician');
+  live.fail = false;
+
+  await ask(page, 'search pubmed for sleep studies');
+  await page.getByRole('article', { name: 'Message from Nimo, Web Agent' }).waitFor();
+  await expectAccessible(page, 'chat: Nimo, the web agent');
+
+  await page.getByRole('button', { name: 'Help' }).click();
+  await page.getByRole('menu', { name: 'Help menu' }).waitFor();
+  await expectAccessible(page, 'help menu');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menu', { name: 'Help menu' }).waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Open chat history menu' }).click();
+  const menu = page.getByTestId('sliding-menu');
+  await menu.getByRole('button', { name: 'Body measures', exact: true }).waitFor();
+  await expectAccessible(page, 'history menu');
+
+  await page.getByRole('button', { name: /^Account:/ }).click();
+  await page.getByRole('menu', { name: 'Account' }).waitFor();
+  await expectAccessible(page, 'history menu: account popup');
+  await page.getByRole('menuitem', { name: 'My Plan' }).click();
+  await page
+    .getByRole('dialog', { name: 'My Plan' })
+    .getByText('18 prompts per hour', { exact: false })
+    .waitFor();
+  await expectAccessible(page, 'My Plan');
+  await closeTopLayer(page, 'My Plan');
+  if (
+    (await page.getByRole('button', { name: 'Open chat history menu' }).getAttribute('aria-expanded')) !==
+    'true'
+  ) {
+    await page.getByRole('button', { name: 'Open chat history menu' }).click();
+  }
+
+  await page.getByRole('button', { name: 'More actions for Body measures' }).click();
+  await page.getByRole('menu', { name: 'Chat actions' }).waitFor();
+  await expectAccessible(page, 'chat actions');
+  await page.getByRole('menuitem', { name: 'Share' }).click();
+  await page
+    .getByRole('dialog', { name: 'Share chat' })
+    .getByRole('textbox', { name: 'Share link' })
+    .waitFor();
+  await expectAccessible(page, 'share');
+  await closeTopLayer(page, 'Share chat');
+
+  await page.getByRole('button', { name: 'More actions for Body measures' }).click();
+  await page.getByRole('menuitem', { name: 'Rename' }).click();
+  await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox', { name: 'New title' }).waitFor();
+  await expectAccessible(page, 'rename');
+  await closeTopLayer(page, 'Rename');
+
+  await page.getByRole('button', { name: 'Delete all chats' }).click();
+  await page.getByRole('dialog', { name: 'Alert!' }).waitFor();
+  await expectAccessible(page, 'alert: delete all chats');
+  await page.getByRole('dialog', { name: 'Alert!' }).getByRole('button', { name: 'No' }).click();
+  await context.close();
+}, 120000);
