@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { clock, type TimerHandle } from '../platform/clock';
 import { OrvaBackend } from './orva_backend';
@@ -104,9 +104,23 @@ export class OverlayService {
   }
 }
 
+/** Where a caption at the top ends; dialogs opened while it shows are centred below it (global.css). */
+const captionClearance = '--orva-top-caption-bottom';
+
 function CaptionPopup({ text, top }: { text: string; top: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!top || !el) return;
+    const root = document.documentElement.style;
+    const value = `${Math.ceil(el.getBoundingClientRect().bottom) + 12}px`;
+    root.setProperty(captionClearance, value);
+    return () => {
+      if (root.getPropertyValue(captionClearance) === value) root.removeProperty(captionClearance);
+    };
+  }, [top]);
   return (
-    <div className={`${styles.caption} ${top ? styles.captionTop : styles.captionBottom}`}>
+    <div ref={box} className={`${styles.caption} ${top ? styles.captionTop : styles.captionBottom}`}>
       <div className={styles.captionBox} role="status" aria-live="polite">
         <img className={styles.captionAvatar} src="/assets/avatar.png" alt="" width={25} height={25} />
         <span className={styles.captionText}>{text}</span>

@@ -1,7 +1,18 @@
 import { z } from 'zod';
 
-/** Request-body fields shared by several routes. */
-export const email = z.string().trim().max(254).pipe(z.email());
+// Request-body fields shared by several routes.
+
+/**
+ * The app's rule for e-mail addresses, so every address the app lets through is accepted here: ASCII word
+ * characters, dots, hyphens and "+" before the one "@"; after it labels of letters, digits and hyphens, each
+ * followed by a dot, and an ending of 2 to 63 letters.
+ */
+export const emailPattern = /^[\w.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,63}$/;
+export const email = z
+  .string()
+  .trim()
+  .max(254)
+  .pipe(z.email({ pattern: emailPattern }));
 /** Long enough for any real password, short enough that hashing stays cheap. */
 export const password = z.string().max(256);
 export const domain = z.string().max(32).optional();
