@@ -5,6 +5,25 @@ import { OrvaBackend } from '../engine/orva_backend';
 import { openURL } from '../utility';
 import styles from './overlay_service.module.css';
 
+/**
+ * The element overlays are drawn into: the app frame, so that they stay inside the app's column on a wide
+ * screen and above the keyboard (the frame follows the visible part of the screen).
+ */
+function overlayFrame(): HTMLElement {
+  return document.getElementById('root') ?? document.body;
+}
+
+/** `rect` (window coordinates, from getBoundingClientRect) in the coordinates of the overlay frame. */
+export function inOverlayFrame(rect: DOMRect): { top: number; bottom: number; right: number } {
+  const frame = overlayFrame().getBoundingClientRect();
+  return { top: rect.top - frame.top, bottom: rect.bottom - frame.top, right: frame.right - rect.right };
+}
+
+/** The height of the overlay frame. */
+export function overlayFrameHeight(): number {
+  return overlayFrame().getBoundingClientRect().height || window.innerHeight;
+}
+
 /** One floating panel drawn above the current screen, outside its layout. */
 export class OverlayEntry {
   private _host: HTMLDivElement | null = null;
@@ -20,7 +39,7 @@ export class OverlayEntry {
     if (this._host) return;
     const host = document.createElement('div');
     host.className = styles.layer;
-    document.body.appendChild(host);
+    overlayFrame().appendChild(host);
     this._host = host;
     this._root = createRoot(host);
     this._root.render(this._build());
@@ -83,7 +102,7 @@ export class OverlayService {
 
   /** Opens the help menu under `anchor` (the help button), right-aligned 20 px from the screen edge. */
   showHelpOverlay(anchor: Element): void {
-    const rect = anchor.getBoundingClientRect();
+    const rect = inOverlayFrame(anchor.getBoundingClientRect());
     const returnFocus = anchor instanceof HTMLElement ? anchor : null;
     const close = () => {
       this.removeOverlay();
@@ -91,7 +110,7 @@ export class OverlayService {
     };
     const entry = new OverlayEntry(() => (
       <HelpMenu
-        top={rect.top + rect.height + 4}
+        top={rect.bottom + 4}
         onDismiss={close}
         onOpen={async (url) => {
           await openURL(url);

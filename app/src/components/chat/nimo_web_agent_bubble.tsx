@@ -41,6 +41,11 @@ export function getSelectedYearRange(
   }
 }
 
+/** The width of a year field in characters: its text, or its hint while empty (where CSS cannot size it). */
+function fieldSize(text: string, hint: string): number {
+  return Math.max(1, (text || hint).length);
+}
+
 /** Takes the web agent's record out of the conversation, if it is still the newest entry. */
 function removeWebAgentRecord(): void {
   const first = oms.orvaConversations[0];
@@ -94,7 +99,7 @@ export function NimoWebAgentBubble() {
                 className={styles.yearField}
                 inputMode="numeric"
                 maxLength={4}
-                size={4}
+                size={fieldSize(startYear, 'Start Year')}
                 placeholder="Start Year"
                 aria-label="From year"
                 value={startYear}
@@ -107,7 +112,7 @@ export function NimoWebAgentBubble() {
                 className={styles.yearField}
                 inputMode="numeric"
                 maxLength={4}
-                size={4}
+                size={fieldSize(endYear, 'End Year')}
                 placeholder="End Year"
                 aria-label="To year"
                 value={endYear}
