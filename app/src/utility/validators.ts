@@ -1,3 +1,4 @@
+import { emailPattern } from '@orva/wire';
 import { clock } from '../platform/clock';
 
 /**
@@ -30,12 +31,7 @@ export class DateTextError extends Error {
   }
 }
 
-// Without the `u` flag \w is ASCII only: letters, digits and "_". After the "@": any number of labels of
-// letters, digits and hyphens, each followed by a dot, then an ending of 2 to 63 letters (".de", ".info",
-// ".health"), so sub-domains and long endings pass; "+" is allowed before the "@" ("ann+news@…").
-// The backend checks addresses with the same rule.
-const emailPattern = /^[\w.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,63}$/;
-
+/** Whether `text` is an e-mail address, by the rule the backend applies too (`emailPattern`). */
 export function checkEmail(text: string): boolean {
   if (text.trim() === '') return false;
   return emailPattern.test(text);

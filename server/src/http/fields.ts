@@ -1,13 +1,9 @@
 import { z } from 'zod';
+import { emailPattern } from '@orva/wire';
 
 // Request-body fields shared by several routes.
 
-/**
- * The app's rule for e-mail addresses, so every address the app lets through is accepted here: ASCII word
- * characters, dots, hyphens and "+" before the one "@"; after it labels of letters, digits and hyphens, each
- * followed by a dot, and an ending of 2 to 63 letters.
- */
-export const emailPattern = /^[\w.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,63}$/;
+/** An e-mail address by the rule the app applies too (`emailPattern`), after trimming. */
 export const email = z
   .string()
   .trim()
