@@ -19,10 +19,14 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Headless Chromium with nothing of its own going to the network. */
-export const chromiumOptions = () => ({
+/**
+ * Headless Chromium with nothing of its own going to the network. Headless Chromium hides scroll bars
+ * unless `scrollBars` asks for them as a phone draws them.
+ */
+export const chromiumOptions = ({ scrollBars = false }: { scrollBars?: boolean } = {}) => ({
   executablePath: findChromium(),
   headless: true,
+  ignoreDefaultArgs: scrollBars ? ['--hide-scrollbars'] : [],
   args: [
     '--disable-background-networking',
     '--disable-component-update',
@@ -40,8 +44,8 @@ export const phoneScreen = {
   hasTouch: true,
 };
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(chromiumOptions());
+export async function launchBrowser(options: { scrollBars?: boolean } = {}): Promise<Browser> {
+  return chromium.launch(chromiumOptions(options));
 }
 
 /** Collects the console errors and page errors of `page`. */

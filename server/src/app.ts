@@ -20,6 +20,7 @@ import { registerConversationRoutes } from './http/conversations.js';
 import { registerSubscriptionRoutes } from './http/subscription.js';
 import { registerVersionRoutes } from './http/version.js';
 import { registerResetPage } from './http/reset_page.js';
+import { registerPageFonts } from './http/page_fonts.js';
 import { registerDevPages } from './http/pages.js';
 import { registerDevMail } from './http/dev_mail.js';
 import { registerDevIdentity } from './http/dev_identity.js';
@@ -119,6 +120,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerSubscriptionRoutes(app);
   registerVersionRoutes(app);
   registerResetPage(app);
+  registerPageFonts(app);
   registerLiveRoute(app);
   registerAnswers(app);
   if (config.devMode) {

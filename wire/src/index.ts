@@ -1,7 +1,7 @@
 /**
  * Facts of the wire between the app and the backend, in one place for both sides: the refusal and
  * failure texts the app compares, the live event and its error status, the recipient id of the user's
- * own messages, the length limits, the tiers and the app's version.
+ * own messages, the length limits, the tiers, the app's version and the rule for e-mail addresses.
  */
 
 /** Texts of refusals and failures that the app compares. */
@@ -32,3 +32,10 @@ export const defaultTier: TierName = 'Basic';
 
 /** The app's version; a backend version above it means an update is available. */
 export const appVersion = '1.1';
+
+/**
+ * E-mail addresses both sides accept (ASCII only; no white space around them): word characters, dots,
+ * hyphens and "+" before the one "@"; after it any number of labels of letters, digits and hyphens, each
+ * followed by a dot, then an ending of 2 to 63 letters (".de", ".info", ".health").
+ */
+export const emailPattern = /^[\w.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,63}$/;

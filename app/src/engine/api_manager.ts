@@ -153,6 +153,11 @@ export class APIManager {
     return this._send('GET', url, null, true, callback);
   }
 
+  /** A GET without the session token, for public records. */
+  get(url: string, callback: ResponseCallback): Promise<void> {
+    return this._send('GET', url, null, false, callback);
+  }
+
   postWithJson(url: string, body: string, callback: ResponseCallback): Promise<void> {
     return this._send('POST', url, body, false, callback);
   }

@@ -98,6 +98,13 @@ test('Google log-in with a fresh account, then its profile completion', async ()
   expect((await call((cb) => api.googleLoginAPI('not-a-token', cb))).ok).toBe(false);
 });
 
+test('the version record is read without a session too', async () => {
+  expect(await call((cb) => api.getVersionRecordAPI(cb))).toMatchObject({
+    ok: true,
+    message: { latest_version: '1.1' },
+  });
+});
+
 test('the conversation endpoints, and the token they need', async () => {
   expect(await call((cb) => api.getConversationsAPI(cb))).toMatchObject({ ok: false });
   await SessionDataManager.instance.storeSessionToken('unknown');

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { APIManager, type ResponseCallback } from './api_manager';
+import { SessionDataManager } from './session_data_manager';
 
 /**
  * Every request the app makes to the backend, one function per endpoint, each with its wire form:
@@ -256,9 +257,15 @@ export function getUserSubscriptionAPI(callback: ResponseCallback): Promise<void
   return api().getWithHeader(apiUrl('/v1/subscription/user'), callback);
 }
 
-/** 19. GET /v1/version/{versionRecordId} (token): `message` is {latest_version, download_url}. */
+/**
+ * 19. GET /v1/version/{versionRecordId}: `message` is {latest_version, download_url}. The record is public:
+ * with nobody signed in (the rate-us prompt over the log-in screen) it is asked for without a token.
+ */
 export function getVersionRecordAPI(callback: ResponseCallback): Promise<void> {
-  return api().getWithHeader(apiUrl(`/v1/version/${config().versionRecordId}`), callback);
+  const url = apiUrl(`/v1/version/${config().versionRecordId}`);
+  return SessionDataManager.instance.hasSessionToken
+    ? api().getWithHeader(url, callback)
+    : api().get(url, callback);
 }
 
 /** Reads `message` from a response body; a body that is not a JSON object gives undefined. */

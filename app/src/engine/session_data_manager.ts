@@ -30,6 +30,11 @@ export class SessionDataManager {
     return this._sessionToken;
   }
 
+  /** Whether a session token is held (reading `sessionToken` would not throw). */
+  get hasSessionToken(): boolean {
+    return this._sessionToken !== undefined;
+  }
+
   /** The signed-in user's id ("" when nobody has signed in on this device); throws before `init`. */
   get currentPlayerId(): string {
     if (this._currentPlayerId === undefined) throw new Error('Current user id is not set');

@@ -131,6 +131,19 @@ describe('message window', () => {
     expect(conversationStore.snapshot().records).toHaveLength(26);
   });
 
+  it('each arrival at the top edge runs its own wait: a second one during the first loads a second page', async () => {
+    await openScreen(conversation(25));
+    const list = scrollable(screen.getByTestId('message-list'));
+    list.scrollTo(0);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    list.scrollTo(300);
+    list.scrollTo(0);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(rows()).toHaveLength(20);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(rows()).toHaveLength(25);
+  });
+
   it('an empty conversation shows only the centred picture', async () => {
     const { container } = await openScreen([]);
     expect(rows()).toHaveLength(0);

@@ -67,7 +67,6 @@ export function ChatScreen() {
   const inputArea = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScrollController | null>(null);
-  const loadPending = useRef(false);
   const anchor = useRef<number | null>(null);
   const pinnedToBottom = useRef(true);
   const mounted = useRef(false);
@@ -83,10 +82,9 @@ export function ChatScreen() {
 
     const loadMoreItems = async () => {
       if (!controller.hasClients || controller.maxScrollExtent === 0) return;
-      if (!controller.atTop || loadPending.current) return;
-      loadPending.current = true;
+      // Every arrival at the top starts its own wait; each loads a page if there is one left.
+      if (!controller.atTop) return;
       await clock.delay(1000);
-      loadPending.current = false;
       if (!mounted.current) return;
       // Keep the reader's place: the messages they were reading stay where they are on screen.
       const fromBottom = controller.maxScrollExtent - controller.pixels;
@@ -167,6 +165,10 @@ export function ChatScreen() {
     return () => observer.disconnect();
   }, [hasRows]);
 
+  const setNoticeRoom = useCallback((room: number) => {
+    list.current?.style.setProperty('--notice-room', `${room}px`);
+  }, []);
+
   const toggleMenu = useCallback((open: boolean) => {
     oms.isMenuOpenNotifier.value = open;
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -237,7 +239,7 @@ export function ChatScreen() {
             {announcement.text + (announcement.count % 2 ? '\u200b' : '')}
           </div>
         </div>
-        <NoticeLayer />
+        <NoticeLayer onRoomChanged={setNoticeRoom} />
       </main>
       <MenuSlot open={menuOpen} onClose={() => toggleMenu(false)} />
       <div
@@ -278,6 +280,26 @@ function InputArea({
   useEffect(() => {
     void updateContainerHeight();
   });
+
+  // Snack bars ("Message copied to clipboard") show above the input area, and so above the keyboard.
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    const frame = el?.closest('#root') ?? document.documentElement;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const root = document.documentElement.style;
+    const place = () => {
+      const lift = frame.getBoundingClientRect().bottom - el.getBoundingClientRect().top;
+      root.setProperty('--orva-snackbar-bottom', `${Math.round(lift) + 8}px`);
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(el);
+    observer.observe(frame);
+    return () => {
+      observer.disconnect();
+      root.removeProperty('--orva-snackbar-bottom');
+    };
+  }, [areaRef]);
 
   // Grow with the text from one to five lines, then scroll.
   useLayoutEffect(() => {
@@ -330,11 +352,29 @@ function InputArea({
   );
 }
 
-function NoticeLayer() {
+/** Space the list keeps under its newest row for a shown notice: the notice, its 5 px and a small gap. */
+function noticeRoom(noticeHeight: number): number {
+  return noticeHeight > 0 ? noticeHeight + 5 + 8 : 0;
+}
+
+function NoticeLayer({ onRoomChanged }: { onRoomChanged: (room: number) => void }) {
   const height = useNotifier(oms.containerHeightNotifier);
   const show = useNotifier(oms.importantNoticeNotifier);
+  const layer = useRef<HTMLDivElement>(null);
+  // The notice floats over the list; the list makes room for it, so its newest rows can be scrolled above it.
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    const report = () => onRoomChanged(noticeRoom(el.getBoundingClientRect().height));
+    report();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(report);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [show, onRoomChanged]);
   return (
     <div
+      ref={layer}
       className={styles.noticeLayer}
       // The content box already ends at the bottom inset of the safe area.
       style={{ bottom: `${height + 5}px` }}

@@ -93,7 +93,8 @@ function RenameDialog({ chat, onRefresh, close }: ConversationPopupProps) {
         className={styles.field}
         type="text"
         value={text}
-        placeholder={typeof chat.title === 'string' ? chat.title : ''}
+        // A hint shows one line: a title's line breaks become spaces rather than vanishing.
+        placeholder={typeof chat.title === 'string' ? chat.title.replace(/\s+/g, ' ') : ''}
         aria-label="New title"
         enterKeyHint="done"
         autoComplete="off"

@@ -5,6 +5,15 @@ const focusable =
 
 let titleIds = 0;
 
+// Whether the last thing the user did was a key press. A dialog's first control gets a visible focus ring
+// only then: browsers also show the ring for a script's focus when no pointer was used yet (a dialog that
+// opens on its own after a reload), where it would look like a stray selection.
+let keyboardLast = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('keydown', () => (keyboardLast = true), true);
+  window.addEventListener('pointerdown', () => (keyboardLast = false), true);
+}
+
 /**
  * The frame of one modal entry: a dimmed barrier and a centred panel with role "dialog". Focus moves into the
  * dialog, Tab cycles inside it, and focus returns to where it was when the dialog closes. A tap on the barrier
@@ -34,7 +43,7 @@ export function ModalFrame({
     }
     const previous = document.activeElement as HTMLElement | null;
     const first = panel.current?.querySelector<HTMLElement>(focusable);
-    (first ?? panel.current)?.focus({ preventScroll: true });
+    (first ?? panel.current)?.focus({ preventScroll: true, focusVisible: keyboardLast } as FocusOptions);
     return () => {
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };

@@ -141,6 +141,32 @@ describe('browser back button', () => {
     await waitFor(() => expect(names()).toEqual(['/']));
   });
 
+  it('closes a layer drawn outside the navigator (a sheet) first, and on the only route too', async () => {
+    let open = 0;
+    let closed = 0;
+    const openLayer = () => {
+      open++;
+      return nav().pushLayer(() => closed++);
+    };
+    openLayer();
+    expect(screen.getByRole('heading', { name: 'home' }).closest('[inert]')).toBeNull();
+    act(() => window.history.back());
+    await waitFor(() => expect(closed).toBe(1));
+    expect(names()).toEqual(['/']);
+
+    act(() => void nav().push('/a'));
+    act(() => void openLayer());
+    act(() => window.history.back());
+    await waitFor(() => expect(closed).toBe(2));
+    expect(names()).toEqual(['/', '/a']);
+    // A layer that closed by itself is taken off: the next back pops the page.
+    const release = openLayer();
+    act(() => release());
+    act(() => window.history.back());
+    await waitFor(() => expect(names()).toEqual(['/']));
+    expect([open, closed]).toEqual([3, 2]);
+  });
+
   it('keeps route arguments out of the browser history', () => {
     act(() => void nav().push('/a', { email: 'a@example.com', password: 'Secret#123' }));
     expect(JSON.stringify(window.history.state)).not.toContain('Secret#123');

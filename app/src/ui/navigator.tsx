@@ -37,7 +37,13 @@ export interface NavigatorState {
     build: (close: (result?: T) => void) => ReactNode,
     opts?: { barrierDismissible?: boolean; label?: string },
   ): { result: Promise<T | undefined>; close: (result?: T) => void };
-  /** Removes the top entry (a dialog, or a page unless it is the last one). */
+  /**
+   * Puts a layer that draws itself outside the navigator (a bottom sheet) on the stack, so the back button
+   * closes it (by calling `close`) before anything under it. Returns the function that takes the layer off
+   * the stack when it closes by other means.
+   */
+  pushLayer(close: () => void): () => void;
+  /** Removes the top entry (a layer, a dialog, or a page unless it is the last one). */
   pop(result?: unknown): void;
   readonly mounted: boolean;
   /** The page routes, bottom first. */
@@ -65,7 +71,13 @@ interface ModalEntry {
   label?: string;
 }
 
-type Entry = PageEntry | ModalEntry;
+interface LayerEntry {
+  kind: 'layer';
+  id: number;
+  close: () => void;
+}
+
+type Entry = PageEntry | ModalEntry | LayerEntry;
 
 function lastIndex(entries: readonly Entry[], kind: Entry['kind']): number {
   for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === kind) return i;
@@ -165,10 +177,23 @@ export class NavigatorController implements NavigatorState {
     return { result, close };
   }
 
+  pushLayer(close: () => void): () => void {
+    const id = this._nextId++;
+    this._set([...this._entries, { kind: 'layer', id, close }]);
+    return () => {
+      if (this._entries.some((e) => e.id === id)) this._set(this._entries.filter((e) => e.id !== id));
+    };
+  }
+
   pop(result?: unknown): void {
     const top = this._entries[this._entries.length - 1];
     if (top.kind === 'modal') {
       top.close(result);
+      return;
+    }
+    if (top.kind === 'layer') {
+      this._set(this._entries.slice(0, -1));
+      top.close();
       return;
     }
     if (this._entries.length === 1) {
@@ -213,7 +238,7 @@ export class NavigatorController implements NavigatorState {
     return { kind: 'page', id: this._nextId++, name, args, resolve };
   }
 
-  /** Settles removed entries: pages resolve with no result, dialogs are closed. */
+  /** Settles removed entries: pages resolve with no result, dialogs and layers are closed. */
   private _finish(removed: readonly Entry[]): void {
     for (const e of removed) {
       if (e.kind === 'page') e.resolve(undefined);
@@ -275,6 +300,8 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
 
   const topPage = lastIndex(entries, 'page');
   const topModal = lastIndex(entries, 'modal');
+  // Layers draw and guard themselves (a sheet makes the rest of the page inert on its own).
+  const topDrawn = Math.max(topPage, topModal);
   const topPageId = entries[topPage].id;
   const layer = useRef<HTMLDivElement>(null);
   const firstPage = useRef(true);
@@ -291,7 +318,8 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
   return (
     <div className="orva-navigator" ref={layer}>
       {entries.map((entry, index) => {
-        const covered = index < entries.length - 1;
+        if (entry.kind === 'layer') return null;
+        const covered = index < topDrawn;
         if (entry.kind === 'page') {
           const Screen = controller.screenFor(entry.name);
           return (

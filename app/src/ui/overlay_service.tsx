@@ -1,9 +1,28 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { clock, type TimerHandle } from '../platform/clock';
 import { OrvaBackend } from '../engine/orva_backend';
 import { openURL } from '../utility';
 import styles from './overlay_service.module.css';
+
+/**
+ * The element overlays are drawn into: the app frame, so that they stay inside the app's column on a wide
+ * screen and above the keyboard (the frame follows the visible part of the screen).
+ */
+function overlayFrame(): HTMLElement {
+  return document.getElementById('root') ?? document.body;
+}
+
+/** `rect` (window coordinates, from getBoundingClientRect) in the coordinates of the overlay frame. */
+export function inOverlayFrame(rect: DOMRect): { top: number; bottom: number; right: number } {
+  const frame = overlayFrame().getBoundingClientRect();
+  return { top: rect.top - frame.top, bottom: rect.bottom - frame.top, right: frame.right - rect.right };
+}
+
+/** The height of the overlay frame. */
+export function overlayFrameHeight(): number {
+  return overlayFrame().getBoundingClientRect().height || window.innerHeight;
+}
 
 /** One floating panel drawn above the current screen, outside its layout. */
 export class OverlayEntry {
@@ -20,7 +39,7 @@ export class OverlayEntry {
     if (this._host) return;
     const host = document.createElement('div');
     host.className = styles.layer;
-    document.body.appendChild(host);
+    overlayFrame().appendChild(host);
     this._host = host;
     this._root = createRoot(host);
     this._root.render(this._build());
@@ -83,7 +102,7 @@ export class OverlayService {
 
   /** Opens the help menu under `anchor` (the help button), right-aligned 20 px from the screen edge. */
   showHelpOverlay(anchor: Element): void {
-    const rect = anchor.getBoundingClientRect();
+    const rect = inOverlayFrame(anchor.getBoundingClientRect());
     const returnFocus = anchor instanceof HTMLElement ? anchor : null;
     const close = () => {
       this.removeOverlay();
@@ -91,7 +110,7 @@ export class OverlayService {
     };
     const entry = new OverlayEntry(() => (
       <HelpMenu
-        top={rect.top + rect.height + 4}
+        top={rect.bottom + 4}
         onDismiss={close}
         onOpen={async (url) => {
           await openURL(url);
@@ -104,9 +123,23 @@ export class OverlayService {
   }
 }
 
+/** Where a caption at the top ends; dialogs opened while it shows are centred below it (global.css). */
+const captionClearance = '--orva-top-caption-bottom';
+
 function CaptionPopup({ text, top }: { text: string; top: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!top || !el) return;
+    const root = document.documentElement.style;
+    const value = `${Math.ceil(el.getBoundingClientRect().bottom) + 12}px`;
+    root.setProperty(captionClearance, value);
+    return () => {
+      if (root.getPropertyValue(captionClearance) === value) root.removeProperty(captionClearance);
+    };
+  }, [top]);
   return (
-    <div className={`${styles.caption} ${top ? styles.captionTop : styles.captionBottom}`}>
+    <div ref={box} className={`${styles.caption} ${top ? styles.captionTop : styles.captionBottom}`}>
       <div className={styles.captionBox} role="status" aria-live="polite">
         <img className={styles.captionAvatar} src="/assets/avatar.png" alt="" width={25} height={25} />
         <span className={styles.captionText}>{text}</span>

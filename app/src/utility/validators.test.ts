@@ -19,14 +19,27 @@ describe('checkEmail', () => {
     ['jo@example.de', true],
     ['first.last-name@my-host.co.uk', true],
     ['a_b@c.com', true],
-    ['name@example.info', false], // four-letter ending
-    ['name@mail.example.info', false], // sub-domain, then a domain longer than three letters
+    // Endings of any length from 2 to 63 letters, sub-domains and "+" before the "@" are all in use.
+    ['name@example.info', true],
+    ['support@orva.health', true],
+    ['ann@mail.example.com', true],
+    ['ann@a.b.c.example.email', true],
+    ['ann+news@example.com', true],
+    [`ann@example.${'a'.repeat(63)}`, true],
+    [`ann@example.${'a'.repeat(64)}`, false],
+    ['ann@example.c', false], // the ending has at least two letters
+    ['ann@example.c0m', false], // and only letters
+    ['ann@exa_mple.com', false], // labels are letters, digits and hyphens
+    ['ann@example', false], // at least one dot after the "@"
+    ['ann@example.com.', false],
+    ['ann@@example.com', false],
+    ['ann@b@example.com', false],
     [' name@example.com', false],
     ['name@example.com ', false],
-    ['name+tag@example.com', false],
     ['', false],
     ['   ', false],
     ['jö@example.com', false], // word characters are ASCII only
+    ['ann@exämple.com', false],
     ['name@example.com\n', false],
   ])('%j → %s', (text, valid) => {
     expect(checkEmail(text)).toBe(valid);

@@ -1,3 +1,4 @@
+import { emailPattern } from '@orva/wire';
 import { clock } from '../platform/clock';
 
 /**
@@ -30,9 +31,7 @@ export class DateTextError extends Error {
   }
 }
 
-// Without the `u` flag \w is ASCII only: letters, digits and "_".
-const emailPattern = /^([\w.-]+)@([\w-]+)((\.(\w){2,3})+)$/;
-
+/** Whether `text` is an e-mail address, by the rule the backend applies too (`emailPattern`). */
 export function checkEmail(text: string): boolean {
   if (text.trim() === '') return false;
   return emailPattern.test(text);

@@ -110,7 +110,6 @@ test.each([
     ['PATCH', '/v1/orva/title/5f0000000000000000000001'],
     ['DELETE', '/v1/orva?domain=ORVA'],
     ['GET', '/v1/subscription/user'],
-    ['GET', '/v1/version/5f0000000000000000000001'],
     ['PATCH', '/v1/user/profile'],
     ['PATCH', '/v1/auth/update-password'],
     ['DELETE', '/v1/user/request-delete'],
@@ -164,4 +163,15 @@ test('subscription and version records', async () => {
     download_url: expect.stringMatching(/^https?:\/\//),
   });
   expect((await call('GET', '/v1/version/5f00000000000000000000ff', bob.token)).statusCode).toBe(404);
+});
+
+test('the version record is public: signed-out apps (the rate-us prompt) read it with or without a token', async () => {
+  for (const token of [undefined, 'not-a-session']) {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/v1/version/5f0000000000000000000001',
+      headers: token ? { authorization: token } : {},
+    });
+    expect([res.statusCode, res.json().message.latest_version]).toEqual([200, '1.1']);
+  }
 });

@@ -1,7 +1,14 @@
 import { z } from 'zod';
+import { emailPattern } from '@orva/wire';
 
-/** Request-body fields shared by several routes. */
-export const email = z.string().trim().max(254).pipe(z.email());
+// Request-body fields shared by several routes.
+
+/** An e-mail address by the rule the app applies too (`emailPattern`), after trimming. */
+export const email = z
+  .string()
+  .trim()
+  .max(254)
+  .pipe(z.email({ pattern: emailPattern }));
 /** Long enough for any real password, short enough that hashing stays cheap. */
 export const password = z.string().max(256);
 export const domain = z.string().max(32).optional();

@@ -27,6 +27,7 @@ export const AnswerBubble = memo(function AnswerBubble({
         avatar="/assets/avatar.png"
         name="ORVA "
         role="1.1"
+        roleTone="lightBlue"
         label="Answer from ORVA"
         onLongPress={() => copyToClipboard(message)}
       >

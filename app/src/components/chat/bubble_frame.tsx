@@ -56,6 +56,7 @@ export function BubbleFrame({
   avatar,
   name,
   role,
+  roleTone = 'blue',
   label,
   children,
   onLongPress,
@@ -63,6 +64,8 @@ export function BubbleFrame({
   avatar: string;
   name: string;
   role?: string;
+  /** The colour of `role`: blue for the personas, light blue for the version after "ORVA ". */
+  roleTone?: 'blue' | 'lightBlue';
   label: string;
   children: ReactNode;
   onLongPress?: () => void;
@@ -81,7 +84,9 @@ export function BubbleFrame({
         <img className={styles.avatar} src={avatar} alt="" width={30} height={30} />
         <span className={styles.name}>
           {name}
-          {role ? <span className={styles.role}>{role}</span> : null}
+          {role ? (
+            <span className={roleTone === 'lightBlue' ? styles.version : styles.role}>{role}</span>
+          ) : null}
         </span>
       </header>
       <div className={styles.body}>{children}</div>

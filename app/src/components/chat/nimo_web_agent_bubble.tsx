@@ -40,6 +40,11 @@ export function getSelectedYearRange(
   }
 }
 
+/** The width of a year field in characters: its text, or its hint while empty (where CSS cannot size it). */
+function fieldSize(text: string, hint: string): number {
+  return Math.max(1, (text || hint).length);
+}
+
 const greeting =
   'Hi, I am Nimo - your humble web agent. I will search PubMed for you and then I will work closely with ' +
   'ORVA to give you an answer. \n\nBefore I start, please indicate your preferences:';
@@ -86,7 +91,7 @@ export function NimoWebAgentBubble() {
                 className={styles.yearField}
                 inputMode="numeric"
                 maxLength={4}
-                size={4}
+                size={fieldSize(startYear, 'Start Year')}
                 placeholder="Start Year"
                 aria-label="From year"
                 value={startYear}
@@ -99,7 +104,7 @@ export function NimoWebAgentBubble() {
                 className={styles.yearField}
                 inputMode="numeric"
                 maxLength={4}
-                size={4}
+                size={fieldSize(endYear, 'End Year')}
                 placeholder="End Year"
                 aria-label="To year"
                 value={endYear}

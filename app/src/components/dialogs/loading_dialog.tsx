@@ -1,33 +1,28 @@
 import { navigatorKey } from '../../ui/navigator';
+import { WaitingDots } from '../chat/waiting_dots';
 import styles from './loading_dialog.module.css';
 
-/** The spinning ring shown while a request is on its way. */
-export function LoadingSpinner({ size = 48 }: { size?: number }) {
+/** The loading indicator of the loading dialog: the chat's three jumping dots at diameter 25, centred. */
+export function LoadingSpinner() {
   return (
-    <div className={styles.spinner} role="status" aria-label="Loading" style={{ width: size, height: size }}>
-      <svg viewBox="0 0 48 48" width={size} height={size} aria-hidden="true">
-        <circle cx="24" cy="24" r="20" className={styles.track} />
-        <circle cx="24" cy="24" r="20" className={styles.arc} />
-      </svg>
+    <div className={styles.spinner}>
+      <WaitingDots size={25} label="Loading" />
     </div>
   );
 }
 
 /**
- * Opens the loading dialog, which neither a tap outside nor the back button dismisses. Returns the function
- * that closes it; calling that more than once (or after the navigator is gone) does nothing.
+ * Opens the loading dialog, a transparent dialog holding only the jumping dots, which neither a tap outside
+ * nor the back button dismisses. Returns the function that closes it; calling that more than once (or after
+ * the navigator is gone) does nothing.
  */
 export function showLoadingDialog(): () => void {
   const nav = navigatorKey.currentState;
   if (!nav) return () => {};
-  const { close } = nav.openModal<void>(
-    () => (
-      <div className={styles.box}>
-        <LoadingSpinner />
-      </div>
-    ),
-    { barrierDismissible: false, label: 'Loading' },
-  );
+  const { close } = nav.openModal<void>(() => <LoadingSpinner />, {
+    barrierDismissible: false,
+    label: 'Loading',
+  });
   let closed = false;
   return () => {
     if (closed) return;

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
+import { navigatorKey } from '../../ui/navigator';
 import { PickerBottomSheet } from './picker_bottom_sheet';
 import styles from './orva_dropdown_field.module.css';
 
@@ -17,6 +18,11 @@ export interface OrvaDropdownFieldProps {
 export function OrvaDropdownField({ onChanged, selectedValue, items, labelledBy }: OrvaDropdownFieldProps) {
   const [open, setOpen] = useState(false);
   const shown = selectedValue ?? 'Select your location';
+  // While open, the sheet is the top entry of the navigator: the back button closes only the sheet.
+  useEffect(() => {
+    if (!open) return;
+    return navigatorKey.currentState?.pushLayer(() => setOpen(false));
+  }, [open]);
   return (
     <Drawer.Root open={open} onOpenChange={setOpen}>
       <Drawer.Trigger asChild>

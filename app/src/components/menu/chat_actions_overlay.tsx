@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { OverlayEntry } from '../../ui/overlay_service';
+import { OverlayEntry, inOverlayFrame, overlayFrameHeight } from '../../ui/overlay_service';
 import { MenuItem } from './menu_item';
 import { deleteChatAPI, type ConversationRecord } from '../../engine/orva_main_system';
 import { PopupType, showConversationPopup, type RefreshHistory } from '../../screens/conversation_popup';
@@ -28,7 +28,7 @@ export class ChatActionsOverlay {
     onDelete: () => void,
   ): void {
     if (this._overlayEntry) return;
-    const rect = anchor.getBoundingClientRect();
+    const rect = inOverlayFrame(anchor.getBoundingClientRect());
     // Focus returns to the entry's "more" button (Safari does not focus buttons on a tap).
     const active = document.activeElement;
     const focusBack =
@@ -89,7 +89,7 @@ function ChatActionsPanel({
   useLayoutEffect(() => {
     const height = panel.current?.offsetHeight ?? 0;
     const below = anchorBottom + gapBelow;
-    if (height > 0 && below + height > window.innerHeight - 8) {
+    if (height > 0 && below + height > overlayFrameHeight() - 8) {
       setTop(Math.max(8, anchorTop - gapBelow - height));
     }
   }, [anchorTop, anchorBottom]);

@@ -154,10 +154,10 @@ export function OTPVerificationScreen() {
           pattern="[0-9]*"
           autoComplete="one-time-code"
           enterKeyHint="done"
-          maxLength={otpLength}
           aria-label="One-time password"
           aria-describedby="otp-prompt"
           value={otp}
+          // No maxLength: it would cut a pasted "123 456" before the space is dropped. Drop, then cut.
           onChange={(e) => setOtp(e.target.value.replace(/[^0-9]/g, '').slice(0, otpLength))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void verifyEmail();

@@ -20,6 +20,20 @@ function markWideFormulas(host: HTMLElement): void {
   }
 }
 
+/** The parts of a message that scroll sideways when they are wider than it. */
+const sidewaysStrips = '.md-math-wide, .md-table-scroll, pre';
+
+/** Marks the edges of a sideways strip that have more content beyond them, so they fade out. */
+function markStripEdges(strip: Element): void {
+  const more = strip.scrollWidth - strip.clientWidth;
+  strip.classList.toggle('md-more-left', more > 1 && strip.scrollLeft > 1);
+  strip.classList.toggle('md-more-right', more > 1 && strip.scrollLeft < more - 1);
+}
+
+function markAllStripEdges(host: HTMLElement): void {
+  for (const strip of host.querySelectorAll(sidewaysStrips)) markStripEdges(strip);
+}
+
 /**
  * Runs two frames after the content changed, once it has been laid out: marks the wide formulas and
  * lets the message skip rendering while it is scrolled out of view (by then the browser remembers its
@@ -30,6 +44,7 @@ function settleAfterLayout(host: HTMLElement): () => void {
   let frame = requestAnimationFrame(() => {
     frame = requestAnimationFrame(() => {
       markWideFormulas(host);
+      markAllStripEdges(host);
       host.classList.add(styles.settled);
     });
   });
@@ -68,6 +83,18 @@ export const MarkdownBody = memo(function MarkdownBody({ text, latex, className 
   useEffect(() => {
     if (awaitingTypesetter) loadKatex().catch(() => undefined);
   }, [awaitingTypesetter]);
+
+  // Scroll events do not bubble; one listener in the capture phase follows every strip of the message.
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const onScroll = (event: Event) => {
+      const strip = event.target;
+      if (strip instanceof Element && strip !== host && strip.matches(sidewaysStrips)) markStripEdges(strip);
+    };
+    host.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => host.removeEventListener('scroll', onScroll, { capture: true });
+  }, []);
 
   const onClick = useCallback((event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest('a');
