@@ -232,13 +232,6 @@ export interface LiteraturePredictRequest {
 
 export type PredictRequest = PlainPredictRequest | LiteraturePredictRequest;
 
-/** The texts with which the backend refuses a question. */
-export const refusalTexts = {
-  forbidden: 'Forbidden',
-  outputTokenLimit: 'Output Token limit exceeded',
-  inputWordCount: 'Input Wordcount exceeded',
-} as const;
-
 /**
  * 16. POST /v1/orva/predict (token). The request object is sent with its fields in the order it was
  * built. The answer arrives later on the live connection.

@@ -33,7 +33,6 @@ export {
   importantNoticeNotifier,
   isMenuOpenNotifier,
   sendController,
-  TextController,
 } from './chat_view_state';
 export {
   getSubscriptionAPI,
@@ -56,7 +55,6 @@ export { checkInvalidUser, signOut } from './sign_out';
 const log = logger('orva_main_system');
 
 export const userMessageTo = userRecipientId;
-export const localAnswerTo = '000000000000000000000001';
 
 /** The client's own version; a backend version above it means an update is available. */
 export const appVersion = Number(appVersionText);

@@ -4,6 +4,10 @@ import { setConfigForTesting } from '../config';
 import { Navigator, navigatorKey } from '../ui/navigator';
 import * as oms from '../engine/orva_main_system';
 import { HistoryMenu } from './history_menu';
+import { connectEngineToScreens } from '../ui/engine_ui_host';
+
+// As at app start: the engine's alerts, dialogs and routes go through the navigator.
+connectEngineToScreens();
 
 type Conversation = { _id: string; title?: string; created_at: string; share_code: string };
 

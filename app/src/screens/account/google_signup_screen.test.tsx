@@ -6,6 +6,10 @@ import { GoogleSignupScreen } from './google_signup_screen';
 import { RegisterDoneScreen } from './register_done_screen';
 import { installMatchMedia, loadingShown, openRoute, stack } from '../../../test/account_test_harness';
 import { reply, replyAfter } from '../../../test/api_reply';
+import { connectEngineToScreens } from '../../ui/engine_ui_host';
+
+// As at app start: the engine's alerts, dialogs and routes go through the navigator.
+connectEngineToScreens();
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),

@@ -7,6 +7,10 @@ import { SessionDataManager } from '../../engine/session_data_manager';
 import { LoginScreen } from './login_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
 import { reply, replyAfter } from '../../../test/api_reply';
+import { connectEngineToScreens } from '../../ui/engine_ui_host';
+
+// As at app start: the engine's alerts, dialogs and routes go through the navigator.
+connectEngineToScreens();
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
