@@ -58,4 +58,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Views read the conversation store's snapshots and change the conversation only through
+    // `conversationCommands`; components sit below the screens and import none of them.
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/components/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.name='conversationStore'][property.name!=/^(subscribe|snapshot|onRecordAdded|onPageShown|selectedId)$/]",
+          message: 'Views only read the conversation store; change it through conversationCommands.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/components/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/**'], message: 'A component imports no screen.' }] },
+      ],
+    },
+  },
 );

@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 /** Runs one operation and resolves with every callback call. */
-async function calls(run: (cb: (body: string, ok: boolean) => void) => Promise<void>) {
+async function calls(run: (cb: (body: string, ok: boolean) => void) => Promise<unknown>) {
   const seen: [string, boolean][] = [];
   await run((body, ok) => void seen.push([body, ok]));
   return seen;
@@ -38,6 +38,19 @@ describe('status codes and decoding', () => {
     const body = Buffer.from('{"message":"Invalid user"}').toString('hex');
     const seen = await calls((cb) => api.postWithJson(echo(status, body), '{}', cb));
     expect(seen).toEqual([['{"message":"Invalid user"}', ok]]);
+  });
+
+  test('without a callback the promise carries the result: status and body, or status 0 and the synthetic body', async () => {
+    const body = Buffer.from('{"message":"Invalid user"}').toString('hex');
+    expect(await api.getWithHeader(echo(401, body))).toEqual({
+      ok: false,
+      status: 401,
+      body: '{"message":"Invalid user"}',
+    });
+    expect(await api.postWithJson(echo(201, '7b7d'), '{}')).toEqual({ ok: true, status: 201, body: '{}' });
+    const failed = await api.patchWithJson(`http://127.0.0.1:${await closedPort()}/x`, '{}');
+    expect(failed).toMatchObject({ ok: false, status: 0 });
+    expect(JSON.parse(failed.body).message).toMatch(/^Connection Timed Out or other network issue! /);
   });
 
   test('status 199 is not a final answer: the request fails through the time limit', async () => {

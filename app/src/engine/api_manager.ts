@@ -5,13 +5,21 @@ import { logger } from '../platform/log';
 const log = logger('api_manager');
 
 /**
- * The only path to the REST API. Every outcome of a request (a 2xx answer, an error status, a network
- * failure, a time-out, any other error) reaches the caller as one call of `callback(body, success)`,
- * where `success` is true exactly for status 200 to 299 and `body` is either the server's body or a
- * synthetic {"message": prefix + error text}. The operations themselves never throw.
+ * The only path to the REST API. Every request resolves with one result, whatever happened: `ok` is true
+ * exactly for status 200 to 299, `status` is the HTTP status (0 when no answer came), and `body` is either
+ * the server's body or a synthetic {"message": prefix + error text}. The operations never reject.
+ *
+ * Each operation also takes an optional response callback, called once with (body, ok); a callback that
+ * throws synchronously is called a second time with the synthetic body of that error and false.
  *
  * One instance per process: `APIManager.instance`.
  */
+export interface ApiResult {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly body: string;
+}
+
 export type ResponseCallback = (body: string, success: boolean) => unknown;
 
 /** A request that has no answer after this long is given up and reported through the time-out class. */
@@ -149,32 +157,32 @@ export class APIManager {
     return APIManager._instance;
   }
 
-  getWithHeader(url: string, callback: ResponseCallback): Promise<void> {
+  getWithHeader(url: string, callback?: ResponseCallback): Promise<ApiResult> {
     return this._send('GET', url, null, true, callback);
   }
 
   /** A GET without the session token, for public records. */
-  get(url: string, callback: ResponseCallback): Promise<void> {
+  get(url: string, callback?: ResponseCallback): Promise<ApiResult> {
     return this._send('GET', url, null, false, callback);
   }
 
-  postWithJson(url: string, body: string, callback: ResponseCallback): Promise<void> {
+  postWithJson(url: string, body: string, callback?: ResponseCallback): Promise<ApiResult> {
     return this._send('POST', url, body, false, callback);
   }
 
-  postWithJsonHeader(url: string, body: string, callback: ResponseCallback): Promise<void> {
+  postWithJsonHeader(url: string, body: string, callback?: ResponseCallback): Promise<ApiResult> {
     return this._send('POST', url, body, true, callback);
   }
 
-  patchWithJson(url: string, body: string, callback: ResponseCallback): Promise<void> {
+  patchWithJson(url: string, body: string, callback?: ResponseCallback): Promise<ApiResult> {
     return this._send('PATCH', url, body, false, callback);
   }
 
-  patchWithJsonHeader(url: string, body: string, callback: ResponseCallback): Promise<void> {
+  patchWithJsonHeader(url: string, body: string, callback?: ResponseCallback): Promise<ApiResult> {
     return this._send('PATCH', url, body, true, callback);
   }
 
-  deleteWithJsonHeader(url: string, body: string, callback: ResponseCallback): Promise<void> {
+  deleteWithJsonHeader(url: string, body: string, callback?: ResponseCallback): Promise<ApiResult> {
     return this._send('DELETE', url, body, true, callback);
   }
 
@@ -183,11 +191,21 @@ export class APIManager {
     url: string,
     body: string | null,
     withToken: boolean,
-    callback: ResponseCallback,
-  ): Promise<void> {
+    callback?: ResponseCallback,
+  ): Promise<ApiResult> {
     const prefixes = method === 'GET' ? getPrefixes : bodyPrefixes;
-    // The callback runs inside the same trap: if it throws synchronously it is called a second time,
-    // with the synthetic body of the error and false.
+    const result = await this._request(method, url, body, withToken, prefixes);
+    if (callback) deliver(result, callback, prefixes);
+    return result;
+  }
+
+  private async _request(
+    method: Method,
+    url: string,
+    body: string | null,
+    withToken: boolean,
+    prefixes: Prefixes,
+  ): Promise<ApiResult> {
     try {
       const uri = parseUrl(url);
       const headers: Record<string, string> = {};
@@ -202,26 +220,43 @@ export class APIManager {
         method === 'GET'
           ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
           : decodeByCharset(bytes, charsetOf(response));
-      if (response.status >= 200 && response.status <= 299) {
-        settle(callback(text, true));
-      } else {
-        log.error(`${prefixes.serverError}${response.status} Message: ${text}`);
-        settle(callback(text, false));
-      }
+      const ok = response.status >= 200 && response.status <= 299;
+      if (!ok) log.error(`${prefixes.serverError}${response.status} Message: ${text}`);
+      return { ok, status: response.status, body: text };
     } catch (error) {
-      const prefix =
-        error instanceof NetworkError
-          ? prefixes.network
-          : error instanceof TimeoutError
-            ? prefixes.timeout
-            : prefixes.other;
-      const message = prefix + errorText(error);
-      log.error(message);
-      try {
-        settle(callback(JSON.stringify({ message }), false));
-      } catch (second) {
-        log.error(`Response callback failed on the error body: ${errorText(second)}`);
-      }
+      return failure(error, prefixes);
+    }
+  }
+}
+
+/** The synthetic result of a request that failed before an answer was read (or of a throwing callback). */
+function failure(error: unknown, prefixes: Prefixes): ApiResult {
+  const prefix =
+    error instanceof NetworkError
+      ? prefixes.network
+      : error instanceof TimeoutError
+        ? prefixes.timeout
+        : prefixes.other;
+  const message = prefix + errorText(error);
+  log.error(message);
+  return { ok: false, status: 0, body: JSON.stringify({ message }) };
+}
+
+/**
+ * Hands a result to a response callback. A callback that throws synchronously is called once more with
+ * the synthetic body of its error and false; an asynchronous one's failure is only logged.
+ */
+function deliver(result: ApiResult, callback: ResponseCallback, prefixes: Prefixes): void {
+  try {
+    settle(callback(result.body, result.ok));
+  } catch (error) {
+    // A callback that fails on a synthetic body already had the failure: it is not called again.
+    const retry = result.status === 0 ? null : failure(error, prefixes);
+    try {
+      if (retry) settle(callback(retry.body, false));
+      else throw error;
+    } catch (second) {
+      log.error(`Response callback failed on the error body: ${errorText(second)}`);
     }
   }
 }

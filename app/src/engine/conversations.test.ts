@@ -3,7 +3,7 @@ import { conversationStore, type ChatRecord } from './conversation_store';
 import * as runner from './dialogue_runner';
 import * as oms from './orva_main_system';
 
-type Callback = (body: string, success: boolean) => unknown;
+const ok = (message: unknown) => ({ ok: true, status: 200, body: JSON.stringify({ message }) });
 /** Message loads wait here until the test answers them, in whichever order it likes. */
 const server = vi.hoisted(() => ({
   loads: [] as { id: string; answer: (messages: unknown[]) => Promise<unknown> }[],
@@ -11,19 +11,20 @@ const server = vi.hoisted(() => ({
 }));
 vi.mock('./orva_backend', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./orva_backend')>()),
-  getConversationMessagesAPI: (id: string, cb: Callback) =>
-    new Promise<void>((resolve) => {
+  getConversationMessagesAPI: (id: string) =>
+    new Promise((resolve) => {
       server.loads.push({
         id,
         answer: async (messages) => {
-          await cb(JSON.stringify({ message: messages }), true);
-          resolve();
+          resolve(ok(messages));
+          // Let the load apply its answer before the test looks.
+          for (let i = 0; i < 10; i++) await Promise.resolve();
         },
       });
     }),
-  renameConversationAPI: async (id: string, name: string, cb: Callback) => {
+  renameConversationAPI: async (id: string, name: string) => {
     server.renames.push([id, name]);
-    await cb('{"message":"ok"}', true);
+    return ok('ok');
   },
 }));
 

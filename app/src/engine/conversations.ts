@@ -19,49 +19,71 @@ type WireMessage = Record<string, unknown>;
 const isRecord = (v: unknown): v is ConversationRecord =>
   !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { _id?: unknown })._id === 'string';
 
+/** Runs a caller's continuation; its failure is logged, never left unhandled. */
+async function guarded(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log.error('A conversation callback failed', e);
+  }
+}
+
+/** Starts a caller's continuation without waiting for it; its failure is logged. */
+function started(run: () => unknown): void {
+  void guarded(run);
+}
+
 /** The id of the selected conversation ("" before any selection). */
 export function selectedChatId(): string {
   return conversationStore.selectedId;
 }
 
-/** Loads the conversation list; with `useLoading` behind the loading dialog, signing out on "Invalid user". */
+/**
+ * Loads the conversation list, or null when the request failed (logged). With `useLoading` it runs
+ * behind the loading dialog and a refusal "Invalid user" signs out.
+ */
+export async function loadConversations(useLoading = false): Promise<ConversationRecord[] | null> {
+  const closeLoading = useLoading ? engineUi.showLoading() : null;
+  const result = await backend.getConversationsAPI();
+  closeLoading?.();
+  if (result.ok) {
+    const list = messageOf(result.body);
+    return Array.isArray(list) ? (list as ConversationRecord[]) : [];
+  }
+  const message = messageTextOf(result.body);
+  log.debug(message);
+  if (useLoading) checkInvalidUser(message);
+  return null;
+}
+
+/** Loads the conversation list; `callback` receives it when the request succeeded. */
 export async function getORVADataAPI(
   callback: (list: ConversationRecord[]) => unknown,
   useLoading = false,
 ): Promise<void> {
-  const closeLoading = useLoading ? engineUi.showLoading() : null;
-  await backend.getConversationsAPI(async (body, success) => {
-    closeLoading?.();
-    if (success) {
-      const list = messageOf(body);
-      await callback(Array.isArray(list) ? (list as ConversationRecord[]) : []);
-      return;
-    }
-    const message = messageTextOf(body);
-    log.debug(message);
-    if (useLoading) checkInvalidUser(message);
-  });
+  const list = await loadConversations(useLoading);
+  if (list) await guarded(() => callback(list));
 }
 
-function reportFailure(body: string): void {
-  const message = messageTextOf(body);
+function reportFailure(message: string): false {
   log.error(message);
   engineUi.alert(message);
+  return false;
+}
+
+/** Creates a conversation: its record, or null after the failure was shown. */
+export async function createConversation(): Promise<ConversationRecord | null> {
+  const result = await backend.createConversationAPI();
+  if (!result.ok) return (reportFailure(messageTextOf(result.body)), null);
+  const record = messageOf(result.body);
+  if (isRecord(record)) return record;
+  return (reportFailure('The new conversation could not be read.'), null);
 }
 
 /** Creates a conversation; `callback` receives its record. */
 export async function postORVADataAPI(callback: (record: ConversationRecord) => unknown): Promise<void> {
-  await backend.createConversationAPI(async (body, success) => {
-    const record = messageOf(body);
-    if (success && isRecord(record)) {
-      await callback(record);
-      return;
-    }
-    if (success) {
-      log.error('The new conversation could not be read.');
-      engineUi.alert('The new conversation could not be read.');
-    } else reportFailure(body);
-  });
+  const record = await createConversation();
+  if (record) await guarded(() => callback(record));
 }
 
 /** Whether the menu's first conversation is still fresh (untitled). */
@@ -73,29 +95,39 @@ export function checkIfFirstOrvaDataIsEmpty(): boolean {
   return first.title === 'New Chat' || first.title == null || first.title === '';
 }
 
-/** Creates, names ("New Chat") and selects a conversation, unless the first one is still fresh. */
+/**
+ * Creates, names ("New Chat") and selects a conversation, unless the first one is still fresh; `callback`
+ * is told the new record (nothing when none was made) before it is selected. A failure shows its alert
+ * and stops.
+ */
 export async function createNewChat(callback?: (record?: ConversationRecord) => unknown): Promise<void> {
   if (checkIfFirstOrvaDataIsEmpty()) {
-    callback?.();
+    await guarded(() => callback?.());
     return;
   }
-  await postORVADataAPI(async (record) => {
-    await patchORVAChatTitleAPI(record._id, 'New Chat', async () => {
-      callback?.(record);
-      await selectChat({ ...record, title: 'New Chat' });
-    });
-  });
+  const record = await createConversation();
+  if (!record || !(await renameConversation(record._id, 'New Chat'))) return;
+  await guarded(() => callback?.(record));
+  await selectChat({ ...record, title: 'New Chat' });
 }
 
 /** Selects a conversation and loads its messages (unless it is already the selected one). */
 export async function selectChat(chatData: ConversationRecord, closeCallback?: () => unknown): Promise<void> {
   if (chatData._id === conversationStore.selectedId) {
-    closeCallback?.();
+    started(() => closeCallback?.());
     return;
   }
   const load = conversationStore.selected(chatData);
-  closeCallback?.();
+  started(() => closeCallback?.());
   await getORVAChatMessagesAPI(load);
+}
+
+/** Renames a conversation; false after the failure was shown. */
+export async function renameConversation(id: string, title: string): Promise<boolean> {
+  const result = await backend.renameConversationAPI(id, title);
+  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  conversationStore.titleSet(id, title);
+  return true;
 }
 
 export async function patchORVAChatTitleAPI(
@@ -103,58 +135,52 @@ export async function patchORVAChatTitleAPI(
   title: string,
   callback?: () => unknown,
 ): Promise<void> {
-  await backend.renameConversationAPI(id, title, async (body, success) => {
-    if (!success) return reportFailure(body);
-    conversationStore.titleSet(id, title);
-    await callback?.();
-  });
+  if (await renameConversation(id, title)) await guarded(() => callback?.());
 }
 
-function reportingFailure(callback: () => unknown) {
-  return async (body: string, success: boolean) => {
-    if (success) await callback();
-    else reportFailure(body);
-  };
+/** Deletes a conversation (the selected one's records go with it); false after the failure was shown. */
+export async function removeConversation(id: string): Promise<boolean> {
+  const result = await backend.deleteConversationAPI(id);
+  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  if (id === conversationStore.selectedId) conversationStore.recordsCleared();
+  return true;
 }
 
-/** Deletes a conversation; the selected one's records go with it. */
 export async function deleteChatAPI(id: string, callback: () => unknown): Promise<void> {
-  await backend.deleteConversationAPI(
-    id,
-    reportingFailure(() => {
-      if (id === conversationStore.selectedId) conversationStore.recordsCleared();
-      return callback();
-    }),
-  );
+  if (await removeConversation(id)) await guarded(callback);
+}
+
+/** Deletes every conversation; the history and the chat empty. False after the failure was shown. */
+export async function removeAllConversations(): Promise<boolean> {
+  const result = await backend.deleteAllConversationsAPI();
+  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  conversationStore.allRemoved();
+  return true;
 }
 
 export async function deleteAllChatAPI(callback: () => unknown): Promise<void> {
-  await backend.deleteAllConversationsAPI(
-    reportingFailure(() => {
-      conversationStore.allRemoved();
-      return callback();
-    }),
-  );
+  if (await removeAllConversations()) await guarded(callback);
 }
 
 // ---- messages ----
 
-const messagesOf = (body: string): WireMessage[] => {
-  const list = messageOf(body);
+/** The newest messages of a conversation, or null when the request failed (logged). */
+async function loadMessages(id: string): Promise<WireMessage[] | null> {
+  const result = await getConversationMessagesAPI(id);
+  if (!result.ok) {
+    log.error(messageTextOf(result.body));
+    return null;
+  }
+  const list = messageOf(result.body);
   return Array.isArray(list) ? (list as WireMessage[]) : [];
-};
+}
 
 /** Loads the selected conversation's messages; `load` is the number `conversationStore.selected` gave. */
 export async function getORVAChatMessagesAPI(load?: number): Promise<void> {
   const id = conversationStore.selectedId;
   const ticket = load ?? conversationStore.selected(conversationStore.snapshot().selected);
-  await getConversationMessagesAPI(id, (body, success) => {
-    if (!success) {
-      log.error(messageTextOf(body));
-      return;
-    }
-    showMessages(messagesOf(body), ticket, id);
-  });
+  const list = await loadMessages(id);
+  if (list) showMessages(list, ticket, id);
 }
 
 /** Installs a loaded message list (newest first) and names the conversation after its first question. */
@@ -172,13 +198,8 @@ export function showMessages(list: WireMessage[], load: number, conversationId: 
 export async function refreshAfterReconnect(): Promise<void> {
   const id = conversationStore.selectedId;
   if (id === '') return;
-  await getConversationMessagesAPI(id, (body, success) => {
-    if (!success) {
-      log.error(messageTextOf(body));
-      return;
-    }
-    conversationStore.pageRefreshed(id, messagesOf(body));
-  });
+  const list = await loadMessages(id);
+  if (list) conversationStore.pageRefreshed(id, list);
 }
 
 /** Names a still untitled conversation after the given text (the whole text, not shortened). */
@@ -186,7 +207,7 @@ export async function createChatTitle(text: string): Promise<void> {
   const { selected, selectedTitle } = conversationStore.snapshot();
   if (selectedTitle !== '' && selectedTitle !== 'New Chat') return;
   conversationStore.titleSet(selected._id, text);
-  await patchORVAChatTitleAPI(selected._id, text);
+  await renameConversation(selected._id, text);
 }
 
 // ---- records made in the app ----

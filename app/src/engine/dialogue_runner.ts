@@ -144,24 +144,23 @@ export async function postORVAPredictDataAPI(request: PredictRequest, webAgent =
   const message = request.message;
   const conversationId = request.id;
   void createChatTitle(message);
-  await postPredict(request, async (body, success) => {
-    log.debug(`Question sent (web agent: ${webAgent})`);
-    conversationStore.questionShown(conversationId, message);
-    if (!success) {
-      const failure = messageTextOf(body);
-      log.debug(failure);
-      const answer = refusalAnswer(failure);
-      // A failure that is not a refusal (another server text, no network) is shown by the technician,
-      // so the question never ends without a reply.
-      conversationStore.questionRefused(
-        conversationId,
-        answer !== null ? makeRecord.localAnswer(answer) : makeRecord.technician(failure),
-      );
-      return;
-    }
-    conversationStore.questionAccepted(conversationId);
-    if (await promptHandler.canUsePrompt()) void promptHandler.usePrompt();
-  });
+  const result = await postPredict(request);
+  log.debug(`Question sent (web agent: ${webAgent})`);
+  conversationStore.questionShown(conversationId, message);
+  if (!result.ok) {
+    const failure = messageTextOf(result.body);
+    log.debug(failure);
+    const answer = refusalAnswer(failure);
+    // A failure that is not a refusal (another server text, no network) is shown by the technician,
+    // so the question never ends without a reply.
+    conversationStore.questionRefused(
+      conversationId,
+      answer !== null ? makeRecord.localAnswer(answer) : makeRecord.technician(failure),
+    );
+    return;
+  }
+  conversationStore.questionAccepted(conversationId);
+  if (await promptHandler.canUsePrompt()) void promptHandler.usePrompt();
 }
 
 export { createChatTitle };

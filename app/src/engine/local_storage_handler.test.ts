@@ -41,7 +41,7 @@ test('clearAllData removes the session keys in order and keeps per-user and rate
     remind_later: '0',
     no_thanks: '1',
   };
-  const removed = ['user_id', 'user_token_key', 'user', 'prompt_key', 'google_sso'];
+  const removed = ['user_id', 'user_token_key', 'user', 'google_sso'];
   for (const key of removed) await preferences.setString(key, 'x');
   for (const [key, value] of Object.entries(kept)) await preferences.setString(key, value);
   const order: string[] = [];

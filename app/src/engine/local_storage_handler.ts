@@ -5,13 +5,7 @@ import { StoredKeys } from './stored_keys';
 export { StoredKeys };
 
 /** The keys removed at sign-out and account deletion, in the order they are removed. */
-const sessionKeys = [
-  StoredKeys.userId,
-  StoredKeys.userToken,
-  StoredKeys.user,
-  StoredKeys.promptKey,
-  StoredKeys.googleSso,
-] as const;
+const sessionKeys = [StoredKeys.userId, StoredKeys.userToken, StoredKeys.user, StoredKeys.googleSso] as const;
 
 /**
  * The per-user key names, fixed at creation from the user id of that moment (before any sign-in the

@@ -15,11 +15,10 @@ beforeEach(() => {
   SessionDataManager.resetForTesting();
 });
 
-/** Calls an endpoint function and resolves with its (body, success). */
-function call(run: (cb: (body: string, ok: boolean) => void) => Promise<void>) {
-  return new Promise<{ message: unknown; ok: boolean }>((resolve) => {
-    void run((body, ok) => resolve({ message: api.messageOf(body), ok }));
-  });
+/** Awaits an endpoint function's result, with its `message` read. */
+async function call(request: Promise<api.ApiResult>) {
+  const { body, ok } = await request;
+  return { message: api.messageOf(body), ok };
 }
 
 async function lastCode(email: string): Promise<string> {
@@ -49,30 +48,30 @@ test('the account endpoints: sign-up, verification, log-in, password change and 
     institution: 'NUS',
     focus: '',
   };
-  expect(await call((cb) => api.signupAPI(fields, cb))).toEqual({
+  expect(await call(api.signupAPI(fields))).toEqual({
     message: 'Verify Email sent to user',
     ok: true,
   });
-  expect((await call((cb) => api.resendVerificationAPI(email, cb))).ok).toBe(true);
-  expect(await call((cb) => api.verifyEmailAPI('000000x', email, cb))).toMatchObject({ ok: false });
+  expect((await call(api.resendVerificationAPI(email))).ok).toBe(true);
+  expect(await call(api.verifyEmailAPI('000000x', email))).toMatchObject({ ok: false });
   const code = await lastCode(email);
-  expect((await call((cb) => api.verifyEmailAPI(code, email, cb))).ok).toBe(true);
+  expect((await call(api.verifyEmailAPI(code, email))).ok).toBe(true);
 
-  const login = await call((cb) => api.loginAPI(email, 'Secret#123', cb));
+  const login = await call(api.loginAPI(email, 'Secret#123'));
   expect(login).toMatchObject({ ok: true, message: { name: 'Wire', token: expect.any(String) } });
   await SessionDataManager.instance.storeSessionToken((login.message as { token: string }).token);
 
-  expect((await call((cb) => api.forgetPasswordAPI(email, cb))).ok).toBe(true);
-  expect(await call((cb) => api.updatePasswordAPI('wrong#Pass1', 'Better#456', cb))).toEqual({
+  expect((await call(api.forgetPasswordAPI(email))).ok).toBe(true);
+  expect(await call(api.updatePasswordAPI('wrong#Pass1', 'Better#456'))).toEqual({
     message: 'Password is invalid',
     ok: false,
   });
-  expect((await call((cb) => api.updatePasswordAPI('Secret#123', 'Better#456', cb))).ok).toBe(true);
-  expect(await call((cb) => api.requestDeleteAccountAPI('Secret#123', '', cb))).toEqual({
+  expect((await call(api.updatePasswordAPI('Secret#123', 'Better#456'))).ok).toBe(true);
+  expect(await call(api.requestDeleteAccountAPI('Secret#123', ''))).toEqual({
     message: 'Passwords do not match',
     ok: false,
   });
-  expect((await call((cb) => api.requestDeleteAccountAPI('Better#456', '', cb))).ok).toBe(true);
+  expect((await call(api.requestDeleteAccountAPI('Better#456', ''))).ok).toBe(true);
 });
 
 test('Google log-in with a fresh account, then its profile completion', async () => {
@@ -85,7 +84,7 @@ test('Google log-in with a fresh account, then its profile completion', async ()
       })
     ).json()
   ).id_token as string;
-  const login = await call((cb) => api.googleLoginAPI(idToken, cb));
+  const login = await call(api.googleLoginAPI(idToken));
   expect(login).toMatchObject({ ok: true, message: { dob: api.incompleteProfileDob, name: 'Gee' } });
   await SessionDataManager.instance.storeSessionToken((login.message as { token: string }).token);
   const profile: api.ProfileFields = {
@@ -94,43 +93,43 @@ test('Google log-in with a fresh account, then its profile completion', async ()
     acceptedPrivacy: true,
     acceptedTos: true,
   };
-  expect((await call((cb) => api.updateProfileAPI(profile, cb))).ok).toBe(true);
-  expect((await call((cb) => api.googleLoginAPI('not-a-token', cb))).ok).toBe(false);
+  expect((await call(api.updateProfileAPI(profile))).ok).toBe(true);
+  expect((await call(api.googleLoginAPI('not-a-token'))).ok).toBe(false);
 });
 
 test('the version record is read without a session too', async () => {
-  expect(await call((cb) => api.getVersionRecordAPI(cb))).toMatchObject({
+  expect(await call(api.getVersionRecordAPI())).toMatchObject({
     ok: true,
     message: { latest_version: '1.1' },
   });
 });
 
 test('the conversation endpoints, and the token they need', async () => {
-  expect(await call((cb) => api.getConversationsAPI(cb))).toMatchObject({ ok: false });
+  expect(await call(api.getConversationsAPI())).toMatchObject({ ok: false });
   await SessionDataManager.instance.storeSessionToken('unknown');
-  expect(await call((cb) => api.getConversationsAPI(cb))).toEqual({ message: 'Invalid user', ok: false });
+  expect(await call(api.getConversationsAPI())).toEqual({ message: 'Invalid user', ok: false });
 
   const { token } = await backend.registerUser('talk@example.com');
   await SessionDataManager.instance.storeSessionToken(token);
-  const made = await call((cb) => api.createConversationAPI(cb));
+  const made = await call(api.createConversationAPI());
   const id = (made.message as { _id: string })._id;
   expect(id).toMatch(/^[0-9a-f]{24}$/);
-  await call((cb) => api.createConversationAPI(cb));
-  expect((await call((cb) => api.renameConversationAPI(id, 'Sleep', cb))).ok).toBe(true);
-  const list = (await call((cb) => api.getConversationsAPI(cb))).message as { _id: string; title: string }[];
+  await call(api.createConversationAPI());
+  expect((await call(api.renameConversationAPI(id, 'Sleep'))).ok).toBe(true);
+  const list = (await call(api.getConversationsAPI())).message as { _id: string; title: string }[];
   expect(list).toHaveLength(2);
   expect(list.find((c) => c._id === id)?.title).toBe('Sleep');
-  expect(await call((cb) => api.getConversationMessagesAPI(id, cb))).toEqual({ message: [], ok: true });
-  expect((await call((cb) => api.deleteConversationAPI(id, cb))).ok).toBe(true);
-  expect((await call((cb) => api.getConversationsAPI(cb))).message).toHaveLength(1);
-  expect((await call((cb) => api.deleteAllConversationsAPI(cb))).ok).toBe(true);
-  expect((await call((cb) => api.getConversationsAPI(cb))).message).toEqual([]);
+  expect(await call(api.getConversationMessagesAPI(id))).toEqual({ message: [], ok: true });
+  expect((await call(api.deleteConversationAPI(id))).ok).toBe(true);
+  expect((await call(api.getConversationsAPI())).message).toHaveLength(1);
+  expect((await call(api.deleteAllConversationsAPI())).ok).toBe(true);
+  expect((await call(api.getConversationsAPI())).message).toEqual([]);
 
-  expect(await call((cb) => api.getUserSubscriptionAPI(cb))).toMatchObject({
+  expect(await call(api.getUserSubscriptionAPI())).toMatchObject({
     ok: true,
     message: { name: 'Basic', input_word_count: expect.any(Number) },
   });
-  expect(await call((cb) => api.getVersionRecordAPI(cb))).toMatchObject({
+  expect(await call(api.getVersionRecordAPI())).toMatchObject({
     ok: true,
     message: { latest_version: '1.1', download_url: expect.any(String) },
   });

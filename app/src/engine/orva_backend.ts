@@ -1,11 +1,14 @@
 import { config } from '../config';
-import { APIManager, type ResponseCallback } from './api_manager';
+import { APIManager, type ApiResult, type ResponseCallback } from './api_manager';
 import { SessionDataManager } from './session_data_manager';
+
+export type { ApiResult, ResponseCallback } from './api_manager';
 
 /**
  * Every request the app makes to the backend, one function per endpoint, each with its wire form:
  * method, path, whether the session token goes along, and the body fields in the order they are
- * written. The result reaches `callback(body, success)` (see api_manager); callers read `message`.
+ * written. Each resolves with the request's result ({ok, status, body}, see api_manager) and, when given,
+ * also hands it to `callback(body, success)`; callers read `message` from the body.
  *
  * `OrvaBackend` holds the addresses (as text) of the four web pages, built once on first use from
  * `webBaseUrl`.
@@ -81,7 +84,7 @@ export interface SignupFields {
 }
 
 /** 1. POST /v1/auth/signup */
-export function signupAPI(f: SignupFields, callback: ResponseCallback): Promise<void> {
+export function signupAPI(f: SignupFields, callback?: ResponseCallback): Promise<ApiResult> {
   const body = {
     email: f.email,
     first_name: f.firstName,
@@ -101,12 +104,12 @@ export function signupAPI(f: SignupFields, callback: ResponseCallback): Promise<
 }
 
 /** 2. PATCH /v1/auth/verify-email */
-export function verifyEmailAPI(otp: string, email: string, callback: ResponseCallback): Promise<void> {
+export function verifyEmailAPI(otp: string, email: string, callback?: ResponseCallback): Promise<ApiResult> {
   return api().patchWithJson(apiUrl('/v1/auth/verify-email'), json({ otp, email, domain }), callback);
 }
 
 /** 3. PATCH /v1/auth/verify-email/resend */
-export function resendVerificationAPI(email: string, callback: ResponseCallback): Promise<void> {
+export function resendVerificationAPI(email: string, callback?: ResponseCallback): Promise<ApiResult> {
   return api().patchWithJson(apiUrl('/v1/auth/verify-email/resend'), json({ email, domain }), callback);
 }
 
@@ -114,12 +117,12 @@ export function resendVerificationAPI(email: string, callback: ResponseCallback)
  * 4. POST /v1/auth/login. On success `message` is "Verify Email sent to user" or
  * {token, name, user_id}.
  */
-export function loginAPI(email: string, password: string, callback: ResponseCallback): Promise<void> {
+export function loginAPI(email: string, password: string, callback?: ResponseCallback): Promise<ApiResult> {
   return api().postWithJson(apiUrl('/v1/auth/login'), json({ email, password, domain }), callback);
 }
 
 /** 5. POST /v1/auth/google with a Google id token. On success `message` is {dob, token, name, user_id}. */
-export function googleLoginAPI(token: string, callback: ResponseCallback): Promise<void> {
+export function googleLoginAPI(token: string, callback?: ResponseCallback): Promise<ApiResult> {
   return api().postWithJson(apiUrl('/v1/auth/google'), json({ token, platform, domain }), callback);
 }
 
@@ -135,7 +138,7 @@ export interface ProfileFields {
 }
 
 /** 6. PATCH /v1/user/profile (token). */
-export function updateProfileAPI(f: ProfileFields, callback: ResponseCallback): Promise<void> {
+export function updateProfileAPI(f: ProfileFields, callback?: ResponseCallback): Promise<ApiResult> {
   const body = {
     dob: f.dob,
     country: f.country,
@@ -146,7 +149,7 @@ export function updateProfileAPI(f: ProfileFields, callback: ResponseCallback): 
 }
 
 /** 7. PATCH /v1/auth/forget-password */
-export function forgetPasswordAPI(email: string, callback: ResponseCallback): Promise<void> {
+export function forgetPasswordAPI(email: string, callback?: ResponseCallback): Promise<ApiResult> {
   return api().patchWithJson(apiUrl('/v1/auth/forget-password'), json({ email, domain }), callback);
 }
 
@@ -154,8 +157,8 @@ export function forgetPasswordAPI(email: string, callback: ResponseCallback): Pr
 export function updatePasswordAPI(
   oldPassword: string,
   newPassword: string,
-  callback: ResponseCallback,
-): Promise<void> {
+  callback?: ResponseCallback,
+): Promise<ApiResult> {
   const body = { old_password: oldPassword, new_password: newPassword };
   return api().patchWithJsonHeader(apiUrl('/v1/auth/update-password'), json(body), callback);
 }
@@ -164,39 +167,43 @@ export function updatePasswordAPI(
 export function requestDeleteAccountAPI(
   password: string,
   idToken: string,
-  callback: ResponseCallback,
-): Promise<void> {
+  callback?: ResponseCallback,
+): Promise<ApiResult> {
   const body = { password, id_token: idToken, platform, domain };
   return api().deleteWithJsonHeader(apiUrl('/v1/user/request-delete'), json(body), callback);
 }
 
 /** 10. GET /v1/orva?domain=ORVA (token): the conversation list. */
-export function getConversationsAPI(callback: ResponseCallback): Promise<void> {
+export function getConversationsAPI(callback?: ResponseCallback): Promise<ApiResult> {
   return api().getWithHeader(apiUrl('/v1/orva?domain=ORVA'), callback);
 }
 
 /** 11. POST /v1/orva/ (token): a new conversation; `message` is its record. */
-export function createConversationAPI(callback: ResponseCallback): Promise<void> {
+export function createConversationAPI(callback?: ResponseCallback): Promise<ApiResult> {
   return api().postWithJsonHeader(apiUrl('/v1/orva/'), json({ domain }), callback);
 }
 
 /** 12. PATCH /v1/orva/title/{id} (token). Ids are appended as they are. */
-export function renameConversationAPI(id: string, name: string, callback: ResponseCallback): Promise<void> {
+export function renameConversationAPI(
+  id: string,
+  name: string,
+  callback?: ResponseCallback,
+): Promise<ApiResult> {
   return api().patchWithJsonHeader(apiUrl(`/v1/orva/title/${id}`), json({ name }), callback);
 }
 
 /** 13. DELETE /v1/orva/{id} (token). */
-export function deleteConversationAPI(id: string, callback: ResponseCallback): Promise<void> {
+export function deleteConversationAPI(id: string, callback?: ResponseCallback): Promise<ApiResult> {
   return api().deleteWithJsonHeader(apiUrl(`/v1/orva/${id}`), '{}', callback);
 }
 
 /** 14. DELETE /v1/orva?domain=ORVA (token): every conversation. */
-export function deleteAllConversationsAPI(callback: ResponseCallback): Promise<void> {
+export function deleteAllConversationsAPI(callback?: ResponseCallback): Promise<ApiResult> {
   return api().deleteWithJsonHeader(apiUrl('/v1/orva?domain=ORVA'), '{}', callback);
 }
 
 /** 15. GET /v1/orva/messages/{id} (token): the messages, newest first. */
-export function getConversationMessagesAPI(id: string, callback: ResponseCallback): Promise<void> {
+export function getConversationMessagesAPI(id: string, callback?: ResponseCallback): Promise<ApiResult> {
   return api().getWithHeader(apiUrl(`/v1/orva/messages/${id}`), callback);
 }
 
@@ -226,18 +233,14 @@ export interface LiteraturePredictRequest {
 
 export type PredictRequest = PlainPredictRequest | LiteraturePredictRequest;
 
-/** The texts with which the backend refuses a question. */
-export const refusalTexts = {
-  forbidden: 'Forbidden',
-  outputTokenLimit: 'Output Token limit exceeded',
-  inputWordCount: 'Input Wordcount exceeded',
-} as const;
-
 /**
  * 16. POST /v1/orva/predict (token). The request object is sent with its fields in the order it was
  * built. The answer arrives later on the live connection.
  */
-export function postORVAPredictDataAPI(request: PredictRequest, callback: ResponseCallback): Promise<void> {
+export function postORVAPredictDataAPI(
+  request: PredictRequest,
+  callback?: ResponseCallback,
+): Promise<ApiResult> {
   return api().postWithJsonHeader(apiUrl('/v1/orva/predict'), json(request), callback);
 }
 
@@ -246,14 +249,14 @@ export function postFeedbackAPI(
   conversationId: string,
   feedback: string,
   rating: number,
-  callback: ResponseCallback,
-): Promise<void> {
+  callback?: ResponseCallback,
+): Promise<ApiResult> {
   const body = { feedback, rating: Math.trunc(rating) };
   return api().patchWithJsonHeader(apiUrl(`/v1/orva/feedback/${conversationId}`), json(body), callback);
 }
 
 /** 18. GET /v1/subscription/user (token): `message` is {name, input_word_count, expiry}. */
-export function getUserSubscriptionAPI(callback: ResponseCallback): Promise<void> {
+export function getUserSubscriptionAPI(callback?: ResponseCallback): Promise<ApiResult> {
   return api().getWithHeader(apiUrl('/v1/subscription/user'), callback);
 }
 
@@ -261,7 +264,7 @@ export function getUserSubscriptionAPI(callback: ResponseCallback): Promise<void
  * 19. GET /v1/version/{versionRecordId}: `message` is {latest_version, download_url}. The record is public:
  * with nobody signed in (the rate-us prompt over the log-in screen) it is asked for without a token.
  */
-export function getVersionRecordAPI(callback: ResponseCallback): Promise<void> {
+export function getVersionRecordAPI(callback?: ResponseCallback): Promise<ApiResult> {
   const url = apiUrl(`/v1/version/${config().versionRecordId}`);
   return SessionDataManager.instance.hasSessionToken
     ? api().getWithHeader(url, callback)

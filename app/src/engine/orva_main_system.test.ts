@@ -10,6 +10,10 @@ import * as oms from './orva_main_system';
 import { SessionDataManager } from './session_data_manager';
 import { WebSocketManager } from './web_socket_manager';
 import { Pair } from '../utility';
+import { connectEngineToScreens } from '../ui/engine_ui_host';
+
+// As at app start: the engine's alerts, dialogs and routes go through the navigator.
+connectEngineToScreens();
 
 /** A navigator that records what the engine asks of it. */
 function fakeNavigator() {
@@ -107,7 +111,7 @@ describe('engine start against the backend', () => {
 
   test('"Invalid user" at start signs out: stored session gone, log-in page opened', async () => {
     await signIn('expired-or-unknown', 'u-gone');
-    for (const key of ['user', 'google_sso', 'prompt_key']) await preferences.setString(key, 'x');
+    for (const key of ['user', 'google_sso']) await preferences.setString(key, 'x');
     await preferences.setString('launch_count', '3');
     await oms.startSequence();
     await settle(() =>
@@ -115,7 +119,7 @@ describe('engine start against the backend', () => {
     );
     expect(closeLoading).toHaveBeenCalled();
     await settle(async () => {
-      for (const key of ['user_id', 'user_token_key', 'user', 'prompt_key', 'google_sso']) {
+      for (const key of ['user_id', 'user_token_key', 'user', 'google_sso']) {
         expect(await preferences.containsKey(key)).toBe(false);
       }
     });

@@ -33,7 +33,6 @@ export {
   importantNoticeNotifier,
   isMenuOpenNotifier,
   sendController,
-  TextController,
 } from './chat_view_state';
 export {
   getSubscriptionAPI,
@@ -56,7 +55,6 @@ export { checkInvalidUser, signOut } from './sign_out';
 const log = logger('orva_main_system');
 
 export const userMessageTo = userRecipientId;
-export const localAnswerTo = '000000000000000000000001';
 
 /** The client's own version; a backend version above it means an update is available. */
 export const appVersion = Number(appVersionText);
@@ -126,27 +124,28 @@ export async function getVersionAPI(
   callback?: (downloadUrl: string) => unknown,
   useCallback = false,
 ): Promise<void> {
-  await backend.getVersionRecordAPI((body, success) => {
-    if (!success) {
-      log.error(`Version request failed: ${messageTextOf(body)}`);
-      return;
-    }
-    const record = messageOf(body) as { latest_version?: unknown; download_url?: unknown } | undefined;
-    const downloadUrl = typeof record?.download_url === 'string' ? record.download_url : '';
-    if (useCallback) {
-      callback?.(downloadUrl);
-      return;
-    }
-    const latest = parseDecimal(record?.latest_version);
-    if (latest > appVersion) engineUi.updateAvailable(downloadUrl);
-  });
+  const result = await backend.getVersionRecordAPI();
+  if (!result.ok) {
+    log.error(`Version request failed: ${messageTextOf(result.body)}`);
+    return;
+  }
+  const record = messageOf(result.body) as { latest_version?: unknown; download_url?: unknown } | undefined;
+  const downloadUrl = typeof record?.download_url === 'string' ? record.download_url : '';
+  if (useCallback) {
+    callback?.(downloadUrl);
+    return;
+  }
+  const latest = parseDecimal(record?.latest_version);
+  if (latest === null)
+    log.error(`latest_version is not a decimal number: ${JSON.stringify(record?.latest_version)}`);
+  else if (latest > appVersion) engineUi.updateAvailable(downloadUrl);
 }
 
-/** A decimal number as text ("1.2", "1.10"); anything else throws. */
-function parseDecimal(value: unknown): number {
+/** A decimal number as text ("1.2", "1.10"), or null for anything else. */
+function parseDecimal(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(value)) {
     return Number(value);
   }
-  throw new Error(`latest_version is not a decimal number: ${JSON.stringify(value)}`);
+  return null;
 }

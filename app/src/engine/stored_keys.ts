@@ -7,8 +7,6 @@ export const StoredKeys = {
   user: 'user',
   /** Present (value "true") when the user signed in with Google; tested for presence only. */
   googleSso: 'google_sso',
-  /** Reserved; written and read by nobody, removed at sign-out. */
-  promptKey: 'prompt_key',
   launchCount: 'launch_count',
   remindLater: 'remind_later',
   noThanks: 'no_thanks',

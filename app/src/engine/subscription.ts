@@ -24,14 +24,17 @@ export async function initializeUserName(): Promise<void> {
 }
 
 export async function getSubscriptionAPI(): Promise<void> {
-  await backend.getUserSubscriptionAPI((body, success) => {
-    if (!success) {
-      log.error(`Subscription request failed: ${messageTextOf(body)}`);
-      return;
-    }
-    const root: unknown = JSON.parse(body);
+  const result = await backend.getUserSubscriptionAPI();
+  if (!result.ok) {
+    log.error(`Subscription request failed: ${messageTextOf(result.body)}`);
+    return;
+  }
+  try {
+    const root: unknown = JSON.parse(result.body);
     if (root && typeof root === 'object') userSubscriptionRoot = root as typeof userSubscriptionRoot;
-  });
+  } catch (e) {
+    log.error('The subscription could not be read', e);
+  }
 }
 
 function subscriptionMessage(): Record<string, unknown> | undefined {

@@ -40,15 +40,9 @@ const nativeStore: KeyValueStore = {
 /** Keys whose values are secrets and go to the platform's secure storage where one exists. */
 const secretKeys = new Set<string>(['user_token_key']);
 
-let plainStore: KeyValueStore = Capacitor.isNativePlatform() ? nativeStore : webStore;
+const plainStore: KeyValueStore = Capacitor.isNativePlatform() ? nativeStore : webStore;
 // The web has no secure store of its own; there the secret keys share localStorage with the rest.
-let secureStore: KeyValueStore = Capacitor.isNativePlatform() ? nativeSecureStore : plainStore;
-
-/** Lets the native shell (or a test) put in its own stores, e.g. a keychain-backed secure store. */
-export function installStores(stores: { plain?: KeyValueStore; secure?: KeyValueStore }): void {
-  if (stores.plain) plainStore = stores.plain;
-  if (stores.secure) secureStore = stores.secure;
-}
+const secureStore: KeyValueStore = Capacitor.isNativePlatform() ? nativeSecureStore : plainStore;
 
 function storeFor(key: string): KeyValueStore {
   return secretKeys.has(key) ? secureStore : plainStore;

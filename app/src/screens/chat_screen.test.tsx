@@ -4,25 +4,29 @@ import * as oms from '../engine/orva_main_system';
 import { resetForTesting } from '../engine/dialogue_runner';
 import { ChatScreen } from './chat_screen';
 
-type Callback = (body: string, success: boolean) => unknown;
 const backend = vi.hoisted(() => ({
   messages: [] as Record<string, unknown>[],
   predicted: [] as Record<string, unknown>[],
 }));
-vi.mock('../engine/orva_backend', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../engine/orva_backend')>()),
-  getConversationsAPI: async (cb: Callback) =>
-    cb(JSON.stringify({ message: [{ _id: 'c1', title: 'Sleep' }] }), true),
-  getConversationMessagesAPI: async (_id: string, cb: Callback) =>
-    cb(JSON.stringify({ message: backend.messages }), true),
-  getUserSubscriptionAPI: async (cb: Callback) => cb('{"message":"offline"}', false),
-  getVersionRecordAPI: async (cb: Callback) => cb('{"message":"offline"}', false),
-  renameConversationAPI: async (_id: string, _name: string, cb: Callback) => cb('{"message":"ok"}', true),
-  postORVAPredictDataAPI: async (request: Record<string, unknown>, cb: Callback) => {
-    backend.predicted.push(request);
-    await cb('{"message":"ok"}', true);
-  },
-}));
+vi.mock('../engine/orva_backend', async (importOriginal) => {
+  const result = (ok: boolean, message: unknown) => ({
+    ok,
+    status: ok ? 200 : 503,
+    body: JSON.stringify({ message }),
+  });
+  return {
+    ...(await importOriginal<typeof import('../engine/orva_backend')>()),
+    getConversationsAPI: async () => result(true, [{ _id: 'c1', title: 'Sleep' }]),
+    getConversationMessagesAPI: async () => result(true, backend.messages),
+    getUserSubscriptionAPI: async () => result(false, 'offline'),
+    getVersionRecordAPI: async () => result(false, 'offline'),
+    renameConversationAPI: async () => result(true, 'ok'),
+    postORVAPredictDataAPI: async (request: Record<string, unknown>) => {
+      backend.predicted.push(request);
+      return result(true, 'ok');
+    },
+  };
+});
 vi.mock('../engine/web_socket_manager', () => ({
   WebSocketManager: { instance: { webSocketReconnect() {}, closeConnection() {}, onMessage: null } },
 }));

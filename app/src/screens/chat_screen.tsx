@@ -11,7 +11,7 @@ import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import * as oms from '../engine/orva_main_system';
 import { conversationStore, type ChatRecord, type ChatRecordKind } from '../engine/conversation_store';
-import { isAwaitingAnswer, processUserMessage } from '../engine/dialogue_runner';
+import { conversationCommands } from '../engine/conversation_commands';
 import {
   ScrollController,
   autoScroll,
@@ -88,7 +88,7 @@ export function ChatScreen() {
       if (!mounted.current) return;
       // Keep the reader's place: the messages they were reading stay where they are on screen.
       const fromBottom = controller.maxScrollExtent - controller.pixels;
-      if (conversationStore.olderShown()) anchor.current = fromBottom;
+      if (conversationCommands.loadOlder()) anchor.current = fromBottom;
     };
     // Reaching the bottom pins the list there; only a move towards older messages unpins it. Content that
     // grows under the list (a formula typeset late) changes no scroll position, so the scroll events of
@@ -311,16 +311,11 @@ function InputArea({
     el.style.overflowY = el.scrollHeight > cap ? 'auto' : 'hidden';
   }, [text]);
 
-  const sendMessage = (value: string) => {
-    if (value.trim() === '') return;
-    controller.text = '';
-    void processUserMessage(value);
-    autoScroll({ userScroll: true });
-  };
-
+  // Blank text, or a question while an answer is awaited, is not sent; the field keeps its text then.
   const onSendMessage = () => {
-    if (isAwaitingAnswer()) return;
-    sendMessage(controller.text);
+    if (!conversationCommands.send(controller.text)) return;
+    controller.text = '';
+    autoScroll({ userScroll: true });
   };
 
   return (

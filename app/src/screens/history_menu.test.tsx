@@ -4,8 +4,11 @@ import { setConfigForTesting } from '../config';
 import { Navigator, navigatorKey } from '../ui/navigator';
 import * as oms from '../engine/orva_main_system';
 import { HistoryMenu } from './history_menu';
+import { connectEngineToScreens } from '../ui/engine_ui_host';
 
-type Callback = (body: string, success: boolean) => unknown;
+// As at app start: the engine's alerts, dialogs and routes go through the navigator.
+connectEngineToScreens();
+
 type Conversation = { _id: string; title?: string; created_at: string; share_code: string };
 
 /** A conversation store standing in for the backend, with a log of the requests that change it. */
@@ -21,19 +24,20 @@ const server = vi.hoisted(() => ({
 }));
 
 vi.mock('../engine/orva_backend', async (importOriginal) => {
-  const ok = (cb: Callback, message: unknown) => cb(JSON.stringify({ message }), true);
-  const refused = (cb: Callback) =>
-    server.refuse !== null && (cb(JSON.stringify({ message: server.refuse }), false), true);
+  const result = (ok: boolean, message: unknown) => ({
+    ok,
+    status: ok ? 200 : 400,
+    body: JSON.stringify({ message }),
+  });
+  const ok = (message: unknown) => result(true, message);
+  const refusal = () => (server.refuse !== null ? result(false, server.refuse) : null);
   return {
     ...(await importOriginal<typeof import('../engine/orva_backend')>()),
-    getConversationsAPI: async (cb: Callback) =>
+    getConversationsAPI: async () =>
       server.listFails
-        ? cb('{"message":"Network error: offline"}', false)
-        : ok(
-            cb,
-            server.conversations.map((c) => ({ ...c })),
-          ),
-    createConversationAPI: async (cb: Callback) => {
+        ? result(false, 'Network error: offline')
+        : ok(server.conversations.map((c) => ({ ...c }))),
+    createConversationAPI: async () => {
       server.requests.push('create');
       const c = {
         _id: `n${server.nextId++}`,
@@ -42,29 +46,32 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
         share_code: 'fresh',
       };
       server.conversations.unshift(c);
-      await ok(cb, { ...c });
+      return ok({ ...c });
     },
-    renameConversationAPI: async (id: string, name: string, cb: Callback) => {
+    renameConversationAPI: async (id: string, name: string) => {
       server.requests.push(`rename ${id} ${JSON.stringify(name)}`);
-      if (refused(cb)) return;
+      const refused = refusal();
+      if (refused) return refused;
       server.conversations.find((c) => c._id === id)!.title = name;
-      await ok(cb, 'ok');
+      return ok('ok');
     },
-    deleteConversationAPI: async (id: string, cb: Callback) => {
+    deleteConversationAPI: async (id: string) => {
       server.requests.push(`delete ${id}`);
-      if (refused(cb)) return;
+      const refused = refusal();
+      if (refused) return refused;
       server.conversations = server.conversations.filter((c) => c._id !== id);
-      await ok(cb, 'ok');
+      return ok('ok');
     },
-    deleteAllConversationsAPI: async (cb: Callback) => {
+    deleteAllConversationsAPI: async () => {
       server.requests.push('delete all');
-      if (refused(cb)) return;
+      const refused = refusal();
+      if (refused) return refused;
       server.conversations = [];
-      await ok(cb, 'ok');
+      return ok('ok');
     },
-    getConversationMessagesAPI: async (id: string, cb: Callback) => {
+    getConversationMessagesAPI: async (id: string) => {
       server.messagesOf.push(id);
-      await ok(cb, []);
+      return ok([]);
     },
   };
 });

@@ -5,6 +5,7 @@ import { navigatorKey } from '../ui/navigator';
 import { fonts } from '../ui/theme';
 import * as oms from '../engine/orva_main_system';
 import { conversationStore, type ConversationRecord } from '../engine/conversation_store';
+import { conversationCommands } from '../engine/conversation_commands';
 import { ScrollController } from '../components/chat/auto_scroll';
 import { DateTimeObject, monthHeading } from '../components/menu/date_time_checker';
 import { OrvaBackend } from '../engine/orva_backend';
@@ -14,7 +15,7 @@ import { WaitingDots } from '../components/chat/waiting_dots';
 import { ChatActionsOverlay } from '../components/menu/chat_actions_overlay';
 import { Alert } from '../components/dialogs/alert_dialog';
 import { showMyPlanPopup, tierGlow, type Subscription } from './my_plan_popup';
-import type { RefreshHistory } from './conversation_popup';
+import type { RefreshHistory } from '../components/dialogs/conversation_popup';
 import styles from './history_menu.module.css';
 
 /** One entry of the history: a month heading, or a conversation. */
@@ -96,36 +97,35 @@ export class HistoryMenuState {
   /** Loads the conversation list and rebuilds the month-grouped history (the first page on display). */
   _showChatHistory = async ({ selectedFirst = false }: { selectedFirst?: boolean } = {}): Promise<void> => {
     if (oms.isMenuOpenNotifier.value !== true) return;
-    await oms.getORVADataAPI(async (records) => {
-      if (this._disposed) return;
-      if (records.length === 0) {
-        // The history is never shown empty: the user always has at least a "New Chat" conversation.
-        conversationStore.historyLoaded([]);
-        await oms.createNewChat(async (record) => {
-          if (record) await this._showChatHistory({ selectedFirst });
-        });
-        return;
+    const records = await conversationCommands.loadList();
+    if (records === null || this._disposed) return;
+    if (records.length === 0) {
+      // The history is never shown empty: the user always has at least a "New Chat" conversation.
+      conversationCommands.showHistory([]);
+      await conversationCommands.newChat(async (record) => {
+        if (record) await this._showChatHistory({ selectedFirst });
+      });
+      return;
+    }
+    const currentDate = this._currentDate;
+    currentDate.dateValue = '';
+    this._chatDataListNotifier.value = [];
+    const full: HistoryEntry[] = [];
+    // The server sends the newest first; its order is kept, and a month that comes back gets a new heading.
+    for (const record of records) {
+      const createdAt = typeof record.created_at === 'string' ? record.created_at : '';
+      if (currentDate.dateValue === '' || !currentDate.checkIfDateTimeExist(createdAt)) {
+        currentDate._dateTime = currentDate._parseDateTime(createdAt);
+        currentDate.dateValue = monthHeading(currentDate._dateTime);
+        full.push(currentDate.dateValue);
       }
-      const currentDate = this._currentDate;
-      currentDate.dateValue = '';
-      this._chatDataListNotifier.value = [];
-      const full: HistoryEntry[] = [];
-      // The server sends the newest first; its order is kept, and a month that comes back gets a new heading.
-      for (const record of records) {
-        const createdAt = typeof record.created_at === 'string' ? record.created_at : '';
-        if (currentDate.dateValue === '' || !currentDate.checkIfDateTimeExist(createdAt)) {
-          currentDate._dateTime = currentDate._parseDateTime(createdAt);
-          currentDate.dateValue = monthHeading(currentDate._dateTime);
-          full.push(currentDate.dateValue);
-        }
-        full.push(record);
-      }
-      this._chatDataListNotifier.value = full.slice(0, Math.min(this._pageSize, full.length));
-      conversationStore.historyLoaded(full);
-      if (selectedFirst) await oms.selectChat(full[1] as ConversationRecord, this.widget.onClose);
-      this._isHistoryLoaded = true;
-      this._rebuild();
-    });
+      full.push(record);
+    }
+    this._chatDataListNotifier.value = full.slice(0, Math.min(this._pageSize, full.length));
+    conversationCommands.showHistory(full);
+    if (selectedFirst) await conversationCommands.select(full[1] as ConversationRecord, this.widget.onClose);
+    this._isHistoryLoaded = true;
+    this._rebuild();
   };
 
   /** At the end of the list: after a second, the next page of the history joins the display. */
@@ -159,7 +159,7 @@ export class HistoryMenuState {
     if (this._isCreatingChat || !this._isHistoryLoaded) return;
     this._isCreatingChat = true;
     this._rebuild();
-    void oms.createNewChat((record) => {
+    void conversationCommands.newChat((record) => {
       this._selectedIndex = 1;
       void this._showChatHistory({ selectedFirst: record == null });
       this.widget.onClose();
@@ -179,12 +179,11 @@ export class HistoryMenuState {
           cancelText="No"
           showCancel
           showClose
-          onButtonPressed={() =>
-            void oms.deleteAllChatAPI(() => {
-              void this._showChatHistory({ selectedFirst: false });
-              this.widget.onClose();
-            })
-          }
+          onButtonPressed={async () => {
+            if (!(await conversationCommands.removeAll())) return;
+            void this._showChatHistory({ selectedFirst: false });
+            this.widget.onClose();
+          }}
           close={() => close()}
         />
       ),
@@ -195,12 +194,12 @@ export class HistoryMenuState {
   _onTileTap(index: number, record: ConversationRecord): void {
     // The highlight follows at the next build of the list.
     this._selectedIndex = index;
-    void oms.selectChat(record, this.widget.onClose);
+    void conversationCommands.select(record, this.widget.onClose);
   }
 
   /** After a conversation was deleted on the server: the newest remaining one becomes current. */
   _onTileDeleted(): void {
-    conversationStore.recordsCleared();
+    conversationCommands.emptyChat();
     this._selectedIndex = 1;
     if (this._chatDataListNotifier.value.length <= 2) this._chatDataListNotifier.value = [];
     void this._showChatHistory({ selectedFirst: true });

@@ -21,6 +21,3 @@ export function followVisualViewport(): () => void {
     vv.removeEventListener('scroll', update);
   };
 }
-
-/** Class of a view that never scrolls by itself; the enclosing list scrolls instead. */
-export const noScrollPhysics = 'orva-no-scroll';

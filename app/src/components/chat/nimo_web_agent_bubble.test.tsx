@@ -2,9 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 
 const engine = vi.hoisted(() => ({ sent: [] as [number, number][] }));
-vi.mock('../../engine/dialogue_runner', () => ({
-  processWebAgentMessage: (range: { first: number; second: number }) =>
-    engine.sent.push([range.first, range.second]),
+vi.mock('../../engine/conversation_commands', () => ({
+  conversationCommands: {
+    chooseYears: (range: { first: number; second: number }) => engine.sent.push([range.first, range.second]),
+  },
 }));
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import { clock } from '../../platform/clock';
-import { processWebAgentMessage } from '../../engine/dialogue_runner';
+import { conversationCommands } from '../../engine/conversation_commands';
 import { BubbleFrame } from './bubble_frame';
 import { Pair } from '../../utility';
 import styles from './nimo_web_agent_bubble.module.css';
@@ -58,7 +58,7 @@ export function NimoWebAgentBubble() {
   const group = useId();
 
   const onClickGo = () => {
-    processWebAgentMessage(getSelectedYearRange(selectedRange, currentYear, startYear, endYear));
+    conversationCommands.chooseYears(getSelectedYearRange(selectedRange, currentYear, startYear, endYear));
   };
 
   return (

@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { OverlayEntry, inOverlayFrame, overlayFrameHeight } from '../../ui/overlay_service';
 import { MenuItem } from './menu_item';
-import { deleteChatAPI, type ConversationRecord } from '../../engine/orva_main_system';
-import { PopupType, showConversationPopup, type RefreshHistory } from '../../screens/conversation_popup';
+import { conversationCommands } from '../../engine/conversation_commands';
+import type { ConversationRecord } from '../../engine/conversation_store';
+import { PopupType, showConversationPopup, type RefreshHistory } from '../dialogs/conversation_popup';
 import { fonts } from '../../ui/theme';
 import styles from './chat_actions_overlay.module.css';
 
@@ -50,7 +51,7 @@ export class ChatActionsOverlay {
       rename: () => openDialog(PopupType.rename, onRefresh),
       delete: () => {
         this.removeOverlay();
-        void deleteChatAPI(item._id, onDelete);
+        void conversationCommands.remove(item._id).then((deleted) => deleted && onDelete());
       },
     };
     const entry = new OverlayEntry(() => (

@@ -6,6 +6,7 @@ import { forgetPasswordAPI } from '../../engine/orva_backend';
 import { openURL } from '../../utility/url_opener';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+import { reply } from '../../../test/api_reply';
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
@@ -15,7 +16,7 @@ vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString
 
 const api = vi.mocked(forgetPasswordAPI);
 const answer = (body: string, success: boolean) =>
-  api.mockImplementation(async (_email, callback) => void callback(body, success));
+  api.mockImplementation(async (_email, callback) => reply(callback, body, success));
 
 beforeEach(() => {
   vi.clearAllMocks();

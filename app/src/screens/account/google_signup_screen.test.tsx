@@ -5,6 +5,11 @@ import { SessionDataManager } from '../../engine/session_data_manager';
 import { GoogleSignupScreen } from './google_signup_screen';
 import { RegisterDoneScreen } from './register_done_screen';
 import { installMatchMedia, loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+import { reply, replyAfter } from '../../../test/api_reply';
+import { connectEngineToScreens } from '../../ui/engine_ui_host';
+
+// As at app start: the engine's alerts, dialogs and routes go through the navigator.
+connectEngineToScreens();
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
@@ -65,12 +70,12 @@ test('a stored profile writes the session from memory and the route, then "Let\'
   await pickCountry('Iceland');
   fireEvent.click(screen.getByRole('checkbox', { name: /I agree to The/ }));
   fireEvent.click(screen.getByRole('checkbox', { name: /experimental/ }));
-  api.mockImplementationOnce(async (_f, callback) => void callback('{"message":"Bad token"}', false));
+  api.mockImplementationOnce(async (_f, callback) => reply(callback, '{"message":"Bad token"}', false));
   submit();
   expect(warning()).toBe('Bad token');
   expect(loadingShown()).toBe(false);
 
-  api.mockImplementationOnce(async (_f, callback) => void (await callback('{}', true)));
+  api.mockImplementationOnce(async (_f, callback) => replyAfter(callback, '{}', true));
   await act(async () => submit());
   expect(api).toHaveBeenLastCalledWith(
     { dob: '2000-01-01T00:00:00.000Z', country: 'Iceland', acceptedPrivacy: true, acceptedTos: true },

@@ -6,6 +6,11 @@ import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import { SessionDataManager } from '../../engine/session_data_manager';
 import { LoginScreen } from './login_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+import { reply, replyAfter } from '../../../test/api_reply';
+import { connectEngineToScreens } from '../../ui/engine_ui_host';
+
+// As at app start: the engine's alerts, dialogs and routes go through the navigator.
+connectEngineToScreens();
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
@@ -95,7 +100,7 @@ describe('log-in mode', () => {
     ['<h1>502</h1>', 'Unexpected error occurred. Please try again.'],
     ['{"message":{"code":7}}', 'Unexpected error occurred. Please try again.'],
   ])('a refused log-in %s shows %j and closes the dialog', (body, text) => {
-    login.mockImplementation(async (_e, _p, callback) => void callback(body, false));
+    login.mockImplementation(async (_e, _p, callback) => reply(callback, body, false));
     open(true);
     fill('ann@orva.com', 'x');
     fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
@@ -105,7 +110,7 @@ describe('log-in mode', () => {
   });
 
   test('an empty success body is an unexpected error', () => {
-    login.mockImplementation(async (_e, _p, callback) => void callback('', true));
+    login.mockImplementation(async (_e, _p, callback) => reply(callback, '', true));
     open(true);
     fill('ann@orva.com', 'Whatever1!');
     fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
@@ -114,8 +119,8 @@ describe('log-in mode', () => {
   });
 
   test('an unverified account opens the OTP screen alone with the typed e-mail and password', async () => {
-    login.mockImplementation(
-      async (_e, _p, callback) => void callback('{"message":"Verify Email sent to user"}', true),
+    login.mockImplementation(async (_e, _p, callback) =>
+      reply(callback, '{"message":"Verify Email sent to user"}', true),
     );
     open(true);
     fill('ann@orva.com', 'p');
@@ -128,9 +133,8 @@ describe('log-in mode', () => {
 
   test('a log-in stores the session in order, connects, and the chat replaces the stack', async () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    login.mockImplementation(
-      async (_e, _p, callback) =>
-        void (await callback('{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true)),
+    login.mockImplementation(async (_e, _p, callback) =>
+      replyAfter(callback, '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true),
     );
     open(true);
     fill('ann@orva.com', 'p');
@@ -186,7 +190,7 @@ describe('Google', () => {
     ['', 'Unexpected error occurred. Please try again.'],
   ])('a refused Google log-in %j shows %j', async (body, text) => {
     chooser.mockResolvedValue('id-token');
-    google.mockImplementation(async (_t, callback) => void callback(body, false));
+    google.mockImplementation(async (_t, callback) => reply(callback, body, false));
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
     expect(google).toHaveBeenCalledWith('id-token', expect.any(Function));
@@ -196,12 +200,12 @@ describe('Google', () => {
 
   test('a new Google account keeps its token in memory only and opens the profile completion alone', async () => {
     chooser.mockResolvedValue('id-token');
-    google.mockImplementation(
-      async (_t, callback) =>
-        void (await callback(
-          '{"message":{"dob":"0001-01-01T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
-          true,
-        )),
+    google.mockImplementation(async (_t, callback) =>
+      replyAfter(
+        callback,
+        '{"message":{"dob":"0001-01-01T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
+        true,
+      ),
     );
     open(false);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign up with Google' })));
@@ -214,12 +218,12 @@ describe('Google', () => {
 
   test('a returning Google account stores the session with google_sso and opens the chat', async () => {
     chooser.mockResolvedValue('id-token');
-    google.mockImplementation(
-      async (_t, callback) =>
-        void (await callback(
-          '{"message":{"dob":"1990-02-03T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
-          true,
-        )),
+    google.mockImplementation(async (_t, callback) =>
+      replyAfter(
+        callback,
+        '{"message":{"dob":"1990-02-03T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
+        true,
+      ),
     );
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));

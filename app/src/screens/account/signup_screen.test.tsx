@@ -6,6 +6,7 @@ import { signupAPI, type SignupFields } from '../../engine/orva_backend';
 import { openURLWithString } from '../../utility/url_opener';
 import { nameFilter, SignupScreen } from './signup_screen';
 import { installMatchMedia, loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+import { reply } from '../../../test/api_reply';
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
@@ -15,7 +16,7 @@ vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString
 
 const api = vi.mocked(signupAPI);
 const answer = (body: string, success: boolean) =>
-  api.mockImplementation(async (_fields, callback) => void callback(body, success));
+  api.mockImplementation(async (_fields, callback) => reply(callback, body, success));
 const sent = (call = 0) => api.mock.calls[call][0] as SignupFields;
 
 beforeAll(installMatchMedia);

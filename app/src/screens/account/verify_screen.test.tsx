@@ -5,6 +5,7 @@ import { SessionDataManager } from '../../engine/session_data_manager';
 import type { LifecycleState } from '../../platform/app_lifecycle';
 import { OTPVerificationScreen } from './verify_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+import { reply, replyAfter } from '../../../test/api_reply';
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
@@ -79,15 +80,15 @@ describe('countdown', () => {
 
   test('a resend restarts the countdown at 01:00 and hides the resend button; a refusal shows its text', async () => {
     await seconds(60);
-    resend.mockImplementationOnce(
-      async (_e, callback) => void callback('{"message":"Too many requests"}', false),
+    resend.mockImplementationOnce(async (_e, callback) =>
+      reply(callback, '{"message":"Too many requests"}', false),
     );
     fireEvent.click(line());
     expect(resend).toHaveBeenCalledWith('ann@orva.com', expect.any(Function));
     expect(warning()).toBe('Too many requests');
     expect(loadingShown()).toBe(false);
 
-    resend.mockImplementationOnce(async (_e, callback) => void callback('{}', true));
+    resend.mockImplementationOnce(async (_e, callback) => reply(callback, '{}', true));
     fireEvent.click(screen.getAllByRole('button', { name: 'Resend OTP' })[1]);
     expect(line()).toHaveTextContent('Resend OTP in 01:00');
     expect(screen.getAllByRole('button', { name: /Resend OTP/ })).toHaveLength(1);
@@ -111,7 +112,9 @@ describe('verification', () => {
     expect(warning()).toBe('Please enter OTP');
     expect(verify).not.toHaveBeenCalled();
 
-    verify.mockImplementation(async (_o, _e, callback) => void callback('{"message":"Invalid OTP"}', false));
+    verify.mockImplementation(async (_o, _e, callback) =>
+      reply(callback, '{"message":"Invalid OTP"}', false),
+    );
     typeOtp('123');
     fireEvent.click(line());
     expect(verify).toHaveBeenCalledWith('123', 'ann@orva.com', expect.any(Function));
@@ -119,18 +122,17 @@ describe('verification', () => {
     expect(loadingShown()).toBe(false);
     expect(field()).toHaveValue('123');
 
-    verify.mockImplementation(async (_o, _e, callback) => void callback('Bad gateway', false));
+    verify.mockImplementation(async (_o, _e, callback) => reply(callback, 'Bad gateway', false));
     fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Unexpected error occurred. Please try again.');
   });
 
   test('a verified code logs in, stores the session and leaves the OTP screen for good', async () => {
-    verify.mockImplementation(
-      async (_o, _e, callback) => void (await callback('{"message":"Email verified"}', true)),
+    verify.mockImplementation(async (_o, _e, callback) =>
+      replyAfter(callback, '{"message":"Email verified"}', true),
     );
-    login.mockImplementation(
-      async (_e, _p, callback) =>
-        void (await callback('{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true)),
+    login.mockImplementation(async (_e, _p, callback) =>
+      replyAfter(callback, '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true),
     );
     typeOtp('654321');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));
@@ -140,9 +142,9 @@ describe('verification', () => {
   });
 
   test('a failed log-in after verification stays on the screen with the reason', async () => {
-    verify.mockImplementation(async (_o, _e, callback) => void (await callback('{}', true)));
-    login.mockImplementation(
-      async (_e, _p, callback) => void (await callback('{"message":"Server busy"}', false)),
+    verify.mockImplementation(async (_o, _e, callback) => replyAfter(callback, '{}', true));
+    login.mockImplementation(async (_e, _p, callback) =>
+      replyAfter(callback, '{"message":"Server busy"}', false),
     );
     typeOtp('654321');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));

@@ -10,6 +10,7 @@ import { deletionNotice, deletionPendingCaption } from './account_deletion_page'
 import { passwordUpdatedCaption } from './password_change_page';
 import { overlay } from './settings_session';
 import { nav, openRoute, stack } from '../../../test/account_test_harness';
+import { reply } from '../../../test/api_reply';
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
@@ -140,8 +141,8 @@ describe('update password', () => {
       ['Password is invalid', 'Incorrect current password'],
       ['Too many requests', 'Too many requests'],
     ]) {
-      updatePassword.mockImplementationOnce(
-        async (_o, _n, cb) => void cb(JSON.stringify({ message }), false),
+      updatePassword.mockImplementationOnce(async (_o, _n, cb) =>
+        reply(cb, JSON.stringify({ message }), false),
       );
       await act(async () => tap('Update Password', dialog.querySelector('form')!));
       expect(warning()).toBe(shown);
@@ -155,8 +156,8 @@ describe('update password', () => {
   test('success closes the page and shows the two-line caption for 5 seconds over General', async () => {
     const dialog = await openPage();
     fill('Old-pass1', 'Str0ng-pass', 'Str0ng-pass');
-    updatePassword.mockImplementationOnce(
-      async (_o, _n, cb) => void cb('{"message":"Password updated"}', true),
+    updatePassword.mockImplementationOnce(async (_o, _n, cb) =>
+      reply(cb, '{"message":"Password updated"}', true),
     );
     await act(async () => tap('Update Password', dialog.querySelector('form')!));
     expect(screen.queryByRole('dialog', { name: 'Update Password' })).toBeNull();
@@ -191,7 +192,9 @@ describe('delete account', () => {
     act(async () => tap(label, page('Delete Account').querySelector('form')!));
   const confirmDialog = () => screen.queryByRole('dialog', { name: 'Delete Account?' });
   const answer = (message: string, success: boolean) =>
-    requestDelete.mockImplementationOnce(async (_p, _t, cb) => void cb(JSON.stringify({ message }), success));
+    requestDelete.mockImplementationOnce(async (_p, _t, cb) =>
+      reply(cb, JSON.stringify({ message }), success),
+    );
 
   test.each([
     ['both fields empty', '', '', 'Please input your password'],

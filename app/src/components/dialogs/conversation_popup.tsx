@@ -1,9 +1,10 @@
 import { useState, type FormEvent } from 'react';
-import { navigatorKey } from '../ui/navigator';
-import { shareLink } from '../engine/orva_backend';
-import { patchORVAChatTitleAPI, type ConversationRecord } from '../engine/orva_main_system';
-import { copyToClipboard } from '../utility';
-import { DialogCloseButton } from '../components/dialogs/alert_dialog';
+import { navigatorKey } from '../../ui/navigator';
+import { shareLink } from '../../engine/orva_backend';
+import { conversationCommands } from '../../engine/conversation_commands';
+import type { ConversationRecord } from '../../engine/conversation_store';
+import { copyToClipboard } from '../../utility';
+import { DialogCloseButton } from './alert_dialog';
 import styles from './popup_card.module.css';
 
 /** The kinds of conversation dialog. */
@@ -74,13 +75,12 @@ function RenameDialog({ chat, onRefresh, close }: ConversationPopupProps) {
     if (title === '' || busy) return;
     // One request at a time: a second press while the first is on its way would rename twice.
     setBusy(true);
-    let done = false;
-    await patchORVAChatTitleAPI(chat._id, title, () => {
-      done = true;
-      onRefresh?.({ selectedFirst: false });
-      close();
-    });
-    if (!done) setBusy(false);
+    if (!(await conversationCommands.rename(chat._id, title))) {
+      setBusy(false);
+      return;
+    }
+    onRefresh?.({ selectedFirst: false });
+    close();
   };
 
   return (
