@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { apiOk, signUp } from '../support/accounts';
 import { axeAuditor } from '../support/axe';
 import {
@@ -35,17 +35,28 @@ async function expectAccessible(page: Page, screen: string) {
  * (so the waiting dots stay), or come as the technician's failure while `fail` is set.
  */
 async function liveConnection(page: Page) {
-  const control = { hold: false, fail: false, release: () => {} };
+  // Held frames are kept in order and released on the newest channel: the app retires the channel it is
+  // leaving a moment after its new one opens, and a frame held past that would be sent into a closed one.
+  const held: string[] = [];
+  let newest: WebSocketRoute | null = null;
+  const failure = JSON.stringify({
+    success: true,
+    event: 'LISTEN_PREDICTION',
+    message: { message: { status: 'ERRORED', message: 'The answer engine did not respond.' } },
+  });
+  const control = {
+    hold: false,
+    fail: false,
+    release: () => held.splice(0).forEach((frame) => newest?.send(control.fail ? failure : frame)),
+  };
   await page.routeWebSocket(/\/ws/, (ws) => {
+    newest = ws;
     const server = ws.connectToServer();
     server.onMessage((frame) => {
-      const deliver = () => {
-        if (!control.fail) return ws.send(frame);
-        const failure = { status: 'ERRORED', message: 'The answer engine did not respond.' };
-        ws.send(JSON.stringify({ success: true, event: 'LISTEN_PREDICTION', message: { message: failure } }));
-      };
-      if (control.hold) control.release = deliver;
-      else deliver();
+      const text = String(frame);
+      if (control.hold) {
+        if (!held.includes(text)) held.push(text); // one push arrives on each open channel
+      } else ws.send(control.fail ? failure : text);
     });
   });
   return control;
