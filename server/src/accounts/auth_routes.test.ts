@@ -312,3 +312,30 @@ test('a mail server that fails gives a clear 503, and the code can be asked for 
     await failing.close();
   }
 });
+
+describe('simultaneous requests for a new account', () => {
+  test('a double-tapped sign-up answers both taps as a repeated sign-up', async () => {
+    const email = 'double@example.com';
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => send('POST', '/v1/auth/signup', signupBody(email))),
+    );
+    expect(answers.map((r) => [r.statusCode, r.json().message])).toEqual(
+      Array(3).fill([200, 'Verify Email sent to user']),
+    );
+    const verified = await send('PATCH', '/v1/auth/verify-email', {
+      otp: lastCode(server.outbox, email),
+      email,
+      domain: 'ORVA',
+    });
+    expect(verified.statusCode).toBe(200);
+  });
+
+  test('simultaneous first Google log-ins make one account', async () => {
+    const idToken = await googleToken({ name: 'Twin', email: 'twin@example.com' });
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => send('POST', '/v1/auth/google', { token: idToken, platform: 'android' })),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((r) => r.json().message.user_id)).size).toBe(1);
+  });
+});
