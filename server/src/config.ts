@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { isLoopbackName } from './http/loopback.js';
 import { resolve, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAnswerSettings, type AnswerSettings } from './answers/settings.js';
@@ -96,6 +97,16 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return n;
 }
 
+/** The warning to print when development mode listens beyond this machine; null when it does not. */
+export function exposureWarning(config: ServerConfig): string | null {
+  if (!config.devMode || isLoopbackName(config.host)) return null;
+  return (
+    `WARNING: development mode is listening on ${config.host}, so other machines can reach it. Its ` +
+    'tools under /dev/ (mailed codes and links, sign-in as anyone) still answer only this machine. ' +
+    'Do not run development mode as a shared server: unset HOST, or set ORVA_DEV_MODE=0.'
+  );
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<ServerConfig> = {},
@@ -120,7 +131,8 @@ export function loadConfig(
   const publicUrl = text(env.ORVA_PUBLIC_URL)?.replace(/\/+$/, '') ?? null;
   const config: ServerConfig = {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    // Development mode hands out every code and any identity: it stays on this machine unless told.
+    host: text(env.HOST) ?? (devMode ? '127.0.0.1' : '0.0.0.0'),
     devMode,
     dataDir: resolve(env.ORVA_DATA_DIR ?? join(repoRoot, 'data')),
     appDir: env.ORVA_APP_DIR === '' ? null : resolve(env.ORVA_APP_DIR ?? join(repoRoot, 'app', 'dist')),

@@ -210,7 +210,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     if (!user) throw new HttpError(404, 'No account uses this email address');
     const token = newToken();
     await app.repos.passwordResets.insert(hashToken(token), user.id, isoAfter(RESET_LIFETIME_MS));
-    const link = `${publicOrigin(app, request)}/reset-password?token=${token}`;
+    const link = `${publicOrigin(app)}/reset-password?token=${token}`;
     await mailUser(app, {
       to: user.email,
       subject: 'Reset your ORVA password',
