@@ -2,7 +2,8 @@ import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
 import type { NewUser, User } from '../db/schema.js';
 import { isoAfter, newId, nowIso } from '../db/values.js';
-import { hashPassword, passwordProblem, verifyPassword } from '../identity/passwords.js';
+import { hashPassword, passwordProblem } from '../identity/passwords.js';
+import { checkAccountPassword } from './account_limits.js';
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { checkVerificationCode, sendVerificationCode } from './otp.js';
@@ -145,7 +146,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     const body = parseBody(loginBody, request.body);
     const user = await app.repos.users.byEmail(body.email);
     if (user && !user.password_hash) throw new HttpError(401, 'This account signs in with Google');
-    if (!user || !(await verifyPassword(body.password, user.password_hash))) {
+    if (!user || !(await checkAccountPassword(app, user, body.password))) {
       throw new HttpError(401, 'Invalid email or password');
     }
     if (!user.verified) {
@@ -225,7 +226,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
   // 8. Password change by a signed-in user; other sessions end.
   app.patch('/v1/auth/update-password', { preHandler: app.requireUser }, async (request) => {
     const body = parseBody(updatePasswordBody, request.body);
-    if (!(await verifyPassword(body.old_password, request.user.password_hash))) {
+    if (!(await checkAccountPassword(app, request.user, body.old_password))) {
       throw new HttpError(400, PASSWORD_INVALID);
     }
     const problem = passwordProblem(body.new_password);
