@@ -10,6 +10,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { DevIdentityProvider } from './identity/dev_identity.js';
 import { IdTokenVerifier, localIssuer, remoteIssuer, type TrustedIssuer } from './identity/id_tokens.js';
 import { installErrorHandling } from './http/errors.js';
+import { installZodSchemas } from './http/zod_provider.js';
 import { registerStaticApp } from './http/static_app.js';
 import { installRequireUser } from './accounts/session_check.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
@@ -109,6 +110,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     });
   }
   installErrorHandling(app);
+  installZodSchemas(app);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],

@@ -9,7 +9,8 @@ import { IdTokenError } from '../identity/id_tokens.js';
 import { checkVerificationCode, sendVerificationCode } from './otp.js';
 import { endSessions, openSession } from './sessions.js';
 import { TIERS } from './tiers.js';
-import { HttpError, parseBody } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import type { ZodTypeProvider } from '../http/zod_provider.js';
 import { domain, email, isAdultBirthDate, isoDate, password, platform } from '../http/fields.js';
 import { publicOrigin } from '../http/origins.js';
 import { mailUser } from './notify.js';
@@ -68,15 +69,17 @@ function loginAnswer(token: string, user: User) {
   return { token, name: user.first_name, user_id: user.id };
 }
 
-export function registerAuthRoutes(app: FastifyInstance): void {
+export function registerAuthRoutes(instance: FastifyInstance): void {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const auth = { preValidation: app.requireUser };
   const limited: RouteShorthandOptions = {
     config: { rateLimit: { max: app.config.authRateLimit, timeWindow: '1 minute' } },
   };
 
   // 1. Sign-up: stores the profile and e-mails a code. An unverified account under the same address is
   // taken over by the new sign-up (its owner never proved the address), a verified one is refused.
-  app.post('/v1/auth/signup', limited, async (request) => {
-    const body = parseBody(signupBody, request.body);
+  app.post('/v1/auth/signup', { ...limited, schema: { body: signupBody } }, async (request) => {
+    const body = request.body;
     const problem = passwordProblem(body.password);
     if (problem) throw new HttpError(400, problem);
     if (!isAdultBirthDate(body.dob)) throw new HttpError(400, 'You need to be 18 years old or above');
@@ -111,8 +114,8 @@ export function registerAuthRoutes(app: FastifyInstance): void {
   });
 
   // 2. E-mail verification with the code.
-  app.patch('/v1/auth/verify-email', limited, async (request) => {
-    const body = parseBody(verifyBody, request.body);
+  app.patch('/v1/auth/verify-email', { ...limited, schema: { body: verifyBody } }, async (request) => {
+    const body = request.body;
     const user = await app.repos.users.byEmail(body.email);
     if (!user) throw new HttpError(404, 'No account uses this email address');
     if (user.verified) return { message: 'Email already verified' };
@@ -132,8 +135,8 @@ export function registerAuthRoutes(app: FastifyInstance): void {
   });
 
   // 3. A new code.
-  app.patch('/v1/auth/verify-email/resend', limited, async (request) => {
-    const body = parseBody(emailBody, request.body);
+  app.patch('/v1/auth/verify-email/resend', { ...limited, schema: { body: emailBody } }, async (request) => {
+    const body = request.body;
     const user = await app.repos.users.byEmail(body.email);
     if (!user) throw new HttpError(404, 'No account uses this email address');
     if (user.verified) throw new HttpError(400, 'Email already verified');
@@ -142,8 +145,8 @@ export function registerAuthRoutes(app: FastifyInstance): void {
   });
 
   // 4. Log-in. An unverified account gets a fresh code and the text that sends the app to the OTP screen.
-  app.post('/v1/auth/login', limited, async (request) => {
-    const body = parseBody(loginBody, request.body);
+  app.post('/v1/auth/login', { ...limited, schema: { body: loginBody } }, async (request) => {
+    const body = request.body;
     const user = await app.repos.users.byEmail(body.email);
     if (user && !user.password_hash) throw new HttpError(401, 'This account signs in with Google');
     if (!user || !(await checkAccountPassword(app, user, body.password))) {
@@ -157,8 +160,8 @@ export function registerAuthRoutes(app: FastifyInstance): void {
   });
 
   // 5. Google log-in: the id token is checked, the account made on first use.
-  app.post('/v1/auth/google', limited, async (request) => {
-    const body = parseBody(googleBody, request.body);
+  app.post('/v1/auth/google', { ...limited, schema: { body: googleBody } }, async (request) => {
+    const body = request.body;
     let claims;
     try {
       claims = await app.idTokens.verify(body.token);
@@ -205,8 +208,8 @@ export function registerAuthRoutes(app: FastifyInstance): void {
   });
 
   // 7. Forgotten password: e-mails a single-use link to the reset page.
-  app.patch('/v1/auth/forget-password', limited, async (request) => {
-    const body = parseBody(emailBody, request.body);
+  app.patch('/v1/auth/forget-password', { ...limited, schema: { body: emailBody } }, async (request) => {
+    const body = request.body;
     const user = await app.repos.users.byEmail(body.email);
     if (!user) throw new HttpError(404, 'No account uses this email address');
     const token = newToken();
@@ -224,21 +227,25 @@ export function registerAuthRoutes(app: FastifyInstance): void {
   });
 
   // 8. Password change by a signed-in user; other sessions end.
-  app.patch('/v1/auth/update-password', { preHandler: app.requireUser }, async (request) => {
-    const body = parseBody(updatePasswordBody, request.body);
-    if (!(await checkAccountPassword(app, request.user, body.old_password))) {
-      throw new HttpError(400, PASSWORD_INVALID);
-    }
-    const problem = passwordProblem(body.new_password);
-    if (problem) throw new HttpError(400, problem);
-    await app.repos.users.update(request.user.id, { password_hash: await hashPassword(body.new_password) });
-    await endSessions(app, request.user.id, request.sessionHash);
-    return { message: 'Password updated' };
-  });
+  app.patch(
+    '/v1/auth/update-password',
+    { ...auth, schema: { body: updatePasswordBody } },
+    async (request) => {
+      const body = request.body;
+      if (!(await checkAccountPassword(app, request.user, body.old_password))) {
+        throw new HttpError(400, PASSWORD_INVALID);
+      }
+      const problem = passwordProblem(body.new_password);
+      if (problem) throw new HttpError(400, problem);
+      await app.repos.users.update(request.user.id, { password_hash: await hashPassword(body.new_password) });
+      await endSessions(app, request.user.id, request.sessionHash);
+      return { message: 'Password updated' };
+    },
+  );
 
   // The reset page's form posts here.
-  app.post('/v1/auth/reset-password', limited, async (request) => {
-    const body = parseBody(resetBody, request.body);
+  app.post('/v1/auth/reset-password', { ...limited, schema: { body: resetBody } }, async (request) => {
+    const body = request.body;
     const problem = passwordProblem(body.password);
     if (problem) throw new HttpError(400, problem);
     const userId = await app.repos.passwordResets.consume(hashToken(body.token));

@@ -4,7 +4,8 @@ import { nowIso } from '../db/values.js';
 import { checkAccountPassword } from './account_limits.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { endSessions } from './sessions.js';
-import { HttpError, parseBody } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import type { ZodTypeProvider } from '../http/zod_provider.js';
 import { domain, isAdultBirthDate, isoDate, platform } from '../http/fields.js';
 
 /** Text the app compares when the deletion request's password is wrong. */
@@ -23,10 +24,12 @@ const deleteBody = z.object({
   domain,
 });
 
-export function registerUserRoutes(app: FastifyInstance): void {
+export function registerUserRoutes(instance: FastifyInstance): void {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const auth = { preValidation: app.requireUser };
   // 6. Profile completion of a new Google account.
-  app.patch('/v1/user/profile', { preHandler: app.requireUser }, async (request) => {
-    const body = parseBody(profileBody, request.body);
+  app.patch('/v1/user/profile', { ...auth, schema: { body: profileBody } }, async (request) => {
+    const body = request.body;
     if (!isAdultBirthDate(body.dob)) throw new HttpError(400, 'You need to be 18 years old or above');
     if (!body.accepted_privacy || !body.accepted_tos) {
       throw new HttpError(400, 'You must accept the terms of use and the privacy policy');
@@ -42,8 +45,8 @@ export function registerUserRoutes(app: FastifyInstance): void {
 
   // 9. Deletion request, confirmed by the password or by a fresh Google sign-in of the same account.
   // The account is marked and signed out everywhere; the purge removes it after the grace period.
-  app.delete('/v1/user/request-delete', { preHandler: app.requireUser }, async (request) => {
-    const body = parseBody(deleteBody, request.body);
+  app.delete('/v1/user/request-delete', { ...auth, schema: { body: deleteBody } }, async (request) => {
+    const body = request.body;
     const user = request.user;
     const idToken = body.id_token?.trim() ?? '';
     if (idToken) {

@@ -5,6 +5,7 @@ import { registerShareRoute } from './share_route.js';
 import { createAnswerEngine } from './answer_engine.js';
 import { AnswerJobsRepository } from './answer_jobs.js';
 import { AnswerWorker } from './answer_worker.js';
+import { FeedbackRepository } from './feedback_repository.js';
 
 /** Questions, answers, feedback and share pages: the engine chosen by the settings, the queue and its worker. */
 export async function answersPlugin(app: FastifyInstance): Promise<void> {
@@ -20,7 +21,7 @@ export async function answersPlugin(app: FastifyInstance): Promise<void> {
     contextTurns: settings.llm.contextTurns,
   });
   registerPredictRoute(app, { jobs, worker });
-  registerFeedbackRoute(app);
+  registerFeedbackRoute(app, new FeedbackRepository(app.db));
   registerShareRoute(app);
   app.addHook('onReady', () => worker.start());
   app.addHook('onClose', async () => {

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { answersDb } from './schema.js';
-import { isId, nowIso, USER_RECIPIENT } from '../db/values.js';
-import { HttpError, parseBody } from '../http/errors.js';
+import { isId } from '../db/values.js';
+import { HttpError } from '../http/errors.js';
+import { textAnswer } from '../http/wire.js';
+import type { ZodTypeProvider } from '../http/zod_provider.js';
+import type { FeedbackRepository } from './feedback_repository.js';
 
 const feedbackBody = z.object({
   feedback: z.string().max(5000),
   rating: z.union([z.literal(0), z.literal(1)]),
 });
+const idParams = z.object({ id: z.string() });
 
 const NOT_FOUND = 'Answer not found';
 
@@ -16,47 +19,19 @@ const NOT_FOUND = 'Answer not found';
  * record's `conversation_id`, which names the conversation: the feedback goes to its newest answer, the
  * one that carries the feedback bar. An answer's own `_id` is accepted as well.
  */
-export function registerFeedbackRoute(app: FastifyInstance): void {
-  const db = answersDb(app.db);
-  app.patch<{ Params: { id: string } }>(
+export function registerFeedbackRoute(instance: FastifyInstance, feedback: FeedbackRepository): void {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  app.patch(
     '/v1/orva/feedback/:id',
-    { preHandler: app.requireUser },
+    {
+      preValidation: app.requireUser,
+      schema: { params: idParams, body: feedbackBody, response: textAnswer },
+    },
     async (request) => {
-      const body = parseBody(feedbackBody, request.body);
       const { id } = request.params;
-      if (!isId(id)) throw new HttpError(404, NOT_FOUND);
-      const userId = request.user.id;
-      const answers = db
-        .selectFrom('messages')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('to', '!=', USER_RECIPIENT);
-      const answer =
-        (await answers.where('id', '=', id).executeTakeFirst()) ??
-        (await answers
-          .where('conversation_id', '=', id)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst());
+      const answer = isId(id) ? await feedback.answerFor(request.user.id, id) : undefined;
       if (!answer) throw new HttpError(404, NOT_FOUND);
-      const now = nowIso();
-      await db
-        .insertInto('answer_feedback')
-        .values({
-          message_id: answer.id,
-          user_id: userId,
-          rating: body.rating,
-          feedback: body.feedback,
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .column('message_id')
-            .doUpdateSet({ rating: body.rating, feedback: body.feedback, updated_at: now }),
-        )
-        .execute();
+      await feedback.put(answer, request.user.id, request.body.rating, request.body.feedback);
       return { message: 'Thank you for your feedback' };
     },
   );

@@ -11,13 +11,23 @@ import {
   yearRangeProblem,
 } from './tier_rules.js';
 import { isId } from '../db/values.js';
-import { HttpError, parseBody } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import type { ZodTypeProvider } from '../http/zod_provider.js';
 import { domain } from '../http/fields.js';
-import { messageRecord } from '../http/wire.js';
+import { answerOf, messageRecord, messageSchema } from '../http/wire.js';
+
+/** Kept exactly as typed (the answer engine gets it so); one of white space alone is empty. */
+const question = z
+  .string()
+  .max(20_000)
+  .superRefine((text, ctx) => {
+    if (!text.trim())
+      ctx.addIssue({ code: 'too_small', origin: 'string', minimum: 1, inclusive: true, input: text });
+  });
 
 const common = {
   id: z.string().max(64),
-  message: z.string().trim().min(1).max(20_000),
+  message: question,
   from: z.literal('user'),
   articleType: z.string().max(64),
   query: z.string().max(20_000),
@@ -43,9 +53,11 @@ export interface PredictDeps {
  * 16. A question. It is checked against the caller's tier, stored with its answer job, and answered later
  * on the live connection; the response only tells whether it was accepted.
  */
-export function registerPredictRoute(app: FastifyInstance, { jobs, worker }: PredictDeps): void {
-  app.post('/v1/orva/predict', { preHandler: app.requireUser }, async (request) => {
-    const body = parseBody(predictBody, request.body);
+export function registerPredictRoute(instance: FastifyInstance, { jobs, worker }: PredictDeps): void {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const schema = { body: predictBody, response: answerOf(messageSchema) };
+  app.post('/v1/orva/predict', { preValidation: app.requireUser, schema }, async (request) => {
+    const body = request.body;
     const user = request.user;
     const conversation = isId(body.id) ? await app.repos.conversations.owned(user.id, body.id) : undefined;
     if (!conversation) throw new HttpError(404, 'Conversation not found');
@@ -66,8 +78,8 @@ export function registerPredictRoute(app: FastifyInstance, { jobs, worker }: Pre
       userId: user.id,
       conversationId: conversation.id,
       // The question is kept exactly as typed; only the literature search uses the shortened query.
-      question: (request.body as { message: string }).message,
-      query: body.query.trim() || body.message,
+      question: body.message,
+      query: body.query.trim() || body.message.trim(),
       literature,
     });
     worker.kick();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseBody } from '../http/errors.js';
+import type { ZodTypeProvider } from '../http/zod_provider.js';
 import { email } from '../http/fields.js';
 import { isAllowedAppOrigin } from '../http/origins.js';
 import { escapeHtml, page, scriptJson } from '../http/page_layout.js';
@@ -74,10 +74,12 @@ export function registerDevIdentity(app: FastifyInstance): void {
     },
   );
 
-  app.post('/dev/identity/token', async (request) => {
-    const body = parseBody(tokenBody, request.body);
-    return { id_token: await provider.sign(body.name, body.email) };
-  });
+  app
+    .withTypeProvider<ZodTypeProvider>()
+    .post('/dev/identity/token', { schema: { body: tokenBody } }, async (request) => {
+      const body = request.body;
+      return { id_token: await provider.sign(body.name, body.email) };
+    });
 
   app.get('/dev/identity/jwks.json', async () => provider.jwks);
 }
