@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import './types.js';
@@ -10,6 +10,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { DevIdentityProvider } from './identity/dev_identity.js';
 import { IdTokenVerifier, localIssuer, remoteIssuer, type TrustedIssuer } from './identity/id_tokens.js';
 import { installErrorHandling } from './http/errors.js';
+import { RequestLog } from './http/request_log.js';
 import { installZodSchemas } from './http/zod_provider.js';
 import { registerStaticApp } from './http/static_app.js';
 import { installRequireUser } from './accounts/session_check.js';
@@ -60,9 +61,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         }),
       },
     },
-    // One line per request, at debug level (LOG_LEVEL=debug): at info, two lines for every request
-    // would cost more than most requests themselves. Failures are logged at error on their own.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies nearest to us; what a client writes further up is its own.
     trustProxy:
@@ -99,16 +98,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await storage.close();
   });
 
-  // The level is fixed for the life of the process, so the hook exists only when its lines are kept.
-  const logger = app.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
-  if (logger.isLevelEnabled('debug')) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.debug(
-        { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-        'request',
-      );
-    });
-  }
   installErrorHandling(app);
   installZodSchemas(app);
   await app.register(cors, {

@@ -4,6 +4,7 @@ import { conversationsMigration } from './002_conversations.js';
 import { appVersionsMigration } from './003_app_versions.js';
 import { answersMigration } from './004_answers.js';
 import { accountAttemptsMigration } from './005_account_attempts.js';
+import { listOrderIndexesMigration } from './006_list_order_indexes.js';
 
 /**
  * Every schema change, oldest first. Each lives in its own file named after its key; to change the
@@ -15,4 +16,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['003_app_versions', appVersionsMigration],
   ['004_answers', answersMigration],
   ['005_account_attempts', accountAttemptsMigration],
+  ['006_list_order_indexes', listOrderIndexesMigration],
 ];
