@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import type { Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import './types.js';
 import type { ServerConfig } from './config.js';
@@ -62,6 +63,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       },
     },
     logController: new RequestLog(),
+    // A logger per request only pays when request lines are kept (debug); failures name their request.
+    childLoggerFactory: (logger, bindings, options) =>
+      (logger as PinoLogger).isLevelEnabled('debug') ? logger.child(bindings, options) : logger,
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies nearest to us; what a client writes further up is its own.
     trustProxy:
@@ -100,12 +104,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   installErrorHandling(app);
   installZodSchemas(app);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-  });
+  // Only configured origins are allowed across origins; the app's own origin needs no CORS at all, so
+  // without any the plug-in is left out rather than run on every request.
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({

@@ -45,7 +45,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         } else if (status >= 400 && status < 500) {
           message = error.message;
         } else {
-          request.log.error({ err: error }, 'request failed');
+          request.log.error({ err: error, req: request }, 'request failed');
           message = 'Something went wrong on our side. Please try again.';
           sendStatus = 500;
         }
