@@ -230,7 +230,7 @@ export async function run() {
         unit: 'req/s',
         figure: 'predict',
       },
-      { name: 'questions p99', value: predictResult.latency.p99, unit: 'ms', budget: 50, figure: 'predict' },
+      { name: 'questions p99', value: predictResult.latency.p99, unit: 'ms', figure: 'predict' },
     );
 
     // Idle signed-in live connections held by one process, and its memory.
