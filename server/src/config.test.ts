@@ -53,11 +53,11 @@ describe('development mode stays on this machine', () => {
   });
 
   test.each([
-    ['another machine', { remoteAddress: '192.0.2.7' }, 403],
-    ['a forwarded request from another machine', { headers: { 'x-forwarded-for': '192.0.2.7' } }, 403],
-    ['a page reached by another host name', { headers: { host: 'rebound.example:8080' } }, 403],
-    ['this machine', {}, 200],
-  ])('the development tools answer %s with %i', async (_name, request, status) => {
+    ['another machine', 403, { remoteAddress: '192.0.2.7' }],
+    ['a forwarded request from another machine', 403, { headers: { 'x-forwarded-for': '192.0.2.7' } }],
+    ['a page reached by another host name', 403, { headers: { host: 'rebound.example:8080' } }],
+    ['this machine', 200, {}],
+  ])('the development tools answer %s with %i', async (_name, status, request) => {
     const server = await startTestServer();
     try {
       for (const url of ['/dev/mail', '/dev/identity/jwks.json']) {

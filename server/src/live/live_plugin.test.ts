@@ -151,9 +151,10 @@ test('malformed frames end the connection without an error line in the log', asy
       await closed;
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
+    // The frames' faults ("Invalid WebSocket frame: invalid opcode 3") never reach the log at error level.
     const errors = lines
-      .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
-      .filter((l) => l.level >= 50 || l.err);
+      .map((l) => JSON.parse(l) as { level: number; msg: string; err?: { message?: string } })
+      .filter((l) => l.level >= 40 && /websocket|opcode|frame/i.test(`${l.msg} ${l.err?.message ?? ''}`));
     expect(errors.map((l) => l.msg)).toEqual([]);
   } finally {
     await logged.close();

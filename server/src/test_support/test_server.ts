@@ -64,14 +64,15 @@ export async function startTestServer(
     outbox,
     async close() {
       await app.close();
-      rmSync(ownDataDir, { recursive: true, force: true });
-      // A caller's own data folder may be opened again (a restart), so its schema stays.
+      // A caller's own data folder may be opened again (a restart), so its schema stays. The schema goes
+      // before the folder: once the folder is gone, a new test server may be given the same name.
       if (pgUrl && schema && dataDir === ownDataDir) {
         const client = new pg.Client({ connectionString: pgUrl });
         await client.connect();
         await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
         await client.end();
       }
+      rmSync(ownDataDir, { recursive: true, force: true });
     },
   };
 }
