@@ -43,6 +43,6 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 const env = { ...process.env };
 env.ORVA_DEV_MODE ??= '1';
 env.ORVA_DATA_DIR ??= join(root, 'data');
-const child = spawn(npm, ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit', env });
+const child = spawn(npm, ['run', 'dev', '-w', 'server'], { cwd: root, stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

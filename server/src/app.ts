@@ -1,31 +1,26 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import type { Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
-import websocket from '@fastify/websocket';
 import './types.js';
 import type { ServerConfig } from './config.js';
 import { openStorage } from './db/database.js';
 import { createRepositories } from './db/repositories.js';
 import { InProcessHub, type LiveHub } from './live/hub.js';
-import { registerLiveRoute } from './live/ws_route.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { DevIdentityProvider } from './identity/dev_identity.js';
 import { IdTokenVerifier, localIssuer, remoteIssuer, type TrustedIssuer } from './identity/id_tokens.js';
-import { schedulePurge } from './accounts/deletion.js';
 import { installErrorHandling } from './http/errors.js';
-import { installRequireUser } from './http/require_user.js';
-import { registerAuthRoutes } from './http/auth.js';
-import { registerUserRoutes } from './http/user.js';
-import { registerConversationRoutes } from './http/conversations.js';
-import { registerSubscriptionRoutes } from './http/subscription.js';
-import { registerVersionRoutes } from './http/version.js';
-import { registerResetPage } from './http/reset_page.js';
+import { RequestLog } from './http/request_log.js';
+import { installZodSchemas } from './http/zod_provider.js';
 import { registerPageFonts } from './http/page_fonts.js';
-import { registerDevPages } from './http/pages.js';
-import { registerDevMail } from './http/dev_mail.js';
-import { registerDevIdentity } from './http/dev_identity.js';
 import { registerStaticApp } from './http/static_app.js';
-import { registerAnswers } from './answers/register_answers.js';
+import { installRequireUser } from './accounts/session_check.js';
+import { accountsPlugin } from './accounts/accounts_plugin.js';
+import { conversationsPlugin } from './conversations/conversations_plugin.js';
+import { answersPlugin } from './answers/answers_plugin.js';
+import { livePlugin } from './live/live_plugin.js';
+import { developmentPlugin } from './development/development_plugin.js';
 
 /** Parts that a deployment (or a test) may supply instead of the defaults. */
 export interface ServerDeps {
@@ -35,6 +30,8 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** Where log lines go (default standard output). */
   logStream?: { write(line: string): void };
+  /** Default: LOG_LEVEL, else info (info when a log stream is given, silent under the test runner). */
+  logLevel?: string;
 }
 
 /** The request URL for logs, with the live connection's ?token= hidden. */
@@ -46,7 +43,9 @@ function loggedUrl(url: string): string {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
-      level: deps.logStream ? 'info' : (process.env.LOG_LEVEL ?? (process.env.VITEST ? 'silent' : 'info')),
+      level:
+        deps.logLevel ??
+        (deps.logStream ? 'info' : process.env.LOG_LEVEL || (process.env.VITEST ? 'silent' : 'info')),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: [
         'req.headers.authorization',
@@ -64,8 +63,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         }),
       },
     },
+    logController: new RequestLog(),
+    // A logger per request only pays when request lines are kept (debug); failures name their request.
+    childLoggerFactory: (logger, bindings, options) =>
+      (logger as PinoLogger).isLevelEnabled('debug') ? logger.child(bindings, options) : logger,
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us; what a client writes further up is its own.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   });
 
   const storage = await openStorage(config);
@@ -97,12 +104,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   installErrorHandling(app);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-  });
+  installZodSchemas(app);
+  // Only configured origins are allowed across origins; the app's own origin needs no CORS at all, so
+  // without any the plug-in is left out rather than run on every request.
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({
@@ -110,27 +122,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       message: `Too many requests. Please try again in ${context.after}.`,
     }),
   });
-  await app.register(websocket, { options: { maxPayload: 4096 } });
   installRequireUser(app);
 
   app.get('/health', async () => ({ status: 'ok' }));
-  registerAuthRoutes(app);
-  registerUserRoutes(app);
-  registerConversationRoutes(app);
-  registerSubscriptionRoutes(app);
-  registerVersionRoutes(app);
-  registerResetPage(app);
   registerPageFonts(app);
-  registerLiveRoute(app);
-  registerAnswers(app);
-  if (config.devMode) {
-    registerDevPages(app);
-    registerDevMail(app);
-    registerDevIdentity(app);
-  }
-
-  await app.repos.appVersions.put(config.versionRecordId, config.latestVersion, config.downloadUrl);
-  schedulePurge(app);
+  // One plugin per area, each with its routes, repositories and workers.
+  await app.register(accountsPlugin);
+  await app.register(conversationsPlugin);
+  await app.register(answersPlugin);
+  await app.register(livePlugin);
+  if (config.devMode) await app.register(developmentPlugin);
 
   if (!(await registerStaticApp(app, config.appDir))) {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));

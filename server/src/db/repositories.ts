@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { UsersRepository } from './users.js';
-import { SessionsRepository } from './sessions.js';
-import { OtpsRepository } from './otps.js';
-import { PasswordResetsRepository } from './password_resets.js';
-import { ConversationsRepository } from './conversations.js';
-import { MessagesRepository } from './messages.js';
-import { AppVersionsRepository } from './app_versions.js';
+import { UsersRepository } from '../accounts/users_repository.js';
+import { SessionsRepository } from '../accounts/sessions_repository.js';
+import { OtpsRepository } from '../accounts/otps_repository.js';
+import { PasswordResetsRepository } from '../accounts/password_resets_repository.js';
+import { ConversationsRepository } from '../conversations/conversations_repository.js';
+import { MessagesRepository } from '../conversations/messages_repository.js';
+import { AppVersionsRepository } from '../accounts/app_versions_repository.js';
+import { AttemptsRepository } from '../accounts/attempts_repository.js';
 
 /** One repository per area, all over the same database. */
 export interface Repositories {
@@ -17,6 +18,7 @@ export interface Repositories {
   conversations: ConversationsRepository;
   messages: MessagesRepository;
   appVersions: AppVersionsRepository;
+  attempts: AttemptsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -28,5 +30,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     conversations: new ConversationsRepository(db),
     messages: new MessagesRepository(db),
     appVersions: new AppVersionsRepository(db),
+    attempts: new AttemptsRepository(db),
   };
 }

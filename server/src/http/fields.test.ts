@@ -1,9 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { z } from 'zod';
-import { parseBody } from './errors';
 import { email } from './fields';
+import { describeIssue } from './zod_provider';
 
 const body = z.object({ email });
+
+/** Reads a body as a route would: the parsed value, or the 400 text of its first problem. */
+function parseBody(data: unknown) {
+  const result = body.safeParse(data);
+  if (!result.success) throw new Error(describeIssue(result.error.issues[0]));
+  return result.data;
+}
 
 describe('e-mail field', () => {
   test.each([
@@ -18,13 +25,13 @@ describe('e-mail field', () => {
     ['a_b@c.com', 'a_b@c.com'],
     ['  ann@example.com ', 'ann@example.com'], // the backend trims what it is sent
   ])('%j is accepted', (text, stored) => {
-    expect(parseBody(body, { email: text }).email).toBe(stored);
+    expect(parseBody({ email: text }).email).toBe(stored);
   });
 
   test.each(['ann@example', 'ann@exa_mple.com', 'ann@example.c', 'ann@b@example.com', 'jö@example.com', ''])(
     '%j is refused',
     (text) => {
-      expect(() => parseBody(body, { email: text })).toThrow('"email" is not a valid e-mail address');
+      expect(() => parseBody({ email: text })).toThrow('"email" is not a valid e-mail address');
     },
   );
 });

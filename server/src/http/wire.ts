@@ -1,4 +1,29 @@
+import { z } from 'zod';
 import type { Conversation, Message } from '../db/schema.js';
+
+/** Response schemas: every answer is {"message": …}. */
+export const answerOf = <T extends z.ZodType>(message: T) => ({ 200: z.object({ message }) });
+export const textAnswer = answerOf(z.string());
+
+export const conversationSchema = z.object({
+  _id: z.string(),
+  user_id: z.string(),
+  title: z.string(),
+  domain: z.string(),
+  share_code: z.string(),
+  created_at: z.string(),
+  last_updated_at: z.string(),
+});
+
+export const messageSchema = z.object({
+  _id: z.string(),
+  conversation_id: z.string(),
+  user_id: z.string(),
+  message: z.string(),
+  to: z.string(),
+  is_web_agent: z.boolean(),
+  created_at: z.string(),
+});
 
 /** A conversation as the app reads it. */
 export function conversationRecord(c: Conversation) {

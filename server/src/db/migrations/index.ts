@@ -3,6 +3,9 @@ import { accountsMigration } from './001_accounts.js';
 import { conversationsMigration } from './002_conversations.js';
 import { appVersionsMigration } from './003_app_versions.js';
 import { answersMigration } from './004_answers.js';
+import { accountAttemptsMigration } from './005_account_attempts.js';
+import { listOrderIndexesMigration } from './006_list_order_indexes.js';
+import { answerJobsConversationIndexMigration } from './007_answer_jobs_conversation_index.js';
 
 /**
  * Every schema change, oldest first. Each lives in its own file named after its key; to change the
@@ -13,4 +16,7 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['002_conversations', conversationsMigration],
   ['003_app_versions', appVersionsMigration],
   ['004_answers', answersMigration],
+  ['005_account_attempts', accountAttemptsMigration],
+  ['006_list_order_indexes', listOrderIndexesMigration],
+  ['007_answer_jobs_conversation_index', answerJobsConversationIndexMigration],
 ];

@@ -1,0 +1,59 @@
+import type { Kysely } from 'kysely';
+import type { Database, User } from '../db/schema.js';
+import { nowIso } from '../db/values.js';
+
+/** Session tokens, kept only as their hashes. */
+export class SessionsRepository {
+  constructor(private readonly _db: Kysely<Database>) {}
+
+  async insert(tokenHash: string, userId: string, expiresAt: string): Promise<void> {
+    await this._db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: nowIso(), expires_at: expiresAt })
+      .execute();
+  }
+
+  /** A session that has not expired, with its user, in one query. */
+  async liveWithUser(tokenHash: string): Promise<{ user: User; expiresAt: string } | undefined> {
+    const row = await this._db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.expires_at as session_expires_at')
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { session_expires_at: expiresAt, ...user } = row;
+    return { user, expiresAt };
+  }
+
+  /** The session when it exists and has not expired. */
+  async live(tokenHash: string): Promise<{ user_id: string; expires_at: string } | undefined> {
+    return this._db
+      .selectFrom('sessions')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+  }
+
+  async extend(tokenHash: string, expiresAt: string): Promise<void> {
+    await this._db
+      .updateTable('sessions')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+
+  /** Ends every session of the user, except the one given. */
+  async deleteAllOf(userId: string, except?: string): Promise<void> {
+    let query = this._db.deleteFrom('sessions').where('user_id', '=', userId);
+    if (except) query = query.where('token_hash', '<>', except);
+    await query.execute();
+  }
+
+  async deleteExpired(): Promise<void> {
+    await this._db.deleteFrom('sessions').where('expires_at', '<=', new Date().toISOString()).execute();
+  }
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { registerFeedbackRoute } from './feedback_route.js';
+import { registerPredictRoute } from './predict_route.js';
+import { registerShareRoute } from './share_route.js';
+import { createAnswerEngine } from './answer_engine.js';
+import { AnswerJobsRepository } from './answer_jobs.js';
+import { AnswerWorker } from './answer_worker.js';
+import { FeedbackRepository } from './feedback_repository.js';
+
+/** Questions, answers, feedback and share pages: the engine chosen by the settings, the queue and its worker. */
+export async function answersPlugin(app: FastifyInstance): Promise<void> {
+  const settings = app.config.answers;
+  const engine = createAnswerEngine(settings, app.config.dataDir);
+  const jobs = new AnswerJobsRepository(app.db);
+  const worker = new AnswerWorker({
+    jobs,
+    engine,
+    hub: app.hub,
+    log: app.log,
+    ownsDatabase: app.storage.dialect === 'sqlite',
+    contextTurns: settings.llm.contextTurns,
+  });
+  registerPredictRoute(app, { jobs, worker });
+  registerFeedbackRoute(app, new FeedbackRepository(app.db));
+  registerShareRoute(app);
+  app.addHook('onReady', () => worker.start());
+  app.addHook('onClose', async () => {
+    await worker.stop();
+    engine.close();
+  });
+  app.log.info({ engine: settings.engine, literature: settings.literature }, 'answer engine ready');
+}

@@ -1,0 +1,91 @@
+import { maxQuestionLength } from '@orva/wire';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { isId } from '../db/values.js';
+import { HttpError } from '../http/errors.js';
+import { domain } from '../http/fields.js';
+import {
+  answerOf,
+  conversationRecord,
+  conversationSchema,
+  messageRecord,
+  messageSchema,
+  textAnswer,
+} from '../http/wire.js';
+import type { ZodTypeProvider } from '../http/zod_provider.js';
+
+const NOT_FOUND = 'Conversation not found';
+
+const createBody = z.object({ domain }).optional();
+// A title is as long as a question may be: the app names a conversation after its first question.
+const renameBody = z.object({ name: z.string().trim().max(maxQuestionLength) });
+const idParams = z.object({ id: z.string() });
+const conversationAnswer = answerOf(conversationSchema);
+
+/** Conversations 10–15. Each route reaches only the caller's own records; any other id answers 404. */
+export async function conversationsPlugin(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const auth = { preValidation: app.requireUser };
+  const ownedId = (id: string) => {
+    if (!isId(id)) throw new HttpError(404, NOT_FOUND);
+    return id;
+  };
+
+  app.get(
+    '/v1/orva',
+    { ...auth, schema: { response: answerOf(z.array(conversationSchema)) } },
+    async (request) => {
+      const list = await app.repos.conversations.listOf(request.user.id);
+      return { message: list.map(conversationRecord) };
+    },
+  );
+
+  app.post(
+    '/v1/orva/',
+    { ...auth, schema: { body: createBody, response: conversationAnswer } },
+    async (request) => {
+      const created = await app.repos.conversations.create(request.user.id, request.body?.domain || 'ORVA');
+      return { message: conversationRecord(created) };
+    },
+  );
+
+  app.patch(
+    '/v1/orva/title/:id',
+    { ...auth, schema: { params: idParams, body: renameBody, response: conversationAnswer } },
+    async (request) => {
+      const renamed = await app.repos.conversations.rename(
+        request.user.id,
+        ownedId(request.params.id),
+        request.body.name,
+      );
+      if (!renamed) throw new HttpError(404, NOT_FOUND);
+      return { message: conversationRecord(renamed) };
+    },
+  );
+
+  app.delete(
+    '/v1/orva/:id',
+    { ...auth, schema: { params: idParams, response: textAnswer } },
+    async (request) => {
+      const deleted = await app.repos.conversations.delete(request.user.id, ownedId(request.params.id));
+      if (!deleted) throw new HttpError(404, NOT_FOUND);
+      return { message: 'Conversation deleted' };
+    },
+  );
+
+  app.delete('/v1/orva', { ...auth, schema: { response: textAnswer } }, async (request) => {
+    await app.repos.conversations.deleteAllOf(request.user.id);
+    return { message: 'All conversations deleted' };
+  });
+
+  app.get(
+    '/v1/orva/messages/:id',
+    { ...auth, schema: { params: idParams, response: answerOf(z.array(messageSchema)) } },
+    async (request) => {
+      const conversation = await app.repos.conversations.owned(request.user.id, ownedId(request.params.id));
+      if (!conversation) throw new HttpError(404, NOT_FOUND);
+      const list = await app.repos.messages.listOf(conversation.id);
+      return { message: list.map(messageRecord) };
+    },
+  );
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
+import type { FastifySerializerCompiler } from 'fastify/types/schema.js';
+import fastJson from 'fast-json-stringify';
+import { z } from 'zod';
+import { HttpError } from './errors.js';
+
+/** Route schemas are zod types: bodies are typed by what they parse to, responses by what they take. */
+export interface ZodTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown;
+  serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
+}
+
+function fieldName(path: PropertyKey[]): string {
+  return path.map(String).join('.');
+}
+
+/** The 400 text of the first problem of a body. */
+export function describeIssue(issue: z.core.$ZodIssue): string {
+  const field = fieldName(issue.path);
+  if (!field) return 'The request body must be a JSON object';
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.message.endsWith('received undefined')
+        ? `"${field}" is required`
+        : `"${field}" must be ${issue.expected === 'array' || issue.expected === 'object' ? 'an' : 'a'} ${issue.expected}`;
+    case 'too_big':
+      return `"${field}" is too long`;
+    case 'too_small':
+      return issue.origin === 'string' && issue.minimum === 1
+        ? `"${field}" must not be empty`
+        : `"${field}" is too short`;
+    case 'invalid_format':
+      return `"${field}" is not a valid ${issue.format === 'email' ? 'e-mail address' : issue.format}`;
+    case 'invalid_value':
+      return `"${field}" must be ${issue.values.map((v) => JSON.stringify(v)).join(' or ')}`;
+    default:
+      return `"${field}": ${issue.message}`;
+  }
+}
+
+/** Reads a request part with its zod schema; one that does not fit answers 400 with a clear text. */
+const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (data) => {
+    // Fastify hands an absent body over as null.
+    const result = schema.safeParse(data ?? undefined);
+    if (result.success) return { value: result.data };
+    return { error: new HttpError(400, describeIssue(result.error.issues[0])) };
+  };
+
+/**
+ * Writes responses with fast-json-stringify from the zod schema's JSON Schema: faster than
+ * JSON.stringify, and only the fields the schema names leave the server.
+ */
+const serializerCompiler: FastifySerializerCompiler<z.ZodType> = ({ schema }) =>
+  fastJson(z.toJSONSchema(schema, { target: 'draft-7', io: 'input', unrepresentable: 'any' }) as object);
+
+/** Makes zod the language of route schemas on this server and its plugins. */
+export function installZodSchemas(app: FastifyInstance): void {
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+}
