@@ -1,30 +1,22 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import websocket from '@fastify/websocket';
 import './types.js';
 import type { ServerConfig } from './config.js';
 import { openStorage } from './db/database.js';
 import { createRepositories } from './db/repositories.js';
 import { InProcessHub, type LiveHub } from './live/hub.js';
-import { registerLiveRoute } from './live/ws_route.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { DevIdentityProvider } from './identity/dev_identity.js';
 import { IdTokenVerifier, localIssuer, remoteIssuer, type TrustedIssuer } from './identity/id_tokens.js';
-import { schedulePurge } from './accounts/deletion.js';
 import { installErrorHandling } from './http/errors.js';
-import { installRequireUser } from './http/require_user.js';
-import { registerAuthRoutes } from './http/auth.js';
-import { registerUserRoutes } from './http/user.js';
-import { registerConversationRoutes } from './http/conversations.js';
-import { registerSubscriptionRoutes } from './http/subscription.js';
-import { registerVersionRoutes } from './http/version.js';
-import { registerResetPage } from './http/reset_page.js';
-import { registerDevPages } from './http/pages.js';
-import { registerDevMail } from './http/dev_mail.js';
-import { registerDevIdentity } from './http/dev_identity.js';
 import { registerStaticApp } from './http/static_app.js';
-import { registerAnswers } from './answers/register_answers.js';
+import { installRequireUser } from './accounts/session_check.js';
+import { accountsPlugin } from './accounts/accounts_plugin.js';
+import { conversationsPlugin } from './conversations/conversations_plugin.js';
+import { answersPlugin } from './answers/answers_plugin.js';
+import { livePlugin } from './live/live_plugin.js';
+import { developmentPlugin } from './development/development_plugin.js';
 
 /** Parts that a deployment (or a test) may supply instead of the defaults. */
 export interface ServerDeps {
@@ -109,26 +101,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       message: `Too many requests. Please try again in ${context.after}.`,
     }),
   });
-  await app.register(websocket, { options: { maxPayload: 4096 } });
   installRequireUser(app);
 
   app.get('/health', async () => ({ status: 'ok' }));
-  registerAuthRoutes(app);
-  registerUserRoutes(app);
-  registerConversationRoutes(app);
-  registerSubscriptionRoutes(app);
-  registerVersionRoutes(app);
-  registerResetPage(app);
-  registerLiveRoute(app);
-  registerAnswers(app);
-  if (config.devMode) {
-    registerDevPages(app);
-    registerDevMail(app);
-    registerDevIdentity(app);
-  }
-
-  await app.repos.appVersions.put(config.versionRecordId, config.latestVersion, config.downloadUrl);
-  schedulePurge(app);
+  // One plugin per area, each with its routes, repositories and workers.
+  await app.register(accountsPlugin);
+  await app.register(conversationsPlugin);
+  await app.register(answersPlugin);
+  await app.register(livePlugin);
+  if (config.devMode) await app.register(developmentPlugin);
 
   if (!(await registerStaticApp(app, config.appDir))) {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));

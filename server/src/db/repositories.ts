@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { UsersRepository } from './users.js';
-import { SessionsRepository } from './sessions.js';
-import { OtpsRepository } from './otps.js';
-import { PasswordResetsRepository } from './password_resets.js';
-import { ConversationsRepository } from './conversations.js';
-import { MessagesRepository } from './messages.js';
-import { AppVersionsRepository } from './app_versions.js';
+import { UsersRepository } from '../accounts/users_repository.js';
+import { SessionsRepository } from '../accounts/sessions_repository.js';
+import { OtpsRepository } from '../accounts/otps_repository.js';
+import { PasswordResetsRepository } from '../accounts/password_resets_repository.js';
+import { ConversationsRepository } from '../conversations/conversations_repository.js';
+import { MessagesRepository } from '../conversations/messages_repository.js';
+import { AppVersionsRepository } from '../accounts/app_versions_repository.js';
 
 /** One repository per area, all over the same database. */
 export interface Repositories {

@@ -5,13 +5,13 @@ import { isoAfter, newId, nowIso } from '../db/values.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../identity/passwords.js';
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
-import { checkVerificationCode, sendVerificationCode } from '../accounts/otp.js';
-import { openSession } from '../accounts/sessions.js';
-import { TIERS } from '../accounts/tiers.js';
-import { HttpError, parseBody } from './errors.js';
-import { domain, email, isAdultBirthDate, isoDate, password, platform } from './fields.js';
-import { publicOrigin } from './origins.js';
-import { mailUser } from '../accounts/notify.js';
+import { checkVerificationCode, sendVerificationCode } from './otp.js';
+import { openSession } from './sessions.js';
+import { TIERS } from './tiers.js';
+import { HttpError, parseBody } from '../http/errors.js';
+import { domain, email, isAdultBirthDate, isoDate, password, platform } from '../http/fields.js';
+import { publicOrigin } from '../http/origins.js';
+import { mailUser } from './notify.js';
 
 /** Texts the app compares; keep them exactly. */
 export const VERIFY_EMAIL_SENT = 'Verify Email sent to user';

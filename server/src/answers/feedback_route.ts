@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { answersDb } from '../answers/schema.js';
+import { answersDb } from './schema.js';
 import { isId, nowIso, USER_RECIPIENT } from '../db/values.js';
-import { HttpError, parseBody } from './errors.js';
+import { HttpError, parseBody } from '../http/errors.js';
 
 const feedbackBody = z.object({
   feedback: z.string().max(5000),

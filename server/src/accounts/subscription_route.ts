@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { effectiveTier } from '../accounts/tiers.js';
+import { effectiveTier } from './tiers.js';
 
 export function registerSubscriptionRoutes(app: FastifyInstance): void {
   // 18. The tier that applies now, its word limit and its end ("" for Basic, which never ends).

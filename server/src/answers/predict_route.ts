@@ -1,19 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { effectiveTier } from '../accounts/tiers.js';
-import type { AnswerJobsRepository } from '../answers/answer_jobs.js';
-import type { AnswerWorker } from '../answers/answer_worker.js';
+import type { AnswerJobsRepository } from './answer_jobs.js';
+import type { AnswerWorker } from './answer_worker.js';
 import {
   FORBIDDEN,
   hourlyLimitText,
   INPUT_WORDCOUNT_EXCEEDED,
   wordCount,
   yearRangeProblem,
-} from '../answers/tier_rules.js';
+} from './tier_rules.js';
 import { isId } from '../db/values.js';
-import { HttpError, parseBody } from './errors.js';
-import { domain } from './fields.js';
-import { messageRecord } from './wire.js';
+import { HttpError, parseBody } from '../http/errors.js';
+import { domain } from '../http/fields.js';
+import { messageRecord } from '../http/wire.js';
 
 const common = {
   id: z.string().max(64),

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseBody } from './errors.js';
-import { email } from './fields.js';
-import { isAllowedAppOrigin } from './origins.js';
-import { escapeHtml, page, scriptJson } from './page_layout.js';
+import { parseBody } from '../http/errors.js';
+import { email } from '../http/fields.js';
+import { isAllowedAppOrigin } from '../http/origins.js';
+import { escapeHtml, page, scriptJson } from '../http/page_layout.js';
 
 const tokenBody = z.object({ name: z.string().trim().min(1).max(100), email });
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { registerFeedbackRoute } from '../http/feedback.js';
-import { registerPredictRoute } from '../http/predict.js';
-import { registerShareRoute } from '../http/share.js';
+import { registerFeedbackRoute } from './feedback_route.js';
+import { registerPredictRoute } from './predict_route.js';
+import { registerShareRoute } from './share_route.js';
 import { createAnswerEngine } from './answer_engine.js';
 import { AnswerJobsRepository } from './answer_jobs.js';
 import { AnswerWorker } from './answer_worker.js';
 
 /** Questions, answers, feedback and share pages: the engine chosen by the settings, the queue and its worker. */
-export function registerAnswers(app: FastifyInstance): void {
+export async function answersPlugin(app: FastifyInstance): Promise<void> {
   const settings = app.config.answers;
   const engine = createAnswerEngine(settings, app.config.dataDir);
   const jobs = new AnswerJobsRepository(app.db);

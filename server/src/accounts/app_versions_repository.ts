@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { AppVersion, Database } from './schema.js';
-import { nowIso } from './values.js';
+import type { AppVersion, Database } from '../db/schema.js';
+import { nowIso } from '../db/values.js';
 
 export class AppVersionsRepository {
   constructor(private readonly _db: Kysely<Database>) {}

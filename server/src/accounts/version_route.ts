@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './errors.js';
+import { HttpError } from '../http/errors.js';
 
 export function registerVersionRoutes(app: FastifyInstance): void {
   // 19. The version record the app compares its own version with.

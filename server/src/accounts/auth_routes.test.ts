@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test_support/test_server.js';
-import { purgeDeletedAccounts } from '../accounts/deletion.js';
+import { purgeDeletedAccounts } from './deletion.js';
 import { answersDb } from '../answers/schema.js';
 
 let server: TestServer;

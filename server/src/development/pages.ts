@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { page } from './page_layout.js';
+import { page } from '../http/page_layout.js';
 
 const PAGES: Record<string, { title: string; body: string }> = {
   pricing: {

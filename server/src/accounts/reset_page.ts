@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../identity/tokens.js';
-import { page, scriptJson } from './page_layout.js';
+import { page, scriptJson } from '../http/page_layout.js';
 
 const FORM = `<h1>Choose a new password</h1>
 <p>At least 8 characters, with an upper-case letter, a digit and a character that is neither.</p>

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database, OtpsTable } from './schema.js';
-import { nowIso } from './values.js';
+import type { Database, OtpsTable } from '../db/schema.js';
+import { nowIso } from '../db/values.js';
 
 export type OtpRecord = Selectable<OtpsTable>;
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { shareContentSecurityPolicy, shareNotFoundPage, sharePage } from '../answers/share_page.js';
+import { shareContentSecurityPolicy, shareNotFoundPage, sharePage } from './share_page.js';
 
 /** Shared conversations: GET /share/CODE shows the conversation read-only; unknown or deleted ones 404. */
 export function registerShareRoute(app: FastifyInstance): void {

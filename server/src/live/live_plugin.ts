@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
 import { hashToken } from '../identity/tokens.js';
 
 /** Close code for a connection whose token is missing, unknown or expired. */
@@ -12,7 +13,8 @@ const PING_INTERVAL_MS = 30_000;
  * the app sees a clean close (and does not retry at once) rather than a failed handshake. Every open
  * connection of a user joins the hub; frames from clients are ignored.
  */
-export function registerLiveRoute(app: FastifyInstance): void {
+export async function livePlugin(app: FastifyInstance): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: 4096 } });
   app.get<{ Querystring: { token?: string; connect_to?: string } }>(
     '/ws',
     { websocket: true },

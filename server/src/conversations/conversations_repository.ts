@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Conversation, Database } from './schema.js';
-import { newId, nowIso } from './values.js';
+import type { Conversation, Database } from '../db/schema.js';
+import { newId, nowIso } from '../db/values.js';
 
 /** A user's conversations. Every lookup takes the owner, so one user never reaches another's records. */
 export class ConversationsRepository {

@@ -3,8 +3,8 @@ import { z } from 'zod';
 import { nowIso } from '../db/values.js';
 import { verifyPassword } from '../identity/passwords.js';
 import { IdTokenError } from '../identity/id_tokens.js';
-import { HttpError, parseBody } from './errors.js';
-import { domain, isAdultBirthDate, isoDate, platform } from './fields.js';
+import { HttpError, parseBody } from '../http/errors.js';
+import { domain, isAdultBirthDate, isoDate, platform } from '../http/fields.js';
 
 /** Text the app compares when the deletion request's password is wrong. */
 export const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match';

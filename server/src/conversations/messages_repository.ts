@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, Message } from './schema.js';
-import { newId, nowIso } from './values.js';
+import type { Database, Message } from '../db/schema.js';
+import { newId, nowIso } from '../db/values.js';
 
 export interface NewMessage {
   conversationId: string;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
-import { nowIso } from './values.js';
+import type { Database } from '../db/schema.js';
+import { nowIso } from '../db/values.js';
 
 /** Session tokens, kept only as their hashes. */
 export class SessionsRepository {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../identity/tokens.js';
 import { isoAfter } from '../db/values.js';
-import { HttpError, INVALID_USER } from './errors.js';
+import { HttpError, INVALID_USER } from '../http/errors.js';
 
 /** The session token of a request: the bare token in Authorization (a "Bearer " prefix is also accepted). */
 export function bearerToken(request: FastifyRequest): string | null {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, NewUser, User, UserUpdate } from './schema.js';
-import { nowIso } from './values.js';
+import type { Database, NewUser, User, UserUpdate } from '../db/schema.js';
+import { nowIso } from '../db/values.js';
 
 export class UsersRepository {
   constructor(private readonly _db: Kysely<Database>) {}

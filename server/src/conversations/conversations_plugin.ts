@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isId } from '../db/values.js';
-import { HttpError, parseBody } from './errors.js';
-import { domain } from './fields.js';
-import { conversationRecord, messageRecord } from './wire.js';
+import { HttpError, parseBody } from '../http/errors.js';
+import { domain } from '../http/fields.js';
+import { conversationRecord, messageRecord } from '../http/wire.js';
 
 const NOT_FOUND = 'Conversation not found';
 
@@ -11,7 +11,7 @@ const createBody = z.object({ domain }).optional();
 const renameBody = z.object({ name: z.string().trim().max(200) });
 
 /** Conversations 10–15. Each route reaches only the caller's own records; any other id answers 404. */
-export function registerConversationRoutes(app: FastifyInstance): void {
+export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.requireUser };
   const ownedId = (id: string) => {
     if (!isId(id)) throw new HttpError(404, NOT_FOUND);
