@@ -10,7 +10,7 @@ import { AnswerWorker } from './answer_worker.js';
 export async function answersPlugin(app: FastifyInstance): Promise<void> {
   const settings = app.config.answers;
   const engine = createAnswerEngine(settings, app.config.dataDir);
-  const jobs = new AnswerJobsRepository(app.db);
+  const jobs = new AnswerJobsRepository(app.db, app.storage.dialect);
   const worker = new AnswerWorker({
     jobs,
     engine,
@@ -18,6 +18,9 @@ export async function answersPlugin(app: FastifyInstance): Promise<void> {
     log: app.log,
     ownsDatabase: app.storage.dialect === 'sqlite',
     contextTurns: settings.llm.contextTurns,
+    leaseMs: settings.leaseMs,
+    // Workers of other processes look for taken-over jobs at least once per lease.
+    pollMs: Math.min(5_000, settings.leaseMs),
   });
   registerPredictRoute(app, { jobs, worker });
   registerFeedbackRoute(app);
