@@ -5,6 +5,7 @@ import type { Storage } from './db/database.js';
 import type { Database, User } from './db/schema.js';
 import type { Repositories } from './db/repositories.js';
 import type { LiveHub } from './live/hub.js';
+import type { SessionLookup } from './accounts/session_lookup.js';
 import type { Mailer } from './mail/mailer.js';
 import type { IdTokenVerifier } from './identity/id_tokens.js';
 import type { DevIdentityProvider } from './identity/dev_identity.js';
@@ -21,6 +22,8 @@ declare module 'fastify' {
     idTokens: IdTokenVerifier;
     /** Present in development mode only. */
     devIdentity: DevIdentityProvider | null;
+    /** Live sessions by token hash, with a short-lived cache that ending sessions clears. */
+    sessions: SessionLookup;
     /** Pre-handler: 401 "Invalid user" unless the request carries a live session; sets `request.user`. */
     requireUser: preHandlerAsyncHookHandler;
   }

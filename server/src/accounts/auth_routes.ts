@@ -6,7 +6,7 @@ import { hashPassword, passwordProblem, verifyPassword } from '../identity/passw
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { checkVerificationCode, sendVerificationCode } from './otp.js';
-import { openSession } from './sessions.js';
+import { endSessions, openSession } from './sessions.js';
 import { TIERS } from './tiers.js';
 import { HttpError, parseBody } from '../http/errors.js';
 import { domain, email, isAdultBirthDate, isoDate, password, platform } from '../http/fields.js';
@@ -231,7 +231,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     const problem = passwordProblem(body.new_password);
     if (problem) throw new HttpError(400, problem);
     await app.repos.users.update(request.user.id, { password_hash: await hashPassword(body.new_password) });
-    await app.repos.sessions.deleteAllOf(request.user.id, request.sessionHash);
+    await endSessions(app, request.user.id, request.sessionHash);
     return { message: 'Password updated' };
   });
 
@@ -245,7 +245,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       throw new HttpError(400, 'This reset link has expired or was already used. Please ask for a new one.');
     // Opening the link proves the address, so an unverified account becomes verified too.
     await app.repos.users.update(userId, { password_hash: await hashPassword(body.password), verified: 1 });
-    await app.repos.sessions.deleteAllOf(userId);
+    await endSessions(app, userId);
     return { message: 'Password updated' };
   });
 }

@@ -8,3 +8,12 @@ export async function openSession(app: FastifyInstance, userId: string): Promise
   await app.repos.sessions.insert(hashToken(token), userId, isoAfter(app.config.sessionTtlDays * 86_400_000));
   return token;
 }
+
+/**
+ * Ends the user's sessions (all, or all but `except`, a token hash): their rows go, and through the hub
+ * every backend process closes their live connections and forgets their cached look-ups.
+ */
+export async function endSessions(app: FastifyInstance, userId: string, except?: string): Promise<void> {
+  await app.repos.sessions.deleteAllOf(userId, except);
+  await app.hub.endSessions(userId, except);
+}

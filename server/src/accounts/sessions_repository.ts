@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, User } from '../db/schema.js';
 import { nowIso } from '../db/values.js';
 
 /** Session tokens, kept only as their hashes. */
@@ -13,9 +13,19 @@ export class SessionsRepository {
       .execute();
   }
 
-  /** The user id of a session that has not expired. */
-  async userIdFor(tokenHash: string): Promise<string | undefined> {
-    return (await this.live(tokenHash))?.user_id;
+  /** A session that has not expired, with its user, in one query. */
+  async liveWithUser(tokenHash: string): Promise<{ user: User; expiresAt: string } | undefined> {
+    const row = await this._db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.expires_at as session_expires_at')
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { session_expires_at: expiresAt, ...user } = row;
+    return { user, expiresAt };
   }
 
   /** The session when it exists and has not expired. */

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { nowIso } from '../db/values.js';
 import { verifyPassword } from '../identity/passwords.js';
 import { IdTokenError } from '../identity/id_tokens.js';
+import { endSessions } from './sessions.js';
 import { HttpError, parseBody } from '../http/errors.js';
 import { domain, isAdultBirthDate, isoDate, platform } from '../http/fields.js';
 
@@ -62,7 +63,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
     if (!user.deletion_requested_at) {
       await app.repos.users.update(user.id, { deletion_requested_at: nowIso() });
     }
-    await app.repos.sessions.deleteAllOf(user.id);
+    await endSessions(app, user.id);
     return { message: 'Account deletion requested' };
   });
 }

@@ -3,7 +3,19 @@ import type { Database, NewUser, User, UserUpdate } from '../db/schema.js';
 import { nowIso } from '../db/values.js';
 
 export class UsersRepository {
+  private readonly _changeListeners = new Set<(id: string) => void>();
+
   constructor(private readonly _db: Kysely<Database>) {}
+
+  /** Calls the listener after each change or removal of a user record made through this repository. */
+  onChange(listener: (id: string) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _changed(id: string): void {
+    for (const listener of this._changeListeners) listener(id);
+  }
 
   async byId(id: string): Promise<User | undefined> {
     return this._db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -35,6 +47,7 @@ export class UsersRepository {
       .set({ ...changes, updated_at: nowIso() })
       .where('id', '=', id)
       .execute();
+    this._changed(id);
   }
 
   /** Accounts whose deletion was asked for before `cutoff`. */
@@ -50,5 +63,6 @@ export class UsersRepository {
   /** Removes the account; its sessions, codes, conversations and messages go with it. */
   async delete(id: string): Promise<void> {
     await this._db.deleteFrom('users').where('id', '=', id).execute();
+    this._changed(id);
   }
 }

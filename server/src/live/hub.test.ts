@@ -1,9 +1,15 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { InProcessHub, type LiveSocket } from './hub';
 
-function socket(readyState = 1): LiveSocket & { sent: string[] } {
+function socket(readyState = 1): LiveSocket & { sent: string[]; closedWith?: [number?, string?] } {
   const sent: string[] = [];
-  return { readyState, sent, send: (d: string) => void sent.push(d), close: () => {} };
+  const s: LiveSocket & { sent: string[]; closedWith?: [number?, string?] } = {
+    readyState,
+    sent,
+    send: (d: string) => void sent.push(d),
+    close: (code?: number, reason?: string) => void (s.closedWith = [code, reason]),
+  };
+  return s;
 }
 
 const frame = (n: number) => ({ success: true, event: 'LISTEN_PREDICTION', message: { n } });
@@ -15,15 +21,15 @@ afterEach(() => {
 test('frames pushed while the user has no open connection go to the next one, in order', async () => {
   const hub = new InProcessHub(1000);
   const closed = socket(3);
-  hub.add('u1', closed);
+  hub.add('u1', closed, 's1');
   await hub.pushToUser('u1', frame(1));
   await hub.pushToUser('u1', frame(2));
   const next = socket();
-  hub.add('u1', next);
+  hub.add('u1', next, 's1');
   expect(next.sent.map((d) => JSON.parse(d).message.n)).toEqual([1, 2]);
   // Delivered once: a further connection does not get them again.
   const later = socket();
-  hub.add('u1', later);
+  hub.add('u1', later, 's1');
   expect(later.sent).toEqual([]);
   await hub.close();
 });
@@ -34,13 +40,47 @@ test('held frames expire, and frames for an open connection are never held', asy
   await hub.pushToUser('u1', frame(1));
   vi.advanceTimersByTime(1001);
   const late = socket();
-  hub.add('u1', late);
+  hub.add('u1', late, 's1');
   expect(late.sent).toEqual([]);
 
   await hub.pushToUser('u1', frame(2));
   expect(late.sent).toHaveLength(1);
   const other = socket();
-  hub.add('u1', other);
+  hub.add('u1', other, 's1');
   expect(other.sent).toEqual([]);
+  await hub.close();
+});
+
+test('ending sessions closes their connections (all, or all but one), drops held frames and tells listeners', async () => {
+  const hub = new InProcessHub(1000);
+  const ended: [string, string | undefined][] = [];
+  const stop = hub.onSessionsEnded((userId, except) => void ended.push([userId, except]));
+  const [a, b, c] = [socket(), socket(), socket()];
+  hub.add('u1', a, 'sa');
+  hub.add('u1', b, 'sb');
+  hub.add('u2', c, 'sc');
+
+  await hub.endSessions('u1', 'sa');
+  expect([a.closedWith, b.closedWith]).toEqual([undefined, [1008, 'Invalid user']]);
+  await hub.pushToUser('u1', frame(1));
+  expect([a.sent.length, b.sent.length]).toEqual([1, 0]);
+
+  await hub.endSessions('u1');
+  expect(a.closedWith).toEqual([1008, 'Invalid user']);
+  // Nothing is held for a later connection of an account whose sessions all ended.
+  await hub.pushToUser('u1', frame(2));
+  await hub.endSessions('u1');
+  const later = socket();
+  hub.add('u1', later, 'sd');
+  expect(later.sent).toEqual([]);
+  expect(c.closedWith).toBeUndefined();
+
+  stop();
+  await hub.endSessions('u2');
+  expect(ended).toEqual([
+    ['u1', 'sa'],
+    ['u1', undefined],
+    ['u1', undefined],
+  ]);
   await hub.close();
 });

@@ -19,13 +19,27 @@ export interface LiveSocket {
  * several processes share the load.
  */
 export interface LiveHub {
-  add(userId: string, socket: LiveSocket): void;
+  /** tokenHash: the session the connection was opened with. */
+  add(userId: string, socket: LiveSocket, tokenHash: string): void;
   remove(userId: string, socket: LiveSocket): void;
+  /** Never sends to a connection whose session has ended. */
   pushToUser(userId: string, frame: LiveFrame): Promise<void>;
   /** Open connections of the user held by this process. */
   connectionCount(userId: string): number;
+  /**
+   * Ends the user's sessions on every backend process: all of them, or all but `except` (a token hash).
+   * Every matching live connection is closed with 1008 "Invalid user", and every process's listeners
+   * registered with onSessionsEnded are called (they drop cached session look-ups).
+   */
+  endSessions(userId: string, except?: string): Promise<void>;
+  /** Returns a function that removes the listener. */
+  onSessionsEnded(listener: (userId: string, except: string | undefined) => void): () => void;
   close(): Promise<void>;
 }
+
+/** Close code and reason of a connection whose session is missing, unknown, expired or ended. */
+export const POLICY_VIOLATION = 1008;
+export const INVALID_USER_REASON = 'Invalid user';
 
 const OPEN = 1;
 
@@ -37,15 +51,17 @@ const OPEN = 1;
 export const HOLD_MS = 10_000;
 
 export class InProcessHub implements LiveHub {
-  private readonly _sockets = new Map<string, Set<LiveSocket>>();
+  /** The user's connections, each with the token hash of the session it was opened with. */
+  private readonly _sockets = new Map<string, Map<LiveSocket, string>>();
+  private readonly _endedListeners = new Set<(userId: string, except: string | undefined) => void>();
   private readonly _held = new Map<string, { frames: string[]; timer: NodeJS.Timeout }>();
 
   constructor(private readonly _holdMs = HOLD_MS) {}
 
-  add(userId: string, socket: LiveSocket): void {
+  add(userId: string, socket: LiveSocket, tokenHash: string): void {
     let set = this._sockets.get(userId);
-    if (!set) this._sockets.set(userId, (set = new Set()));
-    set.add(socket);
+    if (!set) this._sockets.set(userId, (set = new Map()));
+    set.set(socket, tokenHash);
     const held = this._held.get(userId);
     if (held && socket.readyState === OPEN) {
       this._held.delete(userId);
@@ -64,7 +80,7 @@ export class InProcessHub implements LiveHub {
   async pushToUser(userId: string, frame: LiveFrame): Promise<void> {
     const data = JSON.stringify(frame);
     let delivered = 0;
-    for (const socket of this._sockets.get(userId) ?? []) {
+    for (const socket of this._sockets.get(userId)?.keys() ?? []) {
       if (socket.readyState === OPEN && this._send(socket, data)) delivered++;
     }
     if (delivered === 0) this._hold(userId, data);
@@ -93,13 +109,50 @@ export class InProcessHub implements LiveHub {
 
   connectionCount(userId: string): number {
     let n = 0;
-    for (const socket of this._sockets.get(userId) ?? []) if (socket.readyState === OPEN) n++;
+    for (const socket of this._sockets.get(userId)?.keys() ?? []) if (socket.readyState === OPEN) n++;
     return n;
+  }
+
+  async endSessions(userId: string, except?: string): Promise<void> {
+    this.endLocalSessions(userId, except);
+  }
+
+  /**
+   * What ending sessions does in this process: closes the matching connections (they leave the hub at
+   * once, so nothing more is pushed to them), drops frames held for the user and tells the listeners.
+   * A hub that spans processes calls it in each of them.
+   */
+  endLocalSessions(userId: string, except: string | undefined): void {
+    const set = this._sockets.get(userId);
+    for (const [socket, tokenHash] of set ?? []) {
+      if (tokenHash === except) continue;
+      set!.delete(socket);
+      try {
+        socket.close(POLICY_VIOLATION, INVALID_USER_REASON);
+      } catch {
+        // Already gone.
+      }
+    }
+    if (set?.size === 0) this._sockets.delete(userId);
+    if (except === undefined) this._dropHeld(userId);
+    for (const listener of this._endedListeners) listener(userId, except);
+  }
+
+  onSessionsEnded(listener: (userId: string, except: string | undefined) => void): () => void {
+    this._endedListeners.add(listener);
+    return () => this._endedListeners.delete(listener);
+  }
+
+  private _dropHeld(userId: string): void {
+    const held = this._held.get(userId);
+    if (!held) return;
+    clearTimeout(held.timer);
+    this._held.delete(userId);
   }
 
   async close(): Promise<void> {
     for (const set of this._sockets.values())
-      for (const socket of set) socket.close(1001, 'Server shutting down');
+      for (const socket of set.keys()) socket.close(1001, 'Server shutting down');
     this._sockets.clear();
     for (const held of this._held.values()) clearTimeout(held.timer);
     this._held.clear();

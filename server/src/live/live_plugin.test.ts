@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
+import {
+  GOOD_PASSWORD,
+  loginAgain,
+  registeredUser,
+  startTestServer,
+  type TestServer,
+} from '../test_support/test_server.js';
 
 let server: TestServer;
 let user: { token: string; userId: string };
@@ -61,4 +67,95 @@ test.each([
   const { code, reason } = await closeOf(ws);
   expect(code).toBe(1008);
   expect(reason).toBe('Invalid user');
+});
+
+describe('ending a session closes its live connections', () => {
+  const inject = (method: 'PATCH' | 'POST' | 'DELETE', url: string, payload: object, token?: string) =>
+    server.app.inject({ method, url, payload, headers: token ? { authorization: token } : {} });
+
+  test('a password change closes the other sessions’ connections; its own keeps receiving', async () => {
+    const email = 'ended-change@example.com';
+    const { token: mine, userId } = await registeredUser(server, email);
+    const other = await loginAgain(server, email);
+    const kept = await connect(mine);
+    const ended = await connect(other);
+    await until(() => server.app.hub.connectionCount(userId) === 2);
+    const endedClose = closeOf(ended);
+    const received: unknown[] = [];
+    ended.on('message', (data) => received.push(JSON.parse(String(data))));
+
+    const res = await inject(
+      'PATCH',
+      '/v1/auth/update-password',
+      { old_password: GOOD_PASSWORD, new_password: 'Changed#123' },
+      mine,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(await endedClose).toEqual({ code: 1008, reason: 'Invalid user' });
+
+    const frame = { success: true, event: 'LISTEN_PREDICTION', message: { message: { n: 1 } } };
+    const got = nextFrame(kept);
+    await server.app.hub.pushToUser(userId, frame);
+    expect(await got).toEqual(frame);
+    expect(received).toEqual([]);
+    kept.close();
+  });
+
+  test.each([
+    [
+      'a password reset',
+      async (email: string) => {
+        await inject('PATCH', '/v1/auth/forget-password', { email, domain: 'ORVA' });
+        const link = server.outbox.sent.at(-1)!.text.match(/reset-password\?token=([\w-]+)/)![1];
+        return inject('POST', '/v1/auth/reset-password', { token: link, password: 'Renewed#456' });
+      },
+    ],
+    [
+      'a deletion request',
+      async (_email: string, token: string) =>
+        inject(
+          'DELETE',
+          '/v1/user/request-delete',
+          { password: GOOD_PASSWORD, id_token: '', platform: 'android', domain: 'ORVA' },
+          token,
+        ),
+    ],
+  ])('%s closes every connection of the account', async (name, end) => {
+    const email = `ended-${name.split(' ')[1]}@example.com`;
+    const { token, userId } = await registeredUser(server, email);
+    const sockets = [await connect(token), await connect(await loginAgain(server, email))];
+    await until(() => server.app.hub.connectionCount(userId) === 2);
+    const closes = sockets.map(closeOf);
+    expect((await end(email, token)).statusCode).toBe(200);
+    expect(await Promise.all(closes)).toEqual([
+      { code: 1008, reason: 'Invalid user' },
+      { code: 1008, reason: 'Invalid user' },
+    ]);
+    expect(server.app.hub.connectionCount(userId)).toBe(0);
+  });
+});
+
+test('malformed frames end the connection without an error line in the log', async () => {
+  const lines: string[] = [];
+  const logged = await startTestServer({ listen: true, logStream: { write: (l) => void lines.push(l) } });
+  try {
+    const { token } = await registeredUser(logged, 'garbage@example.com');
+    for (let i = 0; i < 3; i++) {
+      const ws = new WebSocket(`${logged.url.replace('http', 'ws')}/ws?token=${token}&connect_to=ORVA`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      const closed = closeOf(ws);
+      // A frame with a reserved opcode, which no client may send.
+      (ws as unknown as { _socket: import('node:net').Socket })._socket.write(
+        Buffer.from([0x83, 0x80, 1, 2, 3, 4]),
+      );
+      await closed;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const errors = lines
+      .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
+      .filter((l) => l.level >= 50 || l.err);
+    expect(errors.map((l) => l.msg)).toEqual([]);
+  } finally {
+    await logged.close();
+  }
 });

@@ -1,26 +1,49 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
 import { hashToken } from '../identity/tokens.js';
-
-/** Close code for a connection whose token is missing, unknown or expired. */
-export const POLICY_VIOLATION = 1008;
+import { INVALID_USER_REASON, POLICY_VIOLATION } from './hub.js';
 
 /** Phones drop off networks without closing; a connection that misses a ping round is ended. */
 const PING_INTERVAL_MS = 30_000;
+/** Connection errors logged per connection; a client sending garbage cannot fill the log. */
+const LOGGED_ERRORS_PER_CONNECTION = 3;
+
+const loggedErrors = new WeakMap<WebSocket, number>();
+
+/**
+ * A connection error (a malformed frame, an oversize message, a client that vanished mid-frame) is the
+ * client's doing: it is logged at debug level, a few times per connection at most, and the connection
+ * ends.
+ */
+function onConnectionError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const logged = loggedErrors.get(socket) ?? 0;
+  if (logged < LOGGED_ERRORS_PER_CONNECTION) {
+    loggedErrors.set(socket, logged + 1);
+    request.log.debug(
+      { err: { message: error.message, code: (error as { code?: string }).code } },
+      'live connection error',
+    );
+  }
+  socket.terminate();
+}
 
 /**
  * The live connection: /ws?token=…&connect_to=ORVA. A bad token is accepted and then closed with 1008, so
  * the app sees a clean close (and does not retry at once) rather than a failed handshake. Every open
- * connection of a user joins the hub; frames from clients are ignored.
+ * connection of a user joins the hub with its session; ending that session closes it. Frames from
+ * clients are ignored.
  */
 export async function livePlugin(app: FastifyInstance): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: onConnectionError });
+
   app.get<{ Querystring: { token?: string; connect_to?: string } }>(
     '/ws',
     { websocket: true },
     (socket, request) => {
       socket.on('message', () => {});
       const token = typeof request.query.token === 'string' ? request.query.token : '';
+      const tokenHash = token ? hashToken(token) : '';
       let userId: string | undefined;
       let closed = false;
       let alive = true;
@@ -36,17 +59,24 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
         clearInterval(pinger);
         if (userId) app.hub.remove(userId, socket);
       });
-      socket.on('error', (error) => request.log.debug({ err: error }, 'live connection error'));
+      // Sessions that end while the look-up is under way must not let the connection join.
+      const endings: { userId: string; except: string | undefined }[] = [];
+      const stopWatching = app.hub.onSessionsEnded((ended, except) =>
+        endings.push({ userId: ended, except }),
+      );
       void (async () => {
-        const id = token ? await app.repos.sessions.userIdFor(hashToken(token)) : undefined;
+        const session = tokenHash ? await app.sessions.find(tokenHash) : undefined;
+        stopWatching();
         if (closed) return;
-        if (!id) {
-          socket.close(POLICY_VIOLATION, 'Invalid user');
+        const id = session?.user.id;
+        if (!id || endings.some((e) => e.userId === id && e.except !== tokenHash)) {
+          socket.close(POLICY_VIOLATION, INVALID_USER_REASON);
           return;
         }
         userId = id;
-        app.hub.add(id, socket);
+        app.hub.add(id, socket, tokenHash);
       })().catch((error: unknown) => {
+        stopWatching();
         request.log.error({ err: error }, 'live connection set-up failed');
         socket.close(1011, 'Server error');
       });

@@ -21,7 +21,13 @@ export interface TestServer {
  * fresh schema of the PostgreSQL server named by ORVA_TEST_DATABASE_URL when that is set.
  */
 export async function startTestServer(
-  options: { listen?: boolean; env?: NodeJS.ProcessEnv; config?: Partial<ServerConfig> } = {},
+  options: {
+    listen?: boolean;
+    env?: NodeJS.ProcessEnv;
+    config?: Partial<ServerConfig>;
+    /** Receives the server's log lines (at info level and above). */
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestServer> {
   const ownDataDir = mkdtempSync(join(tmpdir(), 'orva-test-'));
   const dataDir = options.config?.dataDir ?? ownDataDir;
@@ -43,7 +49,7 @@ export async function startTestServer(
     },
   );
   const outbox = new OutboxMailer();
-  const app = await buildServer(config, { mailer: outbox });
+  const app = await buildServer(config, { mailer: outbox, logStream: options.logStream });
   let url = '';
   if (options.listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -97,6 +103,16 @@ export function signupBody(email: string, extra: Record<string, unknown> = {}) {
     platform: 'android',
     ...extra,
   };
+}
+
+/** Logs an existing e-mail user in once more: a further session of the same account. */
+export async function loginAgain(server: TestServer, email: string): Promise<string> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/v1/auth/login',
+    payload: { email, password: GOOD_PASSWORD, domain: 'ORVA' },
+  });
+  return (res.json().message as { token: string }).token;
 }
 
 /** Signs up, verifies and logs in a new e-mail user; gives the session token and user id. */
