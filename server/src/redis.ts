@@ -11,12 +11,11 @@ export class SharedRedis {
   readonly subscriber: Redis;
   readonly limits: Redis;
 
-  constructor(url: string, log: FastifyBaseLogger) {
+  private constructor(url: string, log: FastifyBaseLogger) {
     const common: RedisOptions = {
       connectionName: 'orva',
       // Reconnect every half second at most, for as long as it takes.
       retryStrategy: (times) => Math.min(times * 50, 500),
-      lazyConnect: true,
     };
     // Commands issued while Redis is away wait for the reconnect; callers that must not wait (pushes)
     // check `ready` first.
@@ -36,9 +35,21 @@ export class SharedRedis {
     }
   }
 
-  /** Connects all three; fails when Redis cannot be reached at start. */
-  async connect(): Promise<void> {
-    await Promise.all([this.commands.connect(), this.subscriber.connect(), this.limits.connect()]);
+  /**
+   * Connects, waiting a few seconds for Redis. A backend started while Redis is away still starts: it
+   * serves its own connections and joins the others once Redis is reachable.
+   */
+  static async open(url: string, log: FastifyBaseLogger, waitMs = 5_000): Promise<SharedRedis> {
+    const redis = new SharedRedis(url, log);
+    const connections = [redis.commands, redis.subscriber, redis.limits];
+    let timer: NodeJS.Timeout | undefined;
+    const connected = await Promise.race([
+      Promise.all(connections.map((c) => new Promise((done) => c.once('ready', done)))).then(() => true),
+      new Promise<boolean>((done) => (timer = setTimeout(() => done(false), waitMs))),
+    ]);
+    clearTimeout(timer);
+    if (!connected) log.error('Redis is not reachable; live pushes reach this process only until it is');
+    return redis;
   }
 
   get ready(): boolean {

@@ -38,9 +38,8 @@ describe.skipIf(!redisUrl)('Redis hub across processes', () => {
 
   beforeAll(async () => {
     const open = async () => {
-      const redis = new SharedRedis(redisUrl!, log);
+      const redis = await SharedRedis.open(redisUrl!, log);
       connections.push(redis);
-      await redis.connect();
       return RedisHub.open(redis, { log, sessionIsLive: async (hash) => live.has(hash), holdMs: 2_000 });
     };
     [one, two] = await Promise.all([open(), open()]);

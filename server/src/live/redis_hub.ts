@@ -101,7 +101,10 @@ export class RedisHub implements LiveHub {
   /** A hub on connected Redis connections, listening to the session ends of every process. */
   static async open(redis: SharedRedis, options: RedisHubOptions): Promise<RedisHub> {
     const hub = new RedisHub(redis, options);
-    await redis.subscriber.subscribe(ENDED_CHANNEL);
+    // Redis that is away at start takes the subscription once it is back.
+    const subscribed = redis.subscriber.subscribe(ENDED_CHANNEL);
+    if (redis.subscriber.status === 'ready') await subscribed;
+    else subscribed.catch(() => {});
     return hub;
   }
 
