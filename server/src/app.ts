@@ -59,7 +59,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       },
     },
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us; what a client writes further up is its own.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   });
 
   const storage = await openStorage(config);

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { isLoopbackName } from './http/loopback.js';
 import { resolve, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAnswerSettings, type AnswerSettings } from './answers/settings.js';
@@ -37,8 +39,12 @@ export interface ServerConfig {
   downloadUrl: string;
   /** Days between a deletion request and the removal of the account. */
   deletionGraceDays: number;
-  /** Behind a reverse proxy: take the client address and scheme from X-Forwarded-* (rate limits need it). */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many X-Forwarded-For hops to trust, or the proxies' addresses (CIDR
+   * ranges and proxy-addr's names `loopback`, `linklocal`, `uniquelocal` too). The client address and
+   * scheme are then taken from X-Forwarded-*, which the per-address limits need. False: the socket's.
+   */
+  trustProxy: false | number | string[];
   /** Answer engine and literature search. */
   answers: AnswerSettings;
 }
@@ -61,6 +67,29 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustedProxies(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || value === '0' || value === 'false' || value === 'no') return false;
+  if (value === 'true' || value === 'yes') return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = list(value);
+  const bad = entries.find((entry) => {
+    if (PROXY_NAMES.has(entry)) return false;
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    if (!family || rest.length > 0) return true;
+    return bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (bad !== undefined || entries.length === 0) {
+    throw new Error(
+      `ORVA_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses, got "${raw}"`,
+    );
+  }
+  return entries;
+}
+
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -68,6 +97,16 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   if (!Number.isInteger(n) || n <= 0)
     throw new Error(`${name} must be a positive whole number, got "${raw}"`);
   return n;
+}
+
+/** The warning to print when development mode listens beyond this machine; null when it does not. */
+export function exposureWarning(config: ServerConfig): string | null {
+  if (!config.devMode || isLoopbackName(config.host)) return null;
+  return (
+    `WARNING: development mode is listening on ${config.host}, so other machines can reach it. Its ` +
+    'tools under /dev/ (mailed codes and links, sign-in as anyone) still answer only this machine. ' +
+    'Do not run development mode as a shared server: unset HOST, or set ORVA_DEV_MODE=0.'
+  );
 }
 
 export function loadConfig(
@@ -98,7 +137,8 @@ export function loadConfig(
   const publicUrl = text(env.ORVA_PUBLIC_URL)?.replace(/\/+$/, '') ?? null;
   const config: ServerConfig = {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    // Development mode hands out every code and any identity: it stays on this machine unless told.
+    host: text(env.HOST) ?? (devMode ? '127.0.0.1' : '0.0.0.0'),
     devMode,
     dataDir: resolve(env.ORVA_DATA_DIR ?? join(repoRoot, 'data')),
     appDir: env.ORVA_APP_DIR === '' ? null : resolve(env.ORVA_APP_DIR ?? join(repoRoot, 'app', 'dist')),
@@ -120,7 +160,7 @@ export function loadConfig(
     latestVersion: text(env.ORVA_LATEST_VERSION) ?? '1.1',
     downloadUrl: text(env.ORVA_DOWNLOAD_URL) ?? `${publicUrl ?? `http://localhost:${port}`}/`,
     deletionGraceDays: positiveInt(env, 'ORVA_DELETION_GRACE_DAYS', 14),
-    trustProxy: flag(env.ORVA_TRUST_PROXY),
+    trustProxy: trustedProxies(env.ORVA_TRUST_PROXY),
     answers: loadAnswerSettings(env),
     ...overrides,
   };

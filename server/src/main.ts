@@ -1,7 +1,9 @@
-import { loadConfig } from './config.js';
+import { exposureWarning, loadConfig } from './config.js';
 import { buildServer } from './app.js';
 
 const config = loadConfig();
+const warning = exposureWarning(config);
+if (warning) console.warn(warning);
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;

@@ -312,3 +312,75 @@ test('a mail server that fails gives a clear 503, and the code can be asked for 
     await failing.close();
   }
 });
+
+describe('simultaneous requests for a new account', () => {
+  test('a double-tapped sign-up answers both taps as a repeated sign-up', async () => {
+    const email = 'double@example.com';
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => send('POST', '/v1/auth/signup', signupBody(email))),
+    );
+    expect(answers.map((r) => [r.statusCode, r.json().message])).toEqual(
+      Array(3).fill([200, 'Verify Email sent to user']),
+    );
+    const verified = await send('PATCH', '/v1/auth/verify-email', {
+      otp: lastCode(server.outbox, email),
+      email,
+      domain: 'ORVA',
+    });
+    expect(verified.statusCode).toBe(200);
+  });
+
+  test('simultaneous first Google log-ins make one account', async () => {
+    const idToken = await googleToken({ name: 'Twin', email: 'twin@example.com' });
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => send('POST', '/v1/auth/google', { token: idToken, platform: 'android' })),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((r) => r.json().message.user_id)).size).toBe(1);
+  });
+});
+
+describe('limits per account', () => {
+  test('ten wrong passwords from any addresses refuse further log-ins to the account for a while', async () => {
+    const email = 'guessed@example.com';
+    const { token } = await registeredUser(server, email);
+    const login = (password: string, i: number) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/v1/auth/login',
+        payload: { email, password, domain: 'ORVA' },
+        remoteAddress: `198.51.100.${i}`,
+      });
+    for (let i = 0; i < 10; i++) expect((await login(`Guess#${i}000`, i)).statusCode).toBe(401);
+    const right = await login(GOOD_PASSWORD, 11);
+    expect([right.statusCode, right.json().message]).toEqual([429, 'Too many attempts, try again later']);
+    // The password checks of signed-in routes count against the same account.
+    const change = await send(
+      'PATCH',
+      '/v1/auth/update-password',
+      { old_password: GOOD_PASSWORD, new_password: 'Other#1234' },
+      token,
+    );
+    expect(change.statusCode).toBe(429);
+    // Other accounts are not affected.
+    expect(
+      (await send('POST', '/v1/auth/login', { email: 'ada@example.com', password: 'x' })).statusCode,
+    ).toBe(401);
+  });
+
+  test('codes are mailed to an account at most five times an hour', async () => {
+    const email = 'resent@example.com';
+    await send('POST', '/v1/auth/signup', signupBody(email));
+    const resend = () => send('PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' });
+    for (let i = 0; i < 4; i++) expect((await resend()).statusCode).toBe(200);
+    const sixth = await resend();
+    expect([sixth.statusCode, sixth.json().message]).toEqual([429, 'Too many attempts, try again later']);
+    expect(server.outbox.sent.filter((m) => m.to === email)).toHaveLength(5);
+    // The last code mailed still verifies.
+    const verify = await send('PATCH', '/v1/auth/verify-email', {
+      otp: lastCode(server.outbox, email),
+      email,
+    });
+    expect(verify.statusCode).toBe(200);
+  });
+});

@@ -1,8 +1,9 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
-import type { User } from '../db/schema.js';
+import type { NewUser, User } from '../db/schema.js';
 import { isoAfter, newId, nowIso } from '../db/values.js';
-import { hashPassword, passwordProblem, verifyPassword } from '../identity/passwords.js';
+import { hashPassword, passwordProblem } from '../identity/passwords.js';
+import { checkAccountPassword } from './account_limits.js';
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { checkVerificationCode, sendVerificationCode } from './otp.js';
@@ -43,6 +44,26 @@ const googleBody = z.object({ token: z.string().min(1).max(8192), platform, doma
 const updatePasswordBody = z.object({ old_password: password, new_password: password });
 const resetBody = z.object({ token: z.string().min(1).max(200), password });
 
+const ACCOUNT_EXISTS = 'An account with this email already exists. Please log in.';
+
+/** A new Basic account with the given fields. */
+function newAccount(
+  fields: Omit<NewUser, 'id' | 'tier_name' | 'input_word_count' | 'created_at' | 'updated_at'>,
+): NewUser {
+  const now = nowIso();
+  return {
+    google_sub: null,
+    tier_expiry: null,
+    deletion_requested_at: null,
+    ...fields,
+    id: newId(),
+    tier_name: TIERS.Basic.name,
+    input_word_count: TIERS.Basic.inputWordCount,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 function loginAnswer(token: string, user: User) {
   return { token, name: user.first_name, user_id: user.id };
 }
@@ -62,9 +83,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     if (!body.accepted_privacy || !body.accepted_tos) {
       throw new HttpError(400, 'You must accept the terms of use and the privacy policy');
     }
-    const existing = await app.repos.users.byEmail(body.email);
-    if (existing?.verified)
-      throw new HttpError(409, 'An account with this email already exists. Please log in.');
+    if ((await app.repos.users.byEmail(body.email))?.verified) throw new HttpError(409, ACCOUNT_EXISTS);
     const profile = {
       first_name: body.first_name,
       password_hash: await hashPassword(body.password),
@@ -78,25 +97,14 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       focus: body.focus ?? '',
       platform: body.platform ?? '',
     };
-    let user: User;
-    if (existing) {
-      await app.repos.users.update(existing.id, profile);
-      user = (await app.repos.users.byId(existing.id))!;
-    } else {
-      const now = nowIso();
-      user = await app.repos.users.insert({
-        id: newId(),
-        email: body.email,
-        ...profile,
-        verified: 0,
-        google_sub: null,
-        tier_name: TIERS.Basic.name,
-        input_word_count: TIERS.Basic.inputWordCount,
-        tier_expiry: null,
-        deletion_requested_at: null,
-        created_at: now,
-        updated_at: now,
-      });
+    const found = await app.repos.users.findOrCreate(
+      newAccount({ email: body.email, ...profile, verified: 0 }),
+    );
+    let user = found.user;
+    if (!found.created) {
+      if (user.verified) throw new HttpError(409, ACCOUNT_EXISTS);
+      await app.repos.users.update(user.id, profile);
+      user = (await app.repos.users.byId(user.id))!;
     }
     await sendVerificationCode(app, user);
     return { message: VERIFY_EMAIL_SENT };
@@ -138,7 +146,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     const body = parseBody(loginBody, request.body);
     const user = await app.repos.users.byEmail(body.email);
     if (user && !user.password_hash) throw new HttpError(401, 'This account signs in with Google');
-    if (!user || !(await verifyPassword(body.password, user.password_hash))) {
+    if (!user || !(await checkAccountPassword(app, user, body.password))) {
       throw new HttpError(401, 'Invalid email or password');
     }
     if (!user.verified) {
@@ -160,22 +168,8 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     }
     let user = await app.repos.users.byGoogleSub(claims.sub);
     if (!user) {
-      const byEmail = await app.repos.users.byEmail(claims.email);
-      if (byEmail) {
-        // Linking a Google account to an existing one needs Google's word that the address is theirs.
-        if (!claims.emailVerified)
-          throw new HttpError(403, 'The e-mail address of this Google account is not verified');
-        // An unverified account's password was never proven to belong to the address's owner: drop it.
-        await app.repos.users.update(byEmail.id, {
-          google_sub: claims.sub,
-          verified: 1,
-          ...(byEmail.verified ? {} : { password_hash: null }),
-        });
-        user = (await app.repos.users.byId(byEmail.id))!;
-      } else {
-        const now = nowIso();
-        user = await app.repos.users.insert({
-          id: newId(),
+      const found = await app.repos.users.findOrCreate(
+        newAccount({
           email: claims.email,
           first_name: claims.name,
           password_hash: null,
@@ -190,13 +184,20 @@ export function registerAuthRoutes(app: FastifyInstance): void {
           platform: body.platform ?? '',
           verified: 1,
           google_sub: claims.sub,
-          tier_name: TIERS.Basic.name,
-          input_word_count: TIERS.Basic.inputWordCount,
-          tier_expiry: null,
-          deletion_requested_at: null,
-          created_at: now,
-          updated_at: now,
+        }),
+      );
+      user = found.user;
+      if (!found.created && user.google_sub !== claims.sub) {
+        // Linking a Google account to an existing one needs Google's word that the address is theirs.
+        if (!claims.emailVerified)
+          throw new HttpError(403, 'The e-mail address of this Google account is not verified');
+        // An unverified account's password was never proven to belong to the address's owner: drop it.
+        await app.repos.users.update(user.id, {
+          google_sub: claims.sub,
+          verified: 1,
+          ...(user.verified ? {} : { password_hash: null }),
         });
+        user = (await app.repos.users.byId(user.id))!;
       }
     }
     const token = await openSession(app, user.id);
@@ -210,7 +211,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     if (!user) throw new HttpError(404, 'No account uses this email address');
     const token = newToken();
     await app.repos.passwordResets.insert(hashToken(token), user.id, isoAfter(RESET_LIFETIME_MS));
-    const link = `${publicOrigin(app, request)}/reset-password?token=${token}`;
+    const link = `${publicOrigin(app)}/reset-password?token=${token}`;
     await mailUser(app, {
       to: user.email,
       subject: 'Reset your ORVA password',
@@ -225,7 +226,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
   // 8. Password change by a signed-in user; other sessions end.
   app.patch('/v1/auth/update-password', { preHandler: app.requireUser }, async (request) => {
     const body = parseBody(updatePasswordBody, request.body);
-    if (!(await verifyPassword(body.old_password, request.user.password_hash))) {
+    if (!(await checkAccountPassword(app, request.user, body.old_password))) {
       throw new HttpError(400, PASSWORD_INVALID);
     }
     const problem = passwordProblem(body.new_password);

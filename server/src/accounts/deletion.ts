@@ -26,6 +26,7 @@ export async function purgeDeletedAccounts(app: FastifyInstance, now = new Date(
     }
   }
   await app.repos.sessions.deleteExpired();
+  await app.repos.attempts.deleteBefore(new Date(now.getTime() - 86_400_000).toISOString());
   return due.length;
 }
 

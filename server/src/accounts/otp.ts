@@ -3,12 +3,14 @@ import type { User } from '../db/schema.js';
 import { isoAfter } from '../db/values.js';
 import { hashToken, newOtp } from '../identity/tokens.js';
 import { mailUser } from './notify.js';
+import { countMailedCode } from './account_limits.js';
 
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
 export const OTP_MAX_FAILURES = 5;
 
 /** Makes a fresh code for the user (the earlier one stops working) and e-mails it. */
 export async function sendVerificationCode(app: FastifyInstance, user: User): Promise<void> {
+  await countMailedCode(app, user);
   const code = newOtp();
   await app.repos.otps.put(user.id, hashToken(`${user.id}:${code}`), isoAfter(OTP_LIFETIME_MS));
   await mailUser(app, {

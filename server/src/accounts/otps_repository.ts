@@ -8,21 +8,14 @@ export type OtpRecord = Selectable<OtpsTable>;
 export class OtpsRepository {
   constructor(private readonly _db: Kysely<Database>) {}
 
-  /** Replaces any earlier code of the user. */
+  /** Replaces any earlier code of the user (one statement, so simultaneous calls cannot collide). */
   async put(userId: string, codeHash: string, expiresAt: string): Promise<void> {
-    await this._db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('otps').where('user_id', '=', userId).execute();
-      await tx
-        .insertInto('otps')
-        .values({
-          user_id: userId,
-          code_hash: codeHash,
-          expires_at: expiresAt,
-          failed_attempts: 0,
-          created_at: nowIso(),
-        })
-        .execute();
-    });
+    const row = { code_hash: codeHash, expires_at: expiresAt, failed_attempts: 0, created_at: nowIso() };
+    await this._db
+      .insertInto('otps')
+      .values({ user_id: userId, ...row })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+      .execute();
   }
 
   async get(userId: string): Promise<OtpRecord | undefined> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { nowIso } from '../db/values.js';
-import { verifyPassword } from '../identity/passwords.js';
+import { checkAccountPassword } from './account_limits.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { endSessions } from './sessions.js';
 import { HttpError, parseBody } from '../http/errors.js';
@@ -57,7 +57,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
       if (!user.google_sub || sub !== user.google_sub) {
         throw new HttpError(403, 'This Google account does not belong to the signed-in user');
       }
-    } else if (!(await verifyPassword(body.password ?? '', user.password_hash))) {
+    } else if (!(await checkAccountPassword(app, user, body.password ?? ''))) {
       throw new HttpError(400, PASSWORDS_DO_NOT_MATCH);
     }
     if (!user.deletion_requested_at) {

@@ -33,12 +33,22 @@ export class UsersRepository {
     return this._db.selectFrom('users').selectAll().where('google_sub', '=', sub).executeTakeFirst();
   }
 
-  async insert(user: NewUser): Promise<User> {
-    await this._db
+  /**
+   * The account of the record's address, made from the record when there is none yet; `created` tells
+   * which. Simultaneous calls for one new address make one account and all get it.
+   */
+  async findOrCreate(user: NewUser): Promise<{ user: User; created: boolean }> {
+    const email = user.email.trim().toLowerCase();
+    const result = await this._db
       .insertInto('users')
-      .values({ ...user, email: user.email.trim().toLowerCase() })
-      .execute();
-    return (await this.byId(user.id))!;
+      .values({ ...user, email })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    const created = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+    const found =
+      (await this.byEmail(email)) ?? (user.google_sub ? await this.byGoogleSub(user.google_sub) : undefined);
+    if (!found) throw new Error('the account was neither made nor found');
+    return { user: found, created };
   }
 
   async update(id: string, changes: UserUpdate): Promise<void> {

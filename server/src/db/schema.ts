@@ -12,6 +12,7 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   app_versions: AppVersionsTable;
+  account_attempts: AccountAttemptsTable;
 }
 
 export interface UsersTable {
@@ -94,6 +95,13 @@ export interface AppVersionsTable {
   latest_version: string;
   download_url: string;
   updated_at: string;
+}
+
+export interface AccountAttemptsTable {
+  user_id: string;
+  /** "password": a wrong password; "code": a verification code mailed. */
+  kind: string;
+  at: string;
 }
 
 export type User = Selectable<UsersTable>;

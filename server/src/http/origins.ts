@@ -6,12 +6,20 @@ export function requestOrigin(request: FastifyRequest): string {
 }
 
 /**
- * The origin for links sent by e-mail. It comes from the settings, never from the request's Host header
- * (which anyone can forge), except in development mode where the request's own origin is fine.
+ * The origin for links sent by e-mail: ORVA_PUBLIC_URL, else the address the server listens on. Never the
+ * request's Host header, which anyone can forge.
  */
-export function publicOrigin(app: FastifyInstance, request: FastifyRequest): string {
+export function publicOrigin(app: FastifyInstance): string {
   if (app.config.publicUrl) return app.config.publicUrl;
-  return app.config.devMode ? requestOrigin(request) : `http://localhost:${app.config.port}`;
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return `http://localhost:${app.config.port}`;
+  const host =
+    address.address === '0.0.0.0' || address.address === '::'
+      ? 'localhost'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 /** Origins of the app that may talk to this server from a browser: its own and the configured ones. */

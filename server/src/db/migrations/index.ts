@@ -3,6 +3,7 @@ import { accountsMigration } from './001_accounts.js';
 import { conversationsMigration } from './002_conversations.js';
 import { appVersionsMigration } from './003_app_versions.js';
 import { answersMigration } from './004_answers.js';
+import { accountAttemptsMigration } from './005_account_attempts.js';
 
 /**
  * Every schema change, oldest first. Each lives in its own file named after its key; to change the
@@ -13,4 +14,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['002_conversations', conversationsMigration],
   ['003_app_versions', appVersionsMigration],
   ['004_answers', answersMigration],
+  ['005_account_attempts', accountAttemptsMigration],
 ];
