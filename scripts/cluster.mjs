@@ -223,7 +223,37 @@ export async function startCluster({ processes = 3, port = 0, env = {}, quiet = 
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+/**
+ * The proxy in a process of its own (`node scripts/cluster.mjs proxy PORT URL…`), so that a load
+ * generator in the calling process does not share its event loop. Resolves once it answers.
+ */
+export async function startProxyProcess(urls, port) {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'proxy', String(port), ...urls], {
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error('the proxy exited at start');
+    if (
+      await fetch(`http://127.0.0.1:${port}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+    await wait(50);
+  }
+  child.kill('SIGKILL');
+  throw new Error('the proxy did not start');
+}
+
+const isMain = process.argv[1] === fileURLToPath(import.meta.url);
+if (isMain && process.argv[2] === 'proxy') {
+  const [port, ...urls] = process.argv.slice(3);
+  await startProxy(
+    urls.map((url) => ({ url })),
+    Number(port),
+  );
+} else if (isMain) {
   const processes = Number(process.argv[2] ?? 3);
   if (!Number.isInteger(processes) || processes < 1) {
     console.error('Usage: npm run cluster -- N   (N backend processes, default 3)');
