@@ -24,6 +24,7 @@ beforeAll(async () => {
   app = await buildServer(config, {
     mailer: new OutboxMailer(),
     logStream: { write: (l) => void logLines.push(l) },
+    logLevel: 'debug',
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

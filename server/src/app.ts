@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import './types.js';
@@ -29,6 +29,8 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** Where log lines go (default standard output). */
   logStream?: { write(line: string): void };
+  /** Default: LOG_LEVEL, else info (info when a log stream is given, silent under the test runner). */
+  logLevel?: string;
 }
 
 /** The request URL for logs, with the live connection's ?token= hidden. */
@@ -40,7 +42,9 @@ function loggedUrl(url: string): string {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
-      level: deps.logStream ? 'info' : (process.env.LOG_LEVEL ?? (process.env.VITEST ? 'silent' : 'info')),
+      level:
+        deps.logLevel ??
+        (deps.logStream ? 'info' : process.env.LOG_LEVEL || (process.env.VITEST ? 'silent' : 'info')),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: [
         'req.headers.authorization',
@@ -58,6 +62,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         }),
       },
     },
+    // One line per request, at debug level (LOG_LEVEL=debug): at info, two lines for every request
+    // would cost more than most requests themselves. Failures are logged at error on their own.
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies nearest to us; what a client writes further up is its own.
     trustProxy:
@@ -103,6 +110,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await storage.close();
   });
 
+  // The level is fixed for the life of the process, so the hook exists only when its lines are kept.
+  const logger = app.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+  if (logger.isLevelEnabled('debug')) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(
+        { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+    });
+  }
   installErrorHandling(app);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),

@@ -41,6 +41,7 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
     '/ws',
     { websocket: true },
     (socket, request) => {
+      request.log.debug({ req: request }, 'live connection');
       socket.on('message', () => {});
       const token = typeof request.query.token === 'string' ? request.query.token : '';
       const tokenHash = token ? hashToken(token) : '';

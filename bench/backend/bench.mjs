@@ -1,0 +1,256 @@
+// The backend's throughput and capacity, measured on loopback with autocannon: the conversation list and
+// the question route next to a bare Fastify route in the same run, and idle signed-in live connections
+// with the backend's memory. The backend runs as `npm start` runs it (tsx, development mode, SQLite,
+// default log level, log lines written out).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import autocannon from 'autocannon';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const serverDir = join(here, '..', '..', 'server');
+const require = createRequire(join(serverDir, 'package.json'));
+const WebSocket = require('ws');
+const Database = require('better-sqlite3');
+
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const CONNECTIONS = 100;
+const LIVE_CONNECTIONS = Number(process.env.BENCH_LIVE_CONNECTIONS ?? 10_000);
+const PASSWORD = 'Bench#1234';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHealth(url, child) {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+/** Starts a server process; its log goes to /dev/null (written, as a terminal would get it). */
+async function start(args, env, healthPath) {
+  const port = await freePort();
+  const sink = openSync('/dev/null', 'w');
+  // The default log level: whatever this shell sets is left out.
+  const { LOG_LEVEL: _ignored, ...inherited } = process.env;
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...inherited, ...env, PORT: String(port) },
+    stdio: ['ignore', sink, 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHealth(`${url}${healthPath}`, child);
+  return {
+    url,
+    pid: child.pid,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const json = async (res) => ({ status: res.status, body: await res.json() });
+
+async function call(base, method, path, body, token) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return json(res);
+}
+
+/** A verified, signed-in e-mail user (the code read from the development outbox). */
+async function signedInUser(base, email) {
+  await call(base, 'POST', '/v1/auth/signup', {
+    email,
+    first_name: 'Bench',
+    password: PASSWORD,
+    dob: '1990-01-31T00:00:00.000Z',
+    country: 'Singapore',
+    accepted_privacy: true,
+    accepted_tos: true,
+    gender: 'M',
+    profession: '',
+    institution: '',
+    focus: '',
+    domain: 'ORVA',
+    platform: 'android',
+  });
+  const mail = (await call(base, 'GET', '/dev/mail')).body.filter((m) => m.to === email).at(-1);
+  const otp = mail.text.match(/\b(\d{6})\b/)[1];
+  await call(base, 'PATCH', '/v1/auth/verify-email', { otp, email, domain: 'ORVA' });
+  const login = await call(base, 'POST', '/v1/auth/login', { email, password: PASSWORD, domain: 'ORVA' });
+  return { token: login.body.message.token, userId: login.body.message.user_id };
+}
+
+function cannon(options) {
+  const timing = options.amount ? {} : { duration: DURATION_S };
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: CONNECTIONS, ...timing, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+function rssMb(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(status.match(/VmRSS:\s+(\d+)/)[1]) / 1024;
+}
+
+async function openLive(base, token, count) {
+  const url = `${base.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}&connect_to=ORVA`;
+  const sockets = [];
+  let open = 0;
+  const batch = 200;
+  for (let i = 0; i < count; i += batch) {
+    const opened = [];
+    for (let j = i; j < Math.min(count, i + batch); j++) {
+      const ws = new WebSocket(url);
+      sockets.push(ws);
+      opened.push(
+        new Promise((resolve) => {
+          ws.once('open', () => resolve(true));
+          ws.once('error', () => resolve(false));
+          ws.once('close', () => resolve(false));
+        }),
+      );
+    }
+    open += (await Promise.all(opened)).filter(Boolean).length;
+  }
+  return { sockets, open };
+}
+
+export async function run() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
+  // The sign-up limit per address is raised only so that the set-up can make its accounts quickly.
+  const backendEnv = {
+    ORVA_DEV_MODE: '1',
+    ORVA_DATA_DIR: dataDir,
+    ORVA_APP_DIR: '',
+    ORVA_AUTH_RATE_LIMIT: '100000',
+  };
+  const backend = await start(['--import', 'tsx', 'src/main.ts'], backendEnv, '/health');
+  const bare = await start([join(here, 'bare_server.mjs')], {}, '/');
+  const rows = [];
+  try {
+    const base = backend.url;
+    const { token } = await signedInUser(base, 'bench@example.com');
+    for (let i = 0; i < 5; i++) await call(base, 'POST', '/v1/orva/', { domain: 'ORVA' }, token);
+    const list = { url: `${base}/v1/orva?domain=ORVA`, headers: { authorization: token } };
+
+    // Warm both up, then measure them one after the other.
+    await cannon({ url: bare.url, duration: 2 });
+    await cannon({ ...list, duration: 2 });
+    const bareResult = await cannon({ url: bare.url });
+    const listResult = await cannon(list);
+    if (listResult.non2xx > 0) throw new Error(`list answered ${listResult.non2xx} failures`);
+    const ratio = listResult.requests.average / bareResult.requests.average;
+    rows.push(
+      { name: 'bare Fastify route', value: bareResult.requests.average, unit: 'req/s', figure: 'list' },
+      { name: 'bare Fastify route p99', value: bareResult.latency.p99, unit: 'ms', figure: 'list' },
+      { name: 'list (GET /v1/orva)', value: listResult.requests.average, unit: 'req/s', figure: 'list' },
+      { name: 'list p99', value: listResult.latency.p99, unit: 'ms', budget: 50, figure: 'list' },
+      {
+        name: 'list ÷ bare route',
+        value: ratio,
+        unit: '×',
+        budget: 0.5,
+        higherIsBetter: true,
+        figure: 'list',
+      },
+    );
+
+    // Questions: Gold accounts (36 an hour each), as many requests as their hourly allowance.
+    const askers = [];
+    for (let i = 0; i < 40; i++) askers.push(await signedInUser(base, `asker${i}@example.com`));
+    const file = new Database(join(dataDir, 'orva.sqlite'));
+    file.prepare("UPDATE users SET tier_name = 'Gold', tier_expiry = '2999-01-01T00:00:00.000Z'").run();
+    file.close();
+    await new Promise((r) => setTimeout(r, 5_100)); // past the session look-up cache
+    const chats = [];
+    for (const asker of askers) {
+      chats.push((await call(base, 'POST', '/v1/orva/', { domain: 'ORVA' }, asker.token)).body.message._id);
+    }
+    let next = 0;
+    const requests = askers.flatMap((asker, i) =>
+      Array.from({ length: 36 }, () => ({ asker, chat: chats[i] })),
+    );
+    const predictResult = await cannon({
+      url: `${base}/v1/orva/predict`,
+      amount: requests.length,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (request) => {
+            const { asker, chat } = requests[next++ % requests.length];
+            return {
+              ...request,
+              headers: { 'content-type': 'application/json', authorization: asker.token },
+              body: JSON.stringify({
+                id: chat,
+                message: 'What is BMI?',
+                from: 'user',
+                articleType: 'test',
+                query: 'What is BMI?',
+                is_web_agent: false,
+                domain: 'ORVA',
+              }),
+            };
+          },
+        },
+      ],
+    });
+    if (predictResult.non2xx > 0) throw new Error(`predict answered ${predictResult.non2xx} failures`);
+    rows.push(
+      {
+        name: `questions (POST /v1/orva/predict, ${requests.length})`,
+        value: predictResult.requests.average,
+        unit: 'req/s',
+        figure: 'predict',
+      },
+      { name: 'questions p99', value: predictResult.latency.p99, unit: 'ms', budget: 50, figure: 'predict' },
+    );
+
+    // Idle signed-in live connections held by one process, and its memory.
+    const before = rssMb(backend.pid);
+    const live = await openLive(base, token, LIVE_CONNECTIONS);
+    await new Promise((r) => setTimeout(r, 2_000));
+    const after = rssMb(backend.pid);
+    for (const ws of live.sockets) ws.terminate();
+    rows.push(
+      { name: 'idle live connections open', value: live.open, unit: 'count', figure: 'connections' },
+      { name: 'backend memory before them', value: before, unit: 'MB', figure: 'connections' },
+      { name: 'backend memory with them', value: after, unit: 'MB', budget: 1024, figure: 'connections' },
+    );
+  } finally {
+    await Promise.all([backend.stop(), bare.stop()]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const cores = availableParallelism?.() ?? cpus().length;
+  return {
+    title: `Backend throughput (loopback, autocannon ${CONNECTIONS} connections, ${cores} cores)`,
+    rows,
+  };
+}
