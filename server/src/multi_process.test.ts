@@ -257,6 +257,7 @@ describe.skipIf(!pgUrl || !redisUrl)(
     let redisPort: number;
     let procs: BackendProcess[];
     let user: { token: string; userId: string };
+    let other: { token: string; userId: string };
     const email = 'restart@example.com';
 
     beforeAll(async () => {
@@ -267,6 +268,7 @@ describe.skipIf(!pgUrl || !redisUrl)(
       });
       procs = await startGroup(settings, 2);
       user = await registerOverHttp(procs[0].url, email);
+      other = await logIn(procs[0].url, email);
     }, 60_000);
 
     test('a rate limit counts the requests to every process', async () => {
@@ -279,12 +281,13 @@ describe.skipIf(!pgUrl || !redisUrl)(
         });
         statuses.push(res.status);
       }
-      // Four log-ins in all, two on each process, against a limit of three.
+      // Five log-ins in all, two or three on each process, against a limit of three.
       expect(statuses.at(-1)).toBe(429);
     });
 
-    test('pushes resume once Redis is back; answers made meanwhile are stored', async () => {
+    test('pushes resume once Redis is back; answers made meanwhile are stored; sessions ended meanwhile close', async () => {
       const live = await openLive(procs[0].url, user.token);
+      const otherLive = await openLive(procs[0].url, other.token);
       const { chat, ask } = await newConversation(procs[1].url, user.token);
       await ask(procs[1].url, 'before');
       expect(text(await live.next(10_000))).toBe('Answer to: before');
@@ -295,6 +298,13 @@ describe.skipIf(!pgUrl || !redisUrl)(
         'Redis to be missed',
       );
       await ask(procs[1].url, 'while Redis is away');
+      const changed = await requestJson(
+        `${procs[1].url}/v1/auth/update-password`,
+        'PATCH',
+        { old_password: 'Secret#123', new_password: 'Another#456' },
+        user.token,
+      );
+      expect(changed.status).toBe(200);
       await until(
         async () => (await storedAnswers(procs[0].url, user.token, chat)).length === 2,
         'the answer to be stored',
@@ -305,6 +315,7 @@ describe.skipIf(!pgUrl || !redisUrl)(
         async () => (await Promise.all(procs.map(health))).every((h) => h.redis === 'ok'),
         'Redis to be back',
       );
+      expect(await otherLive.closed).toBe(1008);
       await ask(procs[1].url, 'after');
       const arrived = await until(
         async () => live.frames.map((f) => text(f as never)).includes('Answer to: after'),
