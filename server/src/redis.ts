@@ -72,7 +72,10 @@ export class SharedRedis {
 
   async close(): Promise<void> {
     await Promise.all(
-      [this.commands, this.subscriber, this.limits].map((c) => c.quit().catch(() => c.disconnect())),
+      // A connection waiting for Redis to come back is dropped rather than waited for.
+      [this.commands, this.subscriber, this.limits].map((c) =>
+        c.status === 'ready' ? c.quit().catch(() => c.disconnect()) : c.disconnect(),
+      ),
     );
   }
 }

@@ -165,8 +165,12 @@ export class RedisHub implements LiveHub {
 
   private _onMessage(channel: string, data: string): void {
     if (channel === ENDED_CHANNEL) {
-      const ended = JSON.parse(data) as { origin: string; userId: string; except?: string };
-      if (ended.origin !== this._origin) this._endHere(ended.userId, ended.except);
+      try {
+        const ended = JSON.parse(data) as { origin: string; userId: string; except?: string };
+        if (ended.origin !== this._origin) this._endHere(ended.userId, ended.except);
+      } catch (error) {
+        this._o.log.error({ err: error }, 'live hub: unreadable session end');
+      }
       return;
     }
     if (!channel.startsWith(`${PREFIX}user:`)) return;
