@@ -1,0 +1,89 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
+
+/**
+ * Hands the single connection to one waiter at a time, in arrival order. Kysely's own SQLite lock wakes
+ * every waiter on each release; with a hundred requests waiting, that made each query cost a hundred
+ * wake-ups.
+ */
+class FifoLock {
+  private _held = false;
+  private readonly _waiting: (() => void)[] = [];
+
+  lock(): Promise<void> | void {
+    if (!this._held) {
+      this._held = true;
+      return;
+    }
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this._waiting.shift();
+    if (next) next();
+    else this._held = false;
+  }
+}
+
+class FifoSqliteDriver extends SqliteDriver {
+  private readonly _lock = new FifoLock();
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this._lock.lock();
+    // Uncontended now: the inner lock is taken and given back without waiting.
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this._lock.unlock();
+  }
+}
+
+const CACHED_STATEMENTS = 500;
+
+/**
+ * The SQLite file as Kysely sees it, with each statement prepared once: the queries of a request repeat
+ * with other values, and preparing costs more than running them. Statements run synchronously one at a
+ * time, so one prepared statement serves every caller.
+ */
+function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
+        statement = file.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** Kysely's SQLite dialect over better-sqlite3 with prepared statements kept and a fair connection lock. */
+export class FastSqliteDialect extends SqliteDialect {
+  private readonly _config: SqliteDialectConfig;
+
+  constructor(file: BetterSqlite3.Database) {
+    const config = { database: withStatementCache(file) };
+    super(config);
+    this._config = config;
+  }
+
+  override createDriver(): Driver {
+    return new FifoSqliteDriver(this._config);
+  }
+}
