@@ -54,7 +54,7 @@ test('fresh start: splash, then the welcome screen after 3 s, then "Start" opens
 
 test('a deep link opens the app at its splash screen, and the backend answers its health check', async () => {
   const health = await fetch(`${backend.url}/health`);
-  expect(await health.json()).toEqual({ status: 'ok' });
+  expect(await health.json()).toEqual({ status: 'ok', database: 'ok' });
   const { context, page, errors } = await phonePage(browser);
   await page.goto(`${backend.url}/orva_main`);
   await page.getByRole('heading', { name: 'ORVA' }).waitFor();

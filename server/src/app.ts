@@ -7,6 +7,8 @@ import type { ServerConfig } from './config.js';
 import { openStorage } from './db/database.js';
 import { createRepositories } from './db/repositories.js';
 import { InProcessHub, type LiveHub } from './live/hub.js';
+import { RedisHub } from './live/redis_hub.js';
+import { SharedRedis } from './redis.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { DevIdentityProvider } from './identity/dev_identity.js';
 import { IdTokenVerifier, localIssuer, remoteIssuer, type TrustedIssuer } from './identity/id_tokens.js';
@@ -15,6 +17,7 @@ import { RequestLog } from './http/request_log.js';
 import { installZodSchemas } from './http/zod_provider.js';
 import { registerPageFonts } from './http/page_fonts.js';
 import { registerStaticApp } from './http/static_app.js';
+import { registerHealthRoute } from './http/health_route.js';
 import { installRequireUser } from './accounts/session_check.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
 import { conversationsPlugin } from './conversations/conversations_plugin.js';
@@ -93,13 +96,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('storage', storage);
   app.decorate('db', storage.db);
   app.decorate('repos', createRepositories(storage.db));
-  app.decorate('hub', deps.hub ?? new InProcessHub());
+  // Several processes behind one address share Redis for live pushes and rate limits.
+  const redis = config.redisUrl ? await SharedRedis.open(config.redisUrl, app.log) : null;
+  app.decorate('redis', redis);
+  const sessionIsLive = async (tokenHash: string) => (await app.repos.sessions.live(tokenHash)) !== undefined;
+  app.decorate(
+    'hub',
+    deps.hub ?? (redis ? await RedisHub.open(redis, { log: app.log, sessionIsLive }) : new InProcessHub()),
+  );
   app.decorate('mailer', mailer);
   app.decorate('idTokens', new IdTokenVerifier(trusted));
   app.decorate('devIdentity', devIdentity);
+  // Live connections close with 1001 (going away) first, so apps reconnect to another process.
+  app.addHook('preClose', async () => app.hub.close());
   app.addHook('onClose', async () => {
-    await app.hub.close();
     mailer.close();
+    await redis?.close();
     await storage.close();
   });
 
@@ -117,6 +129,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
   await app.register(rateLimit, {
     global: false,
+    // Counted in Redis when processes share it, so a limit holds across all of them. A request is let
+    // through rather than refused while Redis is away.
+    ...(redis ? { redis: redis.limits, nameSpace: 'orva:limit:', skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many requests. Please try again in ${context.after}.`,
@@ -124,7 +139,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
   installRequireUser(app);
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  registerHealthRoute(app);
   registerPageFonts(app);
   // One plugin per area, each with its routes, repositories and workers.
   await app.register(accountsPlugin);

@@ -16,6 +16,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (search_path); absent means the server's default. */
   databaseSchema: string | null;
+  /** redis://… shared by several backend processes (live pushes, rate limits); absent means one process. */
+  redisUrl: string | null;
   /** smtp://… or smtps://…; absent means mail goes to the in-memory outbox. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -127,6 +129,10 @@ export function loadConfig(
   if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new Error('ORVA_DATABASE_SCHEMA must be a lower-case SQL identifier');
   }
+  const redisUrl = text(env.ORVA_REDIS_URL);
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error('ORVA_REDIS_URL must start with redis:// or rediss://');
+  }
   const versionRecordId = text(env.ORVA_VERSION_RECORD_ID) ?? '5f0000000000000000000001';
   if (!/^[0-9a-f]{24}$/.test(versionRecordId)) {
     throw new Error(`ORVA_VERSION_RECORD_ID must be 24 lower-case hex digits, got "${versionRecordId}"`);
@@ -141,6 +147,7 @@ export function loadConfig(
     appDir: env.ORVA_APP_DIR === '' ? null : resolve(env.ORVA_APP_DIR ?? join(repoRoot, 'app', 'dist')),
     databaseUrl,
     databaseSchema,
+    redisUrl,
     smtpUrl: text(env.ORVA_SMTP_URL),
     mailFrom: text(env.ORVA_MAIL_FROM) ?? 'ORVA <no-reply@orva.local>',
     publicUrl,

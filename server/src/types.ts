@@ -7,6 +7,7 @@ import type { Repositories } from './db/repositories.js';
 import type { LiveHub } from './live/hub.js';
 import type { SessionLookup } from './accounts/session_lookup.js';
 import type { Mailer } from './mail/mailer.js';
+import type { SharedRedis } from './redis.js';
 import type { IdTokenVerifier } from './identity/id_tokens.js';
 import type { DevIdentityProvider } from './identity/dev_identity.js';
 
@@ -19,6 +20,8 @@ declare module 'fastify' {
     /** Pushes {success, event, message} frames to every open connection of a user. */
     hub: LiveHub;
     mailer: Mailer;
+    /** The Redis connections shared with the other backend processes; null when there is one process. */
+    redis: SharedRedis | null;
     idTokens: IdTokenVerifier;
     /** Present in development mode only. */
     devIdentity: DevIdentityProvider | null;

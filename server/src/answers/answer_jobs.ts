@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Dialect } from '../db/database.js';
 import type { Database, Message } from '../db/schema.js';
 import { newId, nowIso, ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
 import { answersDb, type AnswerJob, type AnswersDb, type AnswersTables } from './schema.js';
@@ -11,14 +12,51 @@ export interface AcceptedQuestion {
   literature: { from: number; to: number } | null;
 }
 
-const claimable = (now: string) => (eb: ExpressionBuilder<Database & AnswersTables, 'answer_jobs'>) =>
+type JobsExpression = ExpressionBuilder<Database & AnswersTables, 'answer_jobs'>;
+
+const claimable = (now: string) => (eb: JobsExpression) =>
   eb.or([eb('status', '=', 'pending'), eb.and([eb('status', '=', 'running'), eb('lease_until', '<', now)])]);
+
+/**
+ * Questions of one conversation are answered one after the other, in the order they were asked: a job
+ * waits while an earlier one (by time, then id, as the queue is ordered) is waiting or running. Questions
+ * posted to different processes can share a millisecond, hence the id.
+ */
+const nextInConversation = ({ not, exists, selectFrom }: JobsExpression) =>
+  not(
+    exists(
+      selectFrom('answer_jobs as earlier')
+        .select('earlier.id')
+        .whereRef('earlier.conversation_id', '=', 'answer_jobs.conversation_id')
+        .where('earlier.status', 'in', ['pending', 'running'])
+        .where((eb) =>
+          eb.or([
+            eb('earlier.created_at', '<', eb.ref('answer_jobs.created_at')),
+            eb.and([
+              eb('earlier.created_at', '=', eb.ref('answer_jobs.created_at')),
+              eb('earlier.id', '<', eb.ref('answer_jobs.id')),
+            ]),
+          ]),
+        ),
+    ),
+  );
+
+const taken = (worker: string, leaseMs: number, now: string) => (eb: JobsExpression) => ({
+  status: 'running' as const,
+  worker,
+  lease_until: new Date(Date.now() + leaseMs).toISOString(),
+  attempts: eb('attempts', '+', 1),
+  updated_at: now,
+});
 
 /** The durable answer queue: one row per accepted question until it is answered or has failed. */
 export class AnswerJobsRepository {
   private readonly _db: AnswersDb;
 
-  constructor(db: Kysely<Database>) {
+  constructor(
+    db: Kysely<Database>,
+    private readonly _dialect: Dialect = 'sqlite',
+  ) {
     this._db = answersDb(db);
   }
 
@@ -81,35 +119,24 @@ export class AnswerJobsRepository {
 
   /** Takes the oldest waiting job (or one whose worker stopped renewing its lease) for this worker. */
   async claim(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
+    return this._dialect === 'postgres'
+      ? this._claimLocked(worker, leaseMs)
+      : this._claimOwned(worker, leaseMs);
+  }
+
+  /** One process owns the database (SQLite): a single update that re-checks the row it takes. */
+  private async _claimOwned(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
     const now = nowIso();
-    const lease = new Date(Date.now() + leaseMs).toISOString();
     return (
       this._db
         .updateTable('answer_jobs')
-        .set((eb) => ({
-          status: 'running',
-          worker,
-          lease_until: lease,
-          attempts: eb('attempts', '+', 1),
-          updated_at: now,
-        }))
+        .set(taken(worker, leaseMs, now))
         .where('id', '=', (eb) =>
           eb
             .selectFrom('answer_jobs')
             .select('id')
             .where(claimable(now))
-            // Questions of one conversation are answered one after the other, in the order they were asked.
-            .where(({ not, exists, selectFrom }) =>
-              not(
-                exists(
-                  selectFrom('answer_jobs as earlier')
-                    .select('earlier.id')
-                    .whereRef('earlier.conversation_id', '=', 'answer_jobs.conversation_id')
-                    .where('earlier.status', 'in', ['pending', 'running'])
-                    .whereRef('earlier.created_at', '<', 'answer_jobs.created_at'),
-                ),
-              ),
-            )
+            .where(nextInConversation)
             .orderBy('created_at')
             .orderBy('id')
             .limit(1),
@@ -119,6 +146,35 @@ export class AnswerJobsRepository {
         .returningAll()
         .executeTakeFirst()
     );
+  }
+
+  /**
+   * Workers of several processes share the queue (PostgreSQL): the candidate row is locked, and rows
+   * that another worker is locking at this moment are skipped rather than waited for, so concurrent
+   * claims take different jobs instead of queueing behind one.
+   */
+  private async _claimLocked(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
+    const now = nowIso();
+    return this._db.transaction().execute(async (tx) => {
+      const next = await tx
+        .selectFrom('answer_jobs')
+        .select('id')
+        .where(claimable(now))
+        .where(nextInConversation)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .forUpdate()
+        .skipLocked()
+        .executeTakeFirst();
+      if (!next) return undefined;
+      return tx
+        .updateTable('answer_jobs')
+        .set(taken(worker, leaseMs, now))
+        .where('id', '=', next.id)
+        .returningAll()
+        .executeTakeFirst();
+    });
   }
 
   async renewLease(jobId: string, worker: string, leaseMs: number): Promise<void> {

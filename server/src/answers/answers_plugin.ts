@@ -11,7 +11,7 @@ import { FeedbackRepository } from './feedback_repository.js';
 export async function answersPlugin(app: FastifyInstance): Promise<void> {
   const settings = app.config.answers;
   const engine = createAnswerEngine(settings, app.config.dataDir);
-  const jobs = new AnswerJobsRepository(app.db);
+  const jobs = new AnswerJobsRepository(app.db, app.storage.dialect);
   const worker = new AnswerWorker({
     jobs,
     engine,
@@ -19,6 +19,9 @@ export async function answersPlugin(app: FastifyInstance): Promise<void> {
     log: app.log,
     ownsDatabase: app.storage.dialect === 'sqlite',
     contextTurns: settings.llm.contextTurns,
+    leaseMs: settings.leaseMs,
+    // Workers of other processes look for taken-over jobs at least once per lease.
+    pollMs: Math.min(5_000, settings.leaseMs),
   });
   registerPredictRoute(app, { jobs, worker });
   registerFeedbackRoute(app, new FeedbackRepository(app.db));

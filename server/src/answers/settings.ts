@@ -28,6 +28,8 @@ export interface AnswerSettings {
   literature: LiteratureSource;
   llm: LlmSettings;
   eutils: EutilsSettings;
+  /** A running answer whose worker stops renewing its lease for this long is taken over by another. */
+  leaseMs: number;
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -84,5 +86,6 @@ export function loadAnswerSettings(env: NodeJS.ProcessEnv = process.env): Answer
     ['local', 'pubmed'] as const,
     engine === 'openai' ? 'pubmed' : 'local',
   );
-  return { engine, literature, llm, eutils };
+  const leaseMs = positiveInt(env, 'ORVA_ANSWER_LEASE_MS', 30_000, 1000);
+  return { engine, literature, llm, eutils, leaseMs };
 }

@@ -79,11 +79,16 @@ export class InProcessHub implements LiveHub {
 
   async pushToUser(userId: string, frame: LiveFrame): Promise<void> {
     const data = JSON.stringify(frame);
+    if (this.deliver(userId, data) === 0) this._hold(userId, data);
+  }
+
+  /** Sends a frame (JSON text) to the user's open connections in this process, holding nothing; gives how many got it. */
+  deliver(userId: string, data: string): number {
     let delivered = 0;
     for (const socket of this._sockets.get(userId)?.keys() ?? []) {
       if (socket.readyState === OPEN && this._send(socket, data)) delivered++;
     }
-    if (delivered === 0) this._hold(userId, data);
+    return delivered;
   }
 
   private _send(socket: LiveSocket, data: string): boolean {

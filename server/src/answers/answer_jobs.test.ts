@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openStorage, type Storage } from '../db/database.js';
+import { AnswerJobsRepository } from './answer_jobs.js';
+import { answersDb, type AnswerJob } from './schema.js';
+
+// The queue on its own, on SQLite or (with ORVA_TEST_DATABASE_URL) on a fresh PostgreSQL schema.
+const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
+const schema = `orva_jobs_${randomBytes(6).toString('hex')}`;
+const dataDir = mkdtempSync(join(tmpdir(), 'orva-jobs-'));
+let storage: Storage;
+let jobs: AnswerJobsRepository;
+
+beforeAll(async () => {
+  storage = await openStorage({ dataDir, databaseUrl: pgUrl ?? null, databaseSchema: pgUrl ? schema : null });
+  jobs = new AnswerJobsRepository(storage.db, storage.dialect);
+});
+afterAll(async () => {
+  await storage.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  if (pgUrl) {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  }
+});
+
+let n = 0;
+async function insertJobs(rows: Partial<AnswerJob>[]): Promise<void> {
+  await answersDb(storage.db)
+    .insertInto('answer_jobs')
+    .values(
+      rows.map((row) => ({
+        id: (++n).toString(16).padStart(24, '0'),
+        user_id: 'u'.padEnd(24, '0'),
+        conversation_id: 'c'.padEnd(24, '0'),
+        question_message_id: 'q'.padEnd(24, '0'),
+        question: 'q',
+        query: 'q',
+        is_web_agent: 0,
+        year_from: null,
+        year_to: null,
+        status: 'pending' as const,
+        attempts: 0,
+        worker: null,
+        lease_until: null,
+        answer_message_id: null,
+        error: null,
+        created_at: '2030-01-01T00:00:00.000Z',
+        updated_at: '2030-01-01T00:00:00.000Z',
+        ...row,
+      })),
+    )
+    .execute();
+}
+
+const clearJobs = () => answersDb(storage.db).deleteFrom('answer_jobs').execute();
+
+test('two questions of one conversation stored in the same millisecond are still answered one at a time', async () => {
+  await clearJobs();
+  const conversation = 'd'.padEnd(24, '0');
+  await insertJobs([
+    { id: 'b'.padEnd(24, '0'), conversation_id: conversation },
+    { id: 'a'.padEnd(24, '0'), conversation_id: conversation },
+  ]);
+  expect((await jobs.claim('w1', 30_000))?.id).toBe('a'.padEnd(24, '0'));
+  expect(await jobs.claim('w2', 30_000)).toBeUndefined();
+});
+
+test('workers claiming at once take each job exactly once, one per conversation at a time', async () => {
+  await clearJobs();
+  // Ten conversations with three questions each, asked one millisecond apart.
+  await insertJobs(
+    Array.from({ length: 30 }, (_, i) => ({
+      conversation_id: `c${i % 10}`.padEnd(24, '0'),
+      created_at: new Date(Date.UTC(2030, 0, 1) + i).toISOString(),
+    })),
+  );
+  const claimed: AnswerJob[] = [];
+  for (let round = 0; claimed.length < 30 && round < 20; round++) {
+    const results = await Promise.all(Array.from({ length: 16 }, (_, w) => jobs.claim(`w${w}`, 30_000)));
+    const taken = results.filter((job): job is AnswerJob => job !== undefined);
+    // Each round can only take the oldest open question of every conversation.
+    expect(new Set(taken.map((job) => job.conversation_id)).size).toBe(taken.length);
+    claimed.push(...taken);
+    for (const job of taken) await jobs.complete(job, job.worker!, 'answer');
+  }
+  expect(claimed.map((job) => job.id).sort()).toEqual([...new Set(claimed.map((job) => job.id))].sort());
+  expect(claimed).toHaveLength(30);
+  // Within a conversation the rounds took the questions in the order they were asked.
+  for (let c = 0; c < 10; c++) {
+    const times = claimed
+      .filter((job) => job.conversation_id === `c${c}`.padEnd(24, '0'))
+      .map((j) => j.created_at);
+    expect(times).toEqual([...times].sort());
+  }
+});

@@ -1,0 +1,333 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  freePort,
+  logIn,
+  newConversation,
+  registerOverHttp,
+  requestJson,
+  startBackendProcess,
+  type BackendProcess,
+} from './test_support/backend_process.js';
+import { sendJson, startFakeServer, type FakeServer } from './answers/testing/fake_http.js';
+import { openLive } from './answers/testing/live_client.js';
+
+// Several backend processes (src/main.ts, as deployed) on one PostgreSQL database and one Redis server.
+const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
+const redisUrl = process.env.ORVA_TEST_REDIS_URL;
+const LEASE_MS = 2_000;
+
+const cleanup: (() => unknown)[] = [];
+afterAll(async () => {
+  for (const c of cleanup.reverse()) await c();
+});
+
+/** The model of every process: answers "Answer to: <question>" after a short random delay, or never. */
+interface Model extends FakeServer {
+  /** Questions whose next request is left unanswered, as if the model were slow. */
+  stall: Set<string>;
+  /** Per request: the process that sent it (its model name) and the question. */
+  asked: { model: string; question: string }[];
+}
+
+async function startModel(): Promise<Model> {
+  const stall = new Set<string>();
+  const asked: Model['asked'] = [];
+  const fake = await startFakeServer(async (req, res) => {
+    const body = JSON.parse(req.body) as { model: string; messages: { content: string }[] };
+    const question = body.messages.at(-1)!.content;
+    asked.push({ model: body.model, question });
+    if (stall.delete(question)) return;
+    await new Promise((r) => setTimeout(r, Math.random() * 30));
+    sendJson(res, 200, { choices: [{ message: { content: `Answer to: ${question}` } }] });
+  });
+  cleanup.push(() => fake.close());
+  return Object.assign(fake, { stall, asked });
+}
+
+async function freshSchema(): Promise<string> {
+  const schema = `orva_mp_${randomBytes(6).toString('hex')}`;
+  cleanup.push(async () => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  });
+  return schema;
+}
+
+/** Settings of a group of processes sharing one schema, one Redis and one data folder. */
+async function groupSettings(model: Model, redis: string, extra: NodeJS.ProcessEnv = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-mp-'));
+  cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const schema = await freshSchema();
+  return (name: string): NodeJS.ProcessEnv => ({
+    ORVA_DATA_DIR: dataDir,
+    ORVA_DATABASE_URL: pgUrl,
+    ORVA_DATABASE_SCHEMA: schema,
+    ORVA_REDIS_URL: redis,
+    ORVA_ANSWER_ENGINE: 'openai',
+    ORVA_LLM_BASE_URL: model.baseUrl,
+    // The model name tells the fake model which process is asking.
+    ORVA_LLM_MODEL: name,
+    ORVA_LLM_RETRIES: '0',
+    ORVA_ANSWER_LEASE_MS: String(LEASE_MS),
+    ORVA_AUTH_RATE_LIMIT: '100000',
+    ...extra,
+  });
+}
+
+async function start(env: NodeJS.ProcessEnv): Promise<BackendProcess> {
+  const backend = await startBackendProcess(env);
+  cleanup.push(() => backend.kill());
+  return backend;
+}
+
+/** The first process creates the schema; the others start together once it is there. */
+async function startGroup(settings: (name: string) => NodeJS.ProcessEnv, n: number) {
+  const first = await start(settings('p0'));
+  const rest = await Promise.all(Array.from({ length: n - 1 }, (_, i) => start(settings(`p${i + 1}`))));
+  return [first, ...rest];
+}
+
+const text = (frame: { message: { message: { message: string } } }) => frame.message.message.message;
+
+async function storedAnswers(url: string, token: string, chat: string): Promise<string[]> {
+  const list = (await requestJson(`${url}/v1/orva/messages/${chat}`, 'GET', undefined, token)).message as {
+    to: string;
+    message: string;
+  }[];
+  return list
+    .filter((m) => m.to !== '000000000000000000000000')
+    .map((m) => m.message)
+    .reverse();
+}
+
+async function until<T>(probe: () => Promise<T | undefined | false>, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const health = async (backend: BackendProcess) =>
+  (await requestJson(`${backend.url}/health`, 'GET')) as { redis?: string };
+
+describe.skipIf(!pgUrl || !redisUrl)(
+  'three backend processes on one PostgreSQL and one Redis (needs ORVA_TEST_DATABASE_URL and ORVA_TEST_REDIS_URL)',
+  () => {
+    let model: Model;
+    let settings: (name: string) => NodeJS.ProcessEnv;
+    let procs: BackendProcess[];
+    const url = (i: number) => procs[i % procs.length].url;
+
+    beforeAll(async () => {
+      model = await startModel();
+      settings = await groupSettings(model, redisUrl!);
+      procs = await startGroup(settings, 3);
+    }, 60_000);
+
+    test('the live connection on process 1 receives the answer to a question posted to process 2', async () => {
+      const user = await registerOverHttp(url(0), 'first@example.com');
+      const live = await openLive(url(0), user.token);
+      const { ask } = await newConversation(url(1), user.token);
+      await ask(url(1), 'Is coffee bad for the heart?');
+      expect(text(await live.next(10_000))).toBe('Answer to: Is coffee bad for the heart?');
+      await live.close();
+    });
+
+    test('questions of 20 users spread over the processes are answered once each, in order per conversation', async () => {
+      const users = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => registerOverHttp(url(i), `spread${i}@example.com`)),
+      );
+      const results = await Promise.all(
+        users.map(async (user, i) => {
+          const live = await openLive(url(i + 1), user.token);
+          const { chat, ask } = await newConversation(url(i), user.token);
+          const questions = [0, 1, 2].map((q) => `user ${i} question ${q}`);
+          // Asked one after the other without waiting for answers, each on another process.
+          for (const [q, question] of questions.entries()) await ask(url(i + q), question);
+          const frames = [await live.next(20_000), await live.next(20_000), await live.next(20_000)];
+          return { user, live, chat, questions, frames };
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 500)); // room for any doubled push to arrive
+      for (const { user, live, chat, questions, frames } of results) {
+        const expected = questions.map((q) => `Answer to: ${q}`);
+        expect(frames.map(text)).toEqual(expected);
+        expect(live.frames).toHaveLength(3);
+        expect(await storedAnswers(url(0), user.token, chat)).toEqual(expected);
+        await live.close();
+      }
+      for (const { questions } of results)
+        for (const q of questions) expect(model.asked.filter((a) => a.question === q)).toHaveLength(1);
+    }, 60_000);
+
+    test('kill -9 of the process making an answer: another takes the job over after its lease', async () => {
+      const user = await registerOverHttp(url(0), 'kill@example.com');
+      for (let run = 0; run < 3; run++) {
+        const lives = await Promise.all(procs.map((p) => openLive(p.url, user.token)));
+        const { chat, ask } = await newConversation(url(run), user.token);
+        const question = `kill run ${run}`;
+        model.stall.add(question);
+        await ask(url(run), question);
+        const stalled = await until(
+          async () => model.asked.find((a) => a.question === question),
+          'the model',
+        );
+        const victim = Number(stalled.model.slice(1));
+        await procs[victim].kill('SIGKILL');
+
+        const survivors = lives.filter((_, i) => i !== victim);
+        for (const live of survivors) expect(text(await live.next(15_000))).toBe(`Answer to: ${question}`);
+        await new Promise((r) => setTimeout(r, 500));
+        for (const live of survivors) expect(live.frames).toHaveLength(1);
+        expect(await storedAnswers(url(victim + 1), user.token, chat)).toEqual([`Answer to: ${question}`]);
+        expect(model.asked.filter((a) => a.question === question)).toHaveLength(2);
+        for (const live of survivors) await live.close();
+        procs[victim] = await start(settings(`p${victim}`));
+      }
+    }, 90_000);
+
+    test('a password change on process 1 closes the live connections of the other sessions on process 3', async () => {
+      const email = 'password@example.com';
+      const changer = await registerOverHttp(url(0), email);
+      const other = await logIn(url(1), email);
+      const ended = await openLive(url(2), other.token);
+      const kept = await openLive(url(2), changer.token);
+      await new Promise((r) => setTimeout(r, 200)); // both joined their hub
+      const res = await requestJson(
+        `${url(0)}/v1/auth/update-password`,
+        'PATCH',
+        { old_password: 'Secret#123', new_password: 'Another#456' },
+        changer.token,
+      );
+      expect(res.status).toBe(200);
+      expect(await ended.closed).toBe(1008);
+      const { ask } = await newConversation(url(1), changer.token);
+      await ask(url(1), 'Still connected?');
+      expect(text(await kept.next(10_000))).toBe('Answer to: Still connected?');
+      await kept.close();
+    });
+
+    test('SIGTERM closes live connections with 1001 and hands its running answer to another process at once', async () => {
+      // A process whose lease would keep its job for a minute had it not released it.
+      const leaving = await start({ ...settings('p9'), ORVA_ANSWER_LEASE_MS: '60000' });
+      const user = await registerOverHttp(url(0), 'sigterm@example.com');
+      const staying = await openLive(url(0), user.token);
+      const onLeaving = await openLive(leaving.url, user.token);
+      const { ask } = await newConversation(url(0), user.token);
+      const question = 'Asked just before a deploy';
+      model.stall.add(question);
+      await ask(leaving.url, question);
+      const stalled = await until(async () => model.asked.find((a) => a.question === question), 'the model');
+      expect(stalled.model).toBe('p9');
+      await leaving.kill('SIGTERM');
+      expect(await leaving.exited).toBe(0);
+      expect(await onLeaving.closed).toBe(1001);
+      expect(text(await staying.next(10_000))).toBe(`Answer to: ${question}`);
+      await staying.close();
+    }, 30_000);
+  },
+);
+
+/** A private Redis server on a loopback port, so that it can be stopped and started again. */
+async function startRedis(port: number): Promise<ChildProcess> {
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  cleanup.push(() => child.kill('SIGKILL'));
+  return child;
+}
+
+describe.skipIf(!pgUrl || !redisUrl)(
+  'two backend processes while Redis restarts (needs ORVA_TEST_DATABASE_URL, ORVA_TEST_REDIS_URL and redis-server)',
+  () => {
+    let redis: ChildProcess;
+    let redisPort: number;
+    let procs: BackendProcess[];
+    let user: { token: string; userId: string };
+    let other: { token: string; userId: string };
+    const email = 'restart@example.com';
+
+    beforeAll(async () => {
+      redisPort = await freePort();
+      redis = await startRedis(redisPort);
+      const settings = await groupSettings(await startModel(), `redis://127.0.0.1:${redisPort}`, {
+        ORVA_AUTH_RATE_LIMIT: '3',
+      });
+      procs = await startGroup(settings, 2);
+      user = await registerOverHttp(procs[0].url, email);
+      other = await logIn(procs[0].url, email);
+    }, 60_000);
+
+    test('a rate limit counts the requests to every process', async () => {
+      const statuses: number[] = [];
+      for (const i of [1, 0, 1]) {
+        const res = await requestJson(`${procs[i].url}/v1/auth/login`, 'POST', {
+          email,
+          password: 'Secret#123',
+          domain: 'ORVA',
+        });
+        statuses.push(res.status);
+      }
+      // Five log-ins in all, two or three on each process, against a limit of three.
+      expect(statuses.at(-1)).toBe(429);
+    });
+
+    test('pushes resume once Redis is back; answers made meanwhile are stored; sessions ended meanwhile close', async () => {
+      const live = await openLive(procs[0].url, user.token);
+      const otherLive = await openLive(procs[0].url, other.token);
+      const { chat, ask } = await newConversation(procs[1].url, user.token);
+      await ask(procs[1].url, 'before');
+      expect(text(await live.next(10_000))).toBe('Answer to: before');
+
+      redis.kill('SIGKILL');
+      await until(
+        async () => (await Promise.all(procs.map(health))).every((h) => h.redis === 'unavailable'),
+        'Redis to be missed',
+      );
+      await ask(procs[1].url, 'while Redis is away');
+      const changed = await requestJson(
+        `${procs[1].url}/v1/auth/update-password`,
+        'PATCH',
+        { old_password: 'Secret#123', new_password: 'Another#456' },
+        user.token,
+      );
+      expect(changed.status).toBe(200);
+      await until(
+        async () => (await storedAnswers(procs[0].url, user.token, chat)).length === 2,
+        'the answer to be stored',
+      );
+
+      redis = await startRedis(redisPort);
+      await until(
+        async () => (await Promise.all(procs.map(health))).every((h) => h.redis === 'ok'),
+        'Redis to be back',
+      );
+      expect(await otherLive.closed).toBe(1008);
+      await ask(procs[1].url, 'after');
+      const arrived = await until(
+        async () => live.frames.map((f) => text(f as never)).includes('Answer to: after'),
+        'the push after the restart',
+      );
+      expect(arrived).toBe(true);
+      expect(await storedAnswers(procs[0].url, user.token, chat)).toEqual([
+        'Answer to: before',
+        'Answer to: while Redis is away',
+        'Answer to: after',
+      ]);
+      await live.close();
+    }, 60_000);
+  },
+);

@@ -1,0 +1,130 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { GOOD_PASSWORD, signupBody } from './test_server.js';
+
+const serverDir = resolve(import.meta.dirname, '..', '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
+    s.once('error', fail);
+  });
+}
+
+/** A backend started as its own process (`src/main.ts`), as in production, on a loopback port. */
+export interface BackendProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (null after a signal) once the process has ended. */
+  exited: Promise<number | null>;
+  /** What the process wrote to standard error, for failure messages. */
+  errors(): string;
+  kill(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts a backend in development mode with the given settings and waits until /health answers. */
+export async function startBackendProcess(env: NodeJS.ProcessEnv): Promise<BackendProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      VITEST: '',
+      LOG_LEVEL: 'error',
+      HOST: '127.0.0.1',
+      ORVA_DEV_MODE: '1',
+      ORVA_APP_DIR: '',
+      ...env,
+      PORT: String(port),
+    },
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const url = `http://127.0.0.1:${port}`;
+  const backend: BackendProcess = {
+    url,
+    child,
+    exited,
+    errors: () => stderr,
+    async kill(signal = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+  for (let i = 0; i < 400; i++) {
+    if (child.exitCode !== null) throw new Error(`the backend exited at start:\n${stderr}`);
+    const up = await fetch(`${url}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return backend;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await backend.kill();
+  throw new Error(`the backend did not start:\n${stderr}`);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function requestJson(url: string, method: string, body?: object, token?: string): Promise<any> {
+  const res = await fetch(url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, ...((await res.json()) as object) };
+}
+
+/** Signs up, verifies (with the code from that backend's /dev/mail) and logs in a new e-mail user. */
+export async function registerOverHttp(
+  url: string,
+  email: string,
+): Promise<{ token: string; userId: string }> {
+  await requestJson(`${url}/v1/auth/signup`, 'POST', signupBody(email));
+  const mail = (await fetch(`${url}/dev/mail`).then((r) => r.json())) as { to: string; text: string }[];
+  const otp = mail
+    .filter((m) => m.to === email)
+    .at(-1)!
+    .text.match(/\b(\d{6})\b/)![1];
+  await requestJson(`${url}/v1/auth/verify-email`, 'PATCH', { otp, email, domain: 'ORVA' });
+  return logIn(url, email);
+}
+
+export async function logIn(url: string, email: string): Promise<{ token: string; userId: string }> {
+  const res = await requestJson(`${url}/v1/auth/login`, 'POST', {
+    email,
+    password: GOOD_PASSWORD,
+    domain: 'ORVA',
+  });
+  if (res.status !== 200) throw new Error(`log-in failed: ${JSON.stringify(res)}`);
+  return { token: res.message.token, userId: res.message.user_id };
+}
+
+/** A new conversation of the user, and a function posting a question to it on any backend. */
+export async function newConversation(url: string, token: string) {
+  const chat = (await requestJson(`${url}/v1/orva/`, 'POST', { domain: 'ORVA' }, token)).message
+    ._id as string;
+  const ask = async (at: string, question: string) => {
+    const res = await requestJson(
+      `${at}/v1/orva/predict`,
+      'POST',
+      {
+        id: chat,
+        message: question,
+        from: 'user',
+        articleType: 'test',
+        query: question,
+        is_web_agent: false,
+        domain: 'ORVA',
+      },
+      token,
+    );
+    if (res.status !== 200) throw new Error(`question refused: ${JSON.stringify(res)}`);
+  };
+  return { chat, ask };
+}
