@@ -9,6 +9,8 @@ import { AppFrame, StartupFailure } from './ui/app_frame';
 import { logger } from './platform/log';
 import { followVisualViewport } from './ui/viewport';
 import { preloadScreens } from './routes';
+import { preferences } from './platform/preferences';
+import { StoredKeys } from './services/local_storage_handler';
 
 const log = logger('main');
 
@@ -33,7 +35,10 @@ async function main(): Promise<void> {
   }
   followVisualViewport();
   root.render(<AppFrame />);
-  preloadScreens();
+  void preferences.getString(StoredKeys.userToken).then(
+    (token) => preloadScreens(Boolean(token)),
+    () => preloadScreens(false),
+  );
   registerServiceWorker();
 }
 

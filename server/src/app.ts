@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
@@ -102,6 +103,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  // Answers over 1 KB go out compressed (brotli at a fast level, or gzip); the built app is compressed ahead.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({

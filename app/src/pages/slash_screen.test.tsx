@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, render, screen } from '@testing-library/react';
 import { Navigator, navigatorKey } from '../ui/navigator';
 import { LogoScreen, splashDelayMs } from './slash_screen';
@@ -63,7 +65,25 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** The node without the white space between tags, so markup written by hand compares with React's. */
+function withoutBlankText(node: Node): Node {
+  const copy = node.cloneNode(true);
+  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+  const blank: Node[] = [];
+  while (walker.nextNode()) if (walker.currentNode.textContent!.trim() === '') blank.push(walker.currentNode);
+  blank.forEach((n) => n.parentNode!.removeChild(n));
+  return copy;
+}
+
 describe('LogoScreen', () => {
+  it('renders exactly the splash that index.html draws before the app has loaded', async () => {
+    const html = readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8');
+    const drawn = new DOMParser().parseFromString(html, 'text/html').querySelector('#root > main')!;
+    await startApp();
+    const rendered = screen.getByRole('main', { name: 'ORVA' });
+    expect(withoutBlankText(rendered).isEqualNode(withoutBlankText(drawn))).toBe(true);
+  });
+
   it('without a stored token opens the welcome screen after 3 s and never the socket', async () => {
     await startApp();
     expect(screen.getByRole('heading', { name: 'ORVA' })).toBeInTheDocument();

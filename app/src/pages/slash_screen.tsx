@@ -8,9 +8,7 @@ import { CheckInternet } from '../services/check_internet';
 import { SessionDataManager } from '../services/session_data_manager';
 import { WebSocketManager } from '../services/web_socket_manager';
 import { StoredKeys } from '../services/local_storage_handler';
-import * as rateUsSystem from '../services/rate_us_system';
 import { wordMark } from '../ui/theme';
-import styles from './slash_screen.module.css';
 
 const log = logger('slash_screen');
 
@@ -48,9 +46,13 @@ export async function startORVA(isMounted: () => boolean): Promise<void> {
   }
 }
 
-/** Launch hook of the rate-us prompt. */
+/**
+ * Launch hook of the rate-us prompt. Its module (and the conversation engine it reads the version from) is
+ * fetched only now, so the start-up bundle that draws the splash stays small.
+ */
 async function _initializeFeedback(): Promise<void> {
   try {
+    const rateUsSystem = await import('../services/rate_us_system');
     if (await rateUsSystem.showFeedbackAlert()) {
       await rateUsSystem.incrementLaunchCount();
       await rateUsSystem.checkLaunchAndShowMessage();
@@ -60,7 +62,10 @@ async function _initializeFeedback(): Promise<void> {
   }
 }
 
-/** The splash screen: the word mark on the dark background while the stored session is checked. */
+/**
+ * The splash screen: the word mark on the dark background while the stored session is checked. index.html
+ * draws the same markup with its inline styles before the app has loaded, so this takes over unchanged.
+ */
 export function LogoScreen() {
   const isMounted = useIsMounted();
   const started = useRef(false);
@@ -71,10 +76,10 @@ export function LogoScreen() {
   }, [isMounted]);
 
   return (
-    <main className={styles.screen} aria-label="ORVA" aria-busy="true">
-      <div className={styles.glow} aria-hidden="true" />
-      <h1 className={styles.word}>{wordMark.name}</h1>
-      <p className={styles.version}>
+    <main className="orva-splash" aria-label="ORVA" aria-busy="true">
+      <div className="orva-splash-glow" aria-hidden="true" />
+      <h1 className="orva-splash-word">{wordMark.name}</h1>
+      <p className="orva-splash-version">
         <span className="orva-visually-hidden">Version </span>
         {wordMark.version}
       </p>
