@@ -65,7 +65,11 @@ for (const { suite, figures } of plan()) {
     sections = Array.isArray(result) ? result : [result];
   } catch (error) {
     failures += 1;
-    console.log(`\n${suite.name}: FAILED\n  ${String(error?.stack ?? error).split('\n').join('\n  ')}`);
+    console.log(
+      `\n${suite.name}: FAILED\n  ${String(error?.stack ?? error)
+        .split('\n')
+        .join('\n  ')}`,
+    );
     continue;
   }
   for (const { title, rows } of sections) {
@@ -88,7 +92,9 @@ for (const { suite, figures } of plan()) {
       if (row.baseline !== undefined) parts.push(`baseline ${formatValue(row.baseline, row.unit)}`);
       if (verdict) parts.push(verdict);
       console.log(parts.join('  '));
-      (measured[row.figure] ??= { title, measuredAt: new Date().toISOString(), machine, rows: [] }).rows.push(row);
+      (measured[row.figure] ??= { title, measuredAt: new Date().toISOString(), machine, rows: [] }).rows.push(
+        row,
+      );
     }
   }
 }

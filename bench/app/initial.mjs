@@ -69,11 +69,21 @@ export async function initial({ backend, browser }) {
         budget: kb(gzipped),
         baseline: kb(raw),
       },
-      { name: 'compressible responses over 1 KB sent uncompressed', value: uncompressed, unit: 'count', budget: 0 },
+      {
+        name: 'compressible responses over 1 KB sent uncompressed',
+        value: uncompressed,
+        unit: 'count',
+        budget: 0,
+      },
       { name: 'responses without their cache policy', value: wrongCache, unit: 'count', budget: 0 },
       { name: 'entry JS, gzip', value: kb(entryGz), unit: 'KB', budget: 100 },
       { name: 'all JS fetched during the splash, gzip', value: kb(splashJsGz), unit: 'KB', budget: 150 },
-      { name: 'Firebase scripts fetched (Firebase not configured)', value: firebase, unit: 'count', budget: 0 },
+      {
+        name: 'Firebase scripts fetched (Firebase not configured)',
+        value: firebase,
+        unit: 'count',
+        budget: 0,
+      },
     ],
   };
 }

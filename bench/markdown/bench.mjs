@@ -36,7 +36,6 @@ function serve(dir) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-
 export async function run() {
   await build({
     root: here,

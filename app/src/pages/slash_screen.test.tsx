@@ -65,12 +65,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** The node without the white space between tags, so markup written by hand compares with React's. */
+/** The node without comments and white space between tags, so hand-written markup compares with React's. */
 function withoutBlankText(node: Node): Node {
   const copy = node.cloneNode(true);
-  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_COMMENT);
   const blank: Node[] = [];
-  while (walker.nextNode()) if (walker.currentNode.textContent!.trim() === '') blank.push(walker.currentNode);
+  while (walker.nextNode()) {
+    const n = walker.currentNode;
+    if (n.nodeType === Node.COMMENT_NODE || n.textContent!.trim() === '') blank.push(n);
+  }
   blank.forEach((n) => n.parentNode!.removeChild(n));
   return copy;
 }
