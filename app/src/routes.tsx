@@ -1,21 +1,21 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteTable } from './ui/navigator';
-import { LogoScreen } from './pages/slash_screen';
-import { WelcomeScreen } from './pages/welcome_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { WelcomeScreen } from './screens/welcome_screen';
 
 /**
  * Loaders of the screens that come after the splash. They are split from the start-up bundle so the
  * splash shows quickly, and fetched in the background while it is on screen (`preloadScreens`).
  */
 const loaders = {
-  login: () => import('./pages/signup_login_screen'),
-  signup: () => import('./pages/signup_screen'),
-  verify: () => import('./pages/verify_screen'),
-  googleSignup: () => import('./pages/google_signup_screen'),
-  registerDone: () => import('./pages/register_done_screen'),
-  forgotPassword: () => import('./pages/forget_password_screen'),
-  main: () => import('./pages/main_screen'),
-  settings: () => import('./pages/settings_screen'),
+  login: () => import('./screens/account/login_screen'),
+  signup: () => import('./screens/account/signup_screen'),
+  verify: () => import('./screens/account/verify_screen'),
+  googleSignup: () => import('./screens/account/google_signup_screen'),
+  registerDone: () => import('./screens/account/register_done_screen'),
+  forgotPassword: () => import('./screens/account/forgot_password_screen'),
+  main: () => import('./screens/chat_screen'),
+  settings: () => import('./screens/settings/settings_screen'),
 };
 
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
@@ -24,15 +24,15 @@ function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentTyp
 
 /** The named routes of the app. Screens take no props; data travels as route arguments. */
 export const routeTable: RouteTable = {
-  '/': LogoScreen,
+  '/': SplashScreen,
   '/welcome_screen': WelcomeScreen,
   '/signup_login_screen': lazyScreen(loaders.login, (m) => m.LoginScreen),
   '/signup_screen': lazyScreen(loaders.signup, (m) => m.SignupScreen),
   '/verify_screen': lazyScreen(loaders.verify, (m) => m.OTPVerificationScreen),
-  '/google_signup_screen': lazyScreen(loaders.googleSignup, (m) => m.GoogleSignupSystem),
-  '/register_done_screen': lazyScreen(loaders.registerDone, (m) => m.RegisterDone),
+  '/google_signup_screen': lazyScreen(loaders.googleSignup, (m) => m.GoogleSignupScreen),
+  '/register_done_screen': lazyScreen(loaders.registerDone, (m) => m.RegisterDoneScreen),
   '/forget_password_screen': lazyScreen(loaders.forgotPassword, (m) => m.ForgotPasswordScreen),
-  '/orva_main': lazyScreen(loaders.main, (m) => m.OrvaMainScreen),
+  '/orva_main': lazyScreen(loaders.main, (m) => m.ChatScreen),
   '/settings': lazyScreen(loaders.settings, (m) => m.SettingsScreen),
 };
 

@@ -3,11 +3,15 @@
 import MarkdownIt from 'markdown-it';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { MarkdownBody } from '../../app/src/services/markdown/markdown_body';
-import { clearFormulaCache, katexOptions, loadKatex } from '../../app/src/services/markdown/katex_loader';
-import { clearMarkdownCache } from '../../app/src/services/markdown/markdown_renderer';
-import { latexInlinePlugin, type MathStyle } from '../../app/src/services/markdown/latex_inline_rule';
-import { latexBrackets } from '../../app/src/services/utility/latex_brackets';
+import { MarkdownBody } from '../../app/src/components/chat/markdown/markdown_body';
+import {
+  clearFormulaCache,
+  katexOptions,
+  loadKatex,
+} from '../../app/src/components/chat/markdown/katex_loader';
+import { clearMarkdownCache } from '../../app/src/components/chat/markdown/markdown_renderer';
+import { latexInlinePlugin, type MathStyle } from '../../app/src/components/chat/markdown/latex_inline_rule';
+import { latexBrackets } from '../../app/src/utility/latex_brackets';
 import { mathAnswers, newAnswer, newQuestion } from './answers';
 
 interface ChatRecord {

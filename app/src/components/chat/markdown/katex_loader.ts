@@ -1,0 +1,100 @@
+import type katexDefault from 'katex';
+import type { KatexOptions } from 'katex';
+import { logger } from '../../../platform/log';
+import { Notifier } from '../../../ui/notifier';
+import { escapeHtml } from './escape_html';
+import { RenderCache } from './render_cache';
+import type { MathStyle } from './latex_inline_rule';
+
+type Katex = typeof katexDefault;
+
+const log = logger('katex_loader');
+
+let _katex: Katex | null = null;
+let _loading: Promise<Katex> | null = null;
+
+/** True once the typesetter has been loaded; views re-render their formulas when it turns true. */
+export const katexReadyNotifier = new Notifier<boolean>(false);
+
+/** Red that stays legible on the dark chat background (KaTeX's own default is too dark there). */
+const errorColor = '#FF6B8E';
+
+/** The options every formula is typeset with (also used by the benchmarks for KaTeX alone). */
+export const katexOptions: Readonly<KatexOptions> = {
+  throwOnError: false,
+  errorColor,
+  // Answers come from outside: no \href, \url, \htmlClass … and bounded sizes and macro expansion.
+  trust: false,
+  maxSize: 20,
+  maxExpand: 1000,
+  // Non-standard input is typeset as well as possible, without console warnings.
+  strict: 'ignore',
+  output: 'htmlAndMathml',
+};
+
+/** The loaded typesetter, or null while it has not been loaded. */
+export function loadedKatex(): Katex | null {
+  return _katex;
+}
+
+/**
+ * Loads KaTeX, its chemistry extension, style sheet and fonts (a separate chunk) on first call; later
+ * calls share the same promise. A failed load is forgotten so that the next formula tries again.
+ */
+export function loadKatex(): Promise<Katex> {
+  if (!_loading) {
+    _loading = import('./katex_bundle').then(
+      (bundle) => {
+        _katex = bundle.katex;
+        katexReadyNotifier.value = true;
+        return bundle.katex;
+      },
+      (error: unknown) => {
+        _loading = null;
+        log.error('could not load the formula typesetter', error);
+        throw error;
+      },
+    );
+  }
+  return _loading;
+}
+
+const formulaCache = new RenderCache<string>(3000);
+
+function typesetUncached(katex: Katex, formula: string, style: MathStyle): string {
+  let html: string;
+  try {
+    html = katex.renderToString(formula, { ...katexOptions, displayMode: style === 'display' });
+  } catch (error) {
+    // With throwOnError off KaTeX reports parse errors itself; anything else (an extension failing)
+    // is drawn the same way: the source in the error colour, the message as its title.
+    const message = error instanceof Error ? error.message : String(error);
+    html = `<span class="katex-error" title="${escapeHtml(message)}" style="color:${errorColor}">${escapeHtml(formula)}</span>`;
+  }
+  if (style === 'display') {
+    return `<span class="md-math md-math-display">${html}</span>`;
+  }
+  return `<span class="md-math md-math-text">${html}</span>`;
+}
+
+/**
+ * The HTML of one typeset formula, wrapped in a strip that scrolls sideways when it is wider than the
+ * bubble. Cached by (formula, style). Requires the typesetter to be loaded; an empty formula is nothing.
+ */
+export function typesetFormula(formula: string, style: MathStyle): string {
+  if (formula === '') return '';
+  const katex = _katex;
+  if (!katex) throw new Error('typesetFormula called before loadKatex resolved');
+  const key = `${style}\u0000${formula}`;
+  let html = formulaCache.get(key);
+  if (html === undefined) {
+    html = typesetUncached(katex, formula, style);
+    formulaCache.set(key, html);
+  }
+  return html;
+}
+
+/** Empties the formula cache (benchmarks measure cold rendering with it). */
+export function clearFormulaCache(): void {
+  formulaCache.clear();
+}

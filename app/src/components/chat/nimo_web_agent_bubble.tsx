@@ -1,0 +1,125 @@
+import { useId, useState } from 'react';
+import { clock } from '../../platform/clock';
+import { processWebAgentMessage } from '../../engine/dialogue_runner';
+import * as oms from '../../engine/orva_main_system';
+import { BubbleFrame } from './bubble_frame';
+import { Pair } from '../../utility';
+import styles from './nimo_web_agent_bubble.module.css';
+
+export type YearRangeOption = '1 year' | '5 years' | '10 years' | 'custom';
+
+const options: readonly { label: string; value: YearRangeOption }[] = [
+  { label: 'Past 1 year', value: '1 year' },
+  { label: 'Past 5 years', value: '5 years' },
+  { label: 'Past 10 years', value: '10 years' },
+  { label: 'Custom:', value: 'custom' },
+];
+
+/** Parses a year field as a decimal integer; anything else (also an empty field) gives 0. */
+function parseYear(text: string): number {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/** The publication years (from, to) for an option; the custom years are sent as typed. */
+export function getSelectedYearRange(
+  selected: string,
+  currentYear: number,
+  startYear: string,
+  endYear: string,
+): Pair<number, number> {
+  switch (selected) {
+    case '1 year':
+      return new Pair(currentYear - 1, currentYear);
+    case '5 years':
+      return new Pair(currentYear - 5, currentYear);
+    case '10 years':
+      return new Pair(currentYear - 10, currentYear);
+    case 'custom':
+      return new Pair(parseYear(startYear), parseYear(endYear));
+    default:
+      return new Pair(0, 0);
+  }
+}
+
+/** Takes the web agent's record out of the conversation, if it is still the newest entry. */
+function removeWebAgentRecord(): void {
+  const first = oms.orvaConversations[0];
+  if (first && first.web_agent === true) oms.orvaConversations.splice(0, 1);
+}
+
+const greeting =
+  'Hi, I am Nimo - your humble web agent. I will search PubMed for you and then I will work closely with ' +
+  'ORVA to give you an answer. \n\nBefore I start, please indicate your preferences:';
+
+/** Nimo asks for the publication-date range of a literature question; "Go!" sends the kept question. */
+export function NimoWebAgentBubble() {
+  const [currentYear] = useState(() => clock.now().getFullYear());
+  const [selectedRange, setSelectedRange] = useState<YearRangeOption>('10 years');
+  const [startYear, setStartYear] = useState(() => String(currentYear - 1));
+  const [endYear, setEndYear] = useState(() => String(currentYear));
+  const group = useId();
+
+  const onClickGo = () => {
+    processWebAgentMessage(getSelectedYearRange(selectedRange, currentYear, startYear, endYear));
+    removeWebAgentRecord();
+  };
+
+  return (
+    <BubbleFrame
+      avatar="/assets/nimo_avatar.png"
+      name="Nimo "
+      role="Web Agent"
+      label="Message from Nimo, Web Agent"
+    >
+      <p className={styles.greeting}>{greeting}</p>
+      <fieldset className={styles.options}>
+        <legend className={styles.heading}>Publication Date</legend>
+        {options.map((option) => (
+          <label key={option.value} className={styles.option}>
+            <input
+              type="radio"
+              name={group}
+              value={option.value}
+              checked={selectedRange === option.value}
+              onChange={() => setSelectedRange(option.value)}
+            />
+            <span>{option.label}</span>
+          </label>
+        ))}
+        {selectedRange === 'custom' && (
+          <div className={styles.custom}>
+            <label className={styles.yearRow}>
+              <span>From</span>
+              <input
+                className={styles.yearField}
+                inputMode="numeric"
+                maxLength={4}
+                size={4}
+                placeholder="Start Year"
+                aria-label="From year"
+                value={startYear}
+                onChange={(e) => setStartYear(e.target.value)}
+              />
+            </label>
+            <label className={styles.yearRow}>
+              <span>To</span>
+              <input
+                className={styles.yearField}
+                inputMode="numeric"
+                maxLength={4}
+                size={4}
+                placeholder="End Year"
+                aria-label="To year"
+                value={endYear}
+                onChange={(e) => setEndYear(e.target.value)}
+              />
+            </label>
+          </div>
+        )}
+      </fieldset>
+      <button type="button" className={styles.go} onClick={onClickGo}>
+        Go!
+      </button>
+    </BubbleFrame>
+  );
+}

@@ -1,0 +1,109 @@
+import { navigatorKey } from '../../ui/navigator';
+import styles from './alert_dialog.module.css';
+
+export interface AlertProps {
+  /** Run (not awaited) when the main button is pressed, before the dialog closes. */
+  onButtonPressed: () => void;
+  title: string;
+  /** Body text; the empty text hides the body. */
+  message: string;
+  /** Label of the second button; absent means "No". */
+  cancelText?: string;
+  buttonText: string;
+  showCancel: boolean;
+  showClose: boolean;
+  /** Closes the dialog holding this alert. */
+  close: () => void;
+}
+
+/** The close icon of a dialog panel, to be put in its close row. */
+export function DialogCloseButton({
+  onClick,
+  iconSize = 24,
+  className,
+}: {
+  onClick: () => void;
+  iconSize?: number;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ? `${styles.close} ${className}` : styles.close}
+      aria-label="Close"
+      onClick={onClick}
+    >
+      <svg viewBox="0 0 24 24" width={iconSize} height={iconSize} aria-hidden="true">
+        <path
+          d="M6 6l12 12M18 6L6 18"
+          stroke="currentColor"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+          fill="none"
+        />
+      </svg>
+    </button>
+  );
+}
+
+/** The app's one alert dialog. */
+export function Alert({
+  onButtonPressed,
+  title,
+  message,
+  cancelText,
+  buttonText,
+  showCancel,
+  showClose,
+  close,
+}: AlertProps) {
+  return (
+    <div className={styles.alert}>
+      {showClose && (
+        <div className={styles.alertCloseRow}>
+          <DialogCloseButton onClick={close} />
+        </div>
+      )}
+      <h2 className={styles.title}>{title}</h2>
+      {message !== '' && <p className={styles.message}>{message}</p>}
+      <div className={styles.buttons}>
+        {showCancel && (
+          <button type="button" className={styles.cancel} onClick={close}>
+            {cancelText ?? 'No'}
+          </button>
+        )}
+        <button
+          type="button"
+          className={styles.main}
+          onClick={() => {
+            onButtonPressed();
+            close();
+          }}
+        >
+          {buttonText}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Shows an information alert ("Alert" / message / "Acknowledge"); does nothing without a mounted navigator. */
+export function simpleAlert(message: string): void {
+  const nav = navigatorKey.currentState;
+  if (!nav?.mounted) return;
+  void nav.showModal(
+    (close) => (
+      <Alert
+        title="Alert"
+        message={message}
+        buttonText="Acknowledge"
+        onButtonPressed={() => {}}
+        cancelText=""
+        showCancel={false}
+        showClose={false}
+        close={() => close()}
+      />
+    ),
+    { barrierDismissible: true, label: 'Alert' },
+  );
+}

@@ -1,0 +1,250 @@
+import { clock, type TimerHandle } from '../platform/clock';
+import { logger } from '../platform/log';
+import { Pair } from '../utility';
+import * as oms from './orva_main_system';
+import {
+  messageTextOf,
+  OrvaBackend,
+  postORVAPredictDataAPI as postPredict,
+  refusalTexts,
+  type PredictRequest,
+} from './orva_backend';
+import * as promptHandler from './prompt_quota';
+import { pubmedPhrases } from './pubmed_phrases';
+import { WebSocketManager } from './web_socket_manager';
+
+/**
+ * Sends questions and receives their answers.
+ *
+ * Sending: a question is tested against the PubMed phrases; a literature question is held while the
+ * web agent asks for a year range, then goes out with the phrases removed. Every question opens a fresh
+ * live connection and is posted to the predict endpoint; refusals become AI messages and any other
+ * failure a technician entry.
+ *
+ * Receiving: "LISTEN_PREDICTION" events are queued and handed, one at a time in arrival order, to
+ * `socketResponseHandler` by a 16 ms tick, with a zero-length yield between tasks.
+ *
+ * `wordResult`, `lastUserMessage` and the queue are live bindings; `isAwaitingAnswer()` reads the flag
+ * and `setIsAwaitingAnswer` sets it.
+ */
+const log = logger('dialogue_runner');
+
+export let wordResult = new Pair(false, '');
+export let lastUserMessage: string | undefined;
+let _isAwaitingAnswer = false;
+
+/** True while a question waits for its answer or the web agent for a year range. */
+export function isAwaitingAnswer(): boolean {
+  return _isAwaitingAnswer;
+}
+export function setIsAwaitingAnswer(value: boolean): void {
+  _isAwaitingAnswer = value;
+}
+
+export function upgradeMsg(): string {
+  return (
+    'Upgrade to our premium plan to unlock all features and enjoy enhanced benefits. [Learn more!](' +
+    OrvaBackend.pricingUrl +
+    ')'
+  );
+}
+
+// ---- PubMed phrases ----
+
+let _pubmedPattern: string | null = null;
+let _pubmedTest: RegExp | null = null;
+let _pubmedAll: RegExp | null = null;
+
+function pubmedPattern(): string {
+  _pubmedPattern ??=
+    '\\b(' +
+    pubmedPhrases
+      .filter((p) => p !== '')
+      .map((p) =>
+        p
+          .toLowerCase()
+          .replaceAll('\r', '')
+          .replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'),
+      )
+      .join('|') +
+    ')\\b';
+  return _pubmedPattern;
+}
+
+/**
+ * Whether the text asks for literature, and the text with every matched phrase removed (whitespace
+ * runs collapsed, ends trimmed). Word characters are ASCII letters, digits and "_".
+ */
+export function containsAnyPubmedWord(input: string): Pair<boolean, string> {
+  _pubmedTest ??= new RegExp(pubmedPattern(), 'i');
+  _pubmedAll ??= new RegExp(pubmedPattern(), 'gi');
+  if (!_pubmedTest.test(input.toLowerCase())) return new Pair(false, input);
+  const cleaned = input.replace(_pubmedAll, '').replace(/\s+/g, ' ').trim();
+  return new Pair(true, cleaned);
+}
+
+// ---- sending ----
+
+export async function processUserMessage(text: string): Promise<void> {
+  wordResult = containsAnyPubmedWord(text);
+  if (wordResult.first) {
+    lastUserMessage = text;
+    showWebAgent();
+    return;
+  }
+  void postORVAPredictDataAPI({
+    id: oms.selectedChatId ?? '',
+    message: text,
+    from: 'user',
+    articleType: 'test',
+    query: text,
+    is_web_agent: false,
+    domain: 'ORVA',
+  });
+}
+
+export function showWebAgent(): void {
+  oms.addMessageNotifier.value = { web_agent: true };
+  _isAwaitingAnswer = true;
+}
+
+/** Sends the held literature question with the chosen year range. */
+export function processWebAgentMessage(range: Pair<number, number>): void {
+  log.debug(`Message - ${lastUserMessage}, from - ${range.first}, to - ${range.second}`);
+  void postORVAPredictDataAPI(
+    {
+      id: oms.selectedChatId ?? '',
+      message: lastUserMessage ?? '',
+      from: 'user',
+      articleType: 'test',
+      query: wordResult.second,
+      is_web_agent: wordResult.first,
+      publication_date_from: range.first,
+      publication_date_to: range.second,
+      domain: 'ORVA',
+    },
+    true,
+  );
+}
+
+/** The AI message for a refusal text, or null for any other failure. */
+export function refusalAnswer(message: string): string | null {
+  switch (message) {
+    case refusalTexts.forbidden:
+      return 'This feature is available to premium users only. ' + upgradeMsg();
+    case refusalTexts.outputTokenLimit:
+      return 'Please reduce the response size or adjust the limit settings. ' + upgradeMsg();
+    case refusalTexts.inputWordCount:
+      return `The maximum allowed word-count is ${oms.getWordCount()}. Please reduce the input size.`;
+    default:
+      return null;
+  }
+}
+
+export async function postORVAPredictDataAPI(request: PredictRequest, webAgent = false): Promise<void> {
+  WebSocketManager.instance.webSocketReconnect();
+  const message = request.message;
+  void createChatTitle(message);
+  await postPredict(request, async (body, success) => {
+    oms.addMessageWithString(message, true, webAgent);
+    if (!success) {
+      const failure = messageTextOf(body);
+      log.debug(failure);
+      const answer = refusalAnswer(failure);
+      // A failure that is not a refusal (another server text, no network) is shown by the technician,
+      // so the question never ends without a reply.
+      if (answer !== null) oms.addMessageWithString(answer, false);
+      else showOskaTechnician(failure);
+      _isAwaitingAnswer = false;
+      return;
+    }
+    oms.showLoadingAnimation();
+    if (await promptHandler.canUsePrompt()) void promptHandler.usePrompt();
+  });
+}
+
+/** Names a still untitled conversation after the given text (the whole text, not shortened). */
+export async function createChatTitle(text: string): Promise<void> {
+  if (oms.selectedChatTitle !== '' && oms.selectedChatTitle !== 'New Chat') return;
+  oms.setSelectedChatTitle(text);
+  await oms.patchORVAChatTitleAPI(oms.selectedChatId ?? '', text);
+}
+
+// ---- receiving ----
+
+export interface CustomTask {
+  event: string;
+  message: unknown;
+  callback: (text: string) => void;
+}
+
+export const validEventNames: ReadonlySet<string> = new Set(['LISTEN_PREDICTION']);
+export const socketMessagesQueue: CustomTask[] = [];
+export let processorTimer: TimerHandle | null = null;
+export let isProcessingQueue = false;
+
+export const queueTickMs = 16;
+
+/** Registers the receiver and starts the queue's tick (once for the process). */
+export function initializeDialogueRunner(): void {
+  WebSocketManager.instance.onMessage = socketMessageReceiver;
+  if (processorTimer !== null) return;
+  processorTimer = clock.setInterval(() => {
+    if (!isProcessingQueue && socketMessagesQueue.length > 0) void _socketMessageProcessor();
+  }, queueTickMs);
+}
+
+/** Stops the tick and empties the queue, so a test starts from a fresh runner. */
+export function resetForTesting(): void {
+  clock.clearInterval(processorTimer);
+  processorTimer = null;
+  socketMessagesQueue.length = 0;
+  isProcessingQueue = false;
+  _isAwaitingAnswer = false;
+  wordResult = new Pair(false, '');
+  lastUserMessage = undefined;
+}
+
+export function socketMessageReceiver(event: string, message: unknown): void {
+  if (!validEventNames.has(event)) return;
+  socketMessagesQueue.push({ event, message, callback: socketResponseHandler });
+}
+
+export async function _socketMessageProcessor(): Promise<void> {
+  isProcessingQueue = true;
+  try {
+    while (socketMessagesQueue.length > 0) {
+      const task = socketMessagesQueue.shift()!;
+      try {
+        task.callback(JSON.stringify({ eventName: task.event, response: task.message }));
+      } catch (e) {
+        // One bad payload must not stall the answers behind it.
+        log.error(`Handling a ${task.event} event failed`, e);
+      }
+      await clock.delay(0);
+    }
+  } finally {
+    isProcessingQueue = false;
+  }
+}
+
+export function socketResponseHandler(text: string): void {
+  const { eventName, response } = JSON.parse(text) as { eventName?: unknown; response?: unknown };
+  if (eventName !== 'LISTEN_PREDICTION') return;
+  _isAwaitingAnswer = false;
+  oms.hideLoadingAnimation();
+  const payload = (response as { message?: unknown } | null)?.message;
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
+    throw new Error('The answer event carries no message object');
+  }
+  const record = payload as Record<string, unknown>;
+  if (record.status === 'ERRORED') {
+    showOskaTechnician(typeof record.message === 'string' ? record.message : String(record.message));
+    return;
+  }
+  oms.addMessageNotifier.value = record;
+}
+
+export function showOskaTechnician(text: string): void {
+  oms.addMessageNotifier.value = { oska_technician: true, message: text };
+}

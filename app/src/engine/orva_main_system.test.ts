@@ -1,0 +1,442 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setConfigForTesting } from '../config';
+import { preferences } from '../platform/preferences';
+import { navigatorKey, type NavigatorState } from '../ui/navigator';
+import { startRealBackend, type RealBackend } from '../../test/real_backend.mjs';
+import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
+import * as runner from './dialogue_runner';
+import * as oms from './orva_main_system';
+import { SessionDataManager } from './session_data_manager';
+import { WebSocketManager } from './web_socket_manager';
+import { Pair } from '../utility';
+
+/** A navigator that records what the engine asks of it. */
+function fakeNavigator() {
+  const closeLoading = vi.fn();
+  const nav = {
+    mounted: true,
+    routes: [],
+    push: vi.fn(async () => undefined),
+    pushReplacement: vi.fn(async () => undefined),
+    pushNamedAndRemoveAll: vi.fn(async () => undefined),
+    showModal: vi.fn(async () => undefined),
+    openModal: vi.fn(() => ({ result: Promise.resolve(undefined), close: closeLoading })),
+    pop: vi.fn(),
+  };
+  return { nav, closeLoading };
+}
+
+let nav: ReturnType<typeof fakeNavigator>['nav'];
+let closeLoading: ReturnType<typeof fakeNavigator>['closeLoading'];
+/** Every entry the engine published, in order; also inserted as the chat screen does. */
+let published: oms.ChatEntry[];
+
+beforeEach(() => {
+  ({ nav, closeLoading } = fakeNavigator());
+  navigatorKey.currentState = nav as unknown as NavigatorState;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  SessionDataManager.resetForTesting();
+  published = [];
+  oms.signOut(); // a clean engine: empty lists and fresh holders
+  nav.pushReplacement.mockClear();
+  oms.resetScreenNotifiers();
+  oms.addMessageNotifier.addListener(() => {
+    const entry = oms.addMessageNotifier.value!;
+    published.push(entry);
+    oms.orvaConversations.unshift(entry);
+  });
+  oms.setUserSubscriptionRoot(undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  runner.resetForTesting();
+  WebSocketManager.resetForTesting();
+  navigatorKey.currentState = null;
+});
+
+async function signIn(token: string, userId: string) {
+  await SessionDataManager.instance.storeSessionToken(token);
+  await SessionDataManager.instance.storeAndMakePlayerIdPersistent(userId);
+  await preferences.setString('user_token_key', token);
+}
+
+const settle = (check: () => void) => vi.waitFor(check, { timeout: 4000, interval: 10 });
+
+describe('engine start against the backend', () => {
+  let backend: RealBackend;
+  beforeAll(async () => {
+    backend = await startRealBackend();
+  });
+  afterAll(() => backend.stop());
+  beforeEach(() => setConfigForTesting({ apiBaseUrl: backend.url }));
+
+  test('a user without conversations gets one "New Chat", selected, and the engine is ready', async () => {
+    const { token, userId } = await backend.registerUser('first@example.com');
+    await backend.setTier('first@example.com', 'Silver', 500);
+    await signIn(token, userId);
+    await oms.startSequence();
+    await settle(() => expect(oms.selectedChatId).toMatch(/^[0-9a-f]{24}$/));
+
+    const list = await (
+      await fetch(`${backend.url}/v1/orva?domain=ORVA`, { headers: { authorization: token } })
+    ).json();
+    expect(list.message).toHaveLength(1);
+    expect(list.message[0]).toMatchObject({ _id: oms.selectedChatId, title: 'New Chat' });
+    expect(closeLoading).toHaveBeenCalledTimes(1);
+    expect(oms.orvaConversations).toEqual([]);
+    expect([oms.getTierName(), oms.getWordCount()]).toEqual(['Silver', 500]);
+    expect(WebSocketManager.instance.onMessage).toBe(runner.socketMessageReceiver);
+    await settle(() => expect(oms.getTierAndProfileName()).toEqual(new Pair('User48', 'Silver')));
+
+    // A second start selects the existing conversation again instead of creating one.
+    const before = oms.selectedChatData;
+    const shown = oms.updateConversationNotifier.version;
+    await oms.startSequence();
+    // Reloaded although it was selected already: emptied, then filled.
+    await settle(() => expect(oms.updateConversationNotifier.version).toBe(shown + 2));
+    expect(oms.selectedChatData).not.toBe(before);
+    expect(oms.selectedChatData._id).toBe(list.message[0]._id);
+    const again = await (
+      await fetch(`${backend.url}/v1/orva?domain=ORVA`, { headers: { authorization: token } })
+    ).json();
+    expect(again.message).toHaveLength(1);
+  });
+
+  test('"Invalid user" at start signs out: stored session gone, log-in page opened', async () => {
+    await signIn('expired-or-unknown', 'u-gone');
+    for (const key of ['user', 'google_sso', 'prompt_key']) await preferences.setString(key, 'x');
+    await preferences.setString('launch_count', '3');
+    await oms.startSequence();
+    await settle(() =>
+      expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true }),
+    );
+    expect(closeLoading).toHaveBeenCalled();
+    await settle(async () => {
+      for (const key of ['user_id', 'user_token_key', 'user', 'prompt_key', 'google_sso']) {
+        expect(await preferences.containsKey(key)).toBe(false);
+      }
+    });
+    expect(await preferences.getString('launch_count')).toBe('3');
+    expect(oms.getTierName()).toBe('Basic');
+    expect(oms.getWordCount()).toBe(1000);
+  });
+});
+
+describe('questions and answers', () => {
+  let backend: RealBackend;
+  let token: string;
+  let userId: string;
+  let email: string;
+  let users = 0;
+  let predictBodies: Record<string, unknown>[];
+  beforeAll(async () => {
+    backend = await startRealBackend();
+  });
+  afterAll(() => backend.stop());
+  beforeEach(async () => {
+    setConfigForTesting({ apiBaseUrl: backend.url, webBaseUrl: 'https://orva.example' });
+    email = `asker${++users}@example.com`;
+    ({ token, userId } = await backend.registerUser(email));
+    await signIn(token, userId);
+    // As after log-in: the live connection is up before the first question.
+    WebSocketManager.instance.initializeWebSocket();
+    await settle(() => expect(backend.connections(userId)).toBe(1));
+    await openConversation();
+    predictBodies = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).endsWith('/v1/orva/predict')) predictBodies.push(JSON.parse(String(init?.body)));
+      return realFetch(input, init);
+    });
+  });
+
+  /** Loads the tier, starts the receiver and selects a fresh conversation titled "New Chat". */
+  async function openConversation() {
+    await oms.getSubscriptionAPI();
+    runner.initializeDialogueRunner();
+    await new Promise<void>((resolve) => {
+      void oms.postORVADataAPI(async (record) => {
+        await oms.patchORVAChatTitleAPI(record._id, 'New Chat', async () => {
+          await oms.selectChat({ ...record, title: 'New Chat' });
+          resolve();
+        });
+      });
+    });
+    published.length = 0;
+  }
+
+  const titles = async () =>
+    (
+      (
+        await (
+          await fetch(`${backend.url}/v1/orva?domain=ORVA`, { headers: { authorization: token } })
+        ).json()
+      ).message as { title: string }[]
+    ).map((c) => c.title);
+
+  test('a plain question: shown, waiting dots, the answer; titled after it; one prompt counted', async () => {
+    await runner.processUserMessage('What is  insulin?');
+    await settle(() => expect(published).toHaveLength(3));
+    expect(published[0]).toEqual({
+      message: 'What is  insulin?',
+      is_web_agent: false,
+      to: oms.userMessageTo,
+    });
+    expect(published[1]).toEqual({ loading: true });
+    expect(published[2]).toMatchObject({ message: expect.any(String), conversation_id: expect.any(String) });
+    expect(published[2].to).not.toBe(oms.userMessageTo);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(oms.orvaConversations).toEqual([published[2], published[0]]);
+    expect(Object.keys(predictBodies[0])).toEqual([
+      'id',
+      'message',
+      'from',
+      'articleType',
+      'query',
+      'is_web_agent',
+      'domain',
+    ]);
+    expect(predictBodies[0]).toMatchObject({ message: 'What is  insulin?', query: 'What is  insulin?' });
+    expect(oms.selectedChatTitle).toBe('What is  insulin?');
+    expect(await titles()).toEqual(['What is  insulin?']);
+    await settle(async () => expect(await preferences.getInt(`prompt_currentPrompts+${userId}`)).toBe(1));
+
+    // The next question keeps the title and is answered on its own connection.
+    await runner.processUserMessage('And glucagon?');
+    await settle(() => expect(published).toHaveLength(6));
+    expect(published.filter((e) => e.loading)).toHaveLength(2);
+    expect(oms.orvaConversations.some((e) => e.loading)).toBe(false);
+    expect(await titles()).toEqual(['What is  insulin?']);
+  });
+
+  test('a literature question waits for the year range; a Basic user gets the premium refusal', async () => {
+    await runner.processUserMessage('Search PubMed for the latest studies on sleep');
+    expect(published).toEqual([{ web_agent: true }]);
+    expect(runner.isAwaitingAnswer()).toBe(true);
+    expect(predictBodies).toEqual([]);
+
+    runner.processWebAgentMessage(new Pair(2015, 2024));
+    await settle(() => expect(published).toHaveLength(3));
+    expect(Object.keys(predictBodies[0])).toEqual([
+      'id',
+      'message',
+      'from',
+      'articleType',
+      'query',
+      'is_web_agent',
+      'publication_date_from',
+      'publication_date_to',
+      'domain',
+    ]);
+    expect(predictBodies[0]).toMatchObject({
+      message: 'Search PubMed for the latest studies on sleep',
+      query: 'for the on sleep',
+      is_web_agent: true,
+      publication_date_from: 2015,
+      publication_date_to: 2024,
+    });
+    expect(published[1]).toEqual({
+      message: 'Search PubMed for the latest studies on sleep',
+      is_web_agent: true,
+      to: oms.userMessageTo,
+    });
+    expect(published[2]).toEqual({
+      message:
+        'This feature is available to premium users only. Upgrade to our premium plan to unlock all features and enjoy enhanced benefits. [Learn more!](https://orva.example/en/pricing)',
+      is_web_agent: false,
+      to: oms.localAnswerTo,
+    });
+    expect(runner.isAwaitingAnswer()).toBe(false);
+  });
+
+  test('a Silver user gets a literature answer', async () => {
+    await backend.setTier(email, 'Silver');
+    await oms.getSubscriptionAPI();
+    await runner.processUserMessage('latest research on vitamin D');
+    runner.processWebAgentMessage(new Pair(2020, 2024));
+    await settle(() => expect(published).toHaveLength(4));
+    expect(published[2]).toEqual({ loading: true });
+    expect(published[3]).toMatchObject({ conversation_id: expect.any(String) });
+  });
+
+  test('a question over the word limit is answered with the limit', async () => {
+    await backend.setTier(email, 'Basic', 200);
+    await oms.getSubscriptionAPI();
+    await runner.processUserMessage(Array(201).fill('word').join(' '));
+    await settle(() => expect(published).toHaveLength(2));
+    expect(published[1].message).toBe('The maximum allowed word-count is 200. Please reduce the input size.');
+  });
+
+  test.each([
+    [
+      'another server text',
+      async () => void oms.selectChat({ _id: 'ffffffffffffffffffffffff', title: 'x' }),
+      'Conversation not found',
+    ],
+    [
+      'no network',
+      async () => setConfigForTesting({ apiBaseUrl: 'http://127.0.0.1:9' }),
+      'Connection Timed Out or other network issue! ',
+    ],
+  ])('a predict failure with %s ends in a technician entry with its text', async (_, breakIt, text) => {
+    await breakIt();
+    await runner.processUserMessage('Is coffee healthy?');
+    await settle(() => expect(published).toHaveLength(2));
+    expect(published[0]).toMatchObject({ message: 'Is coffee healthy?', to: oms.userMessageTo });
+    expect(published[1]).toMatchObject({ oska_technician: true });
+    expect(String(published[1].message).startsWith(text)).toBe(true);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+  });
+});
+
+describe('an ERRORED answer', () => {
+  let backend: LoopbackBackend;
+  beforeAll(async () => {
+    backend = await startLoopbackBackend();
+    backend.state.answerDelayMs = 150;
+    backend.state.answer = () => ({ status: 'ERRORED', message: 'The answer engine is unavailable' });
+  });
+  afterAll(() => backend.stop());
+
+  test('becomes a technician entry, and the chat accepts the next question', async () => {
+    setConfigForTesting({ apiBaseUrl: backend.url });
+    const userId = backend.addUser({ email: 'err@example.com', password: 'pw' });
+    await signIn(backend.tokenFor('err@example.com'), userId);
+    await oms.selectChat({ _id: backend.addConversation(userId, { title: 'Fever' }), title: 'Fever' });
+    runner.initializeDialogueRunner();
+    published.length = 0;
+    await runner.processUserMessage('Why is the sky blue?');
+    await settle(() => expect(published).toHaveLength(3));
+    expect(published[2]).toEqual({ oska_technician: true, message: 'The answer engine is unavailable' });
+    expect(oms.orvaConversations.some((e) => e.loading)).toBe(false);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+  });
+});
+
+describe('version check', () => {
+  let backend: LoopbackBackend;
+  beforeAll(async () => {
+    backend = await startLoopbackBackend();
+  });
+  afterAll(() => backend.stop());
+
+  test.each([
+    ['1.2', true],
+    ['1.1', false],
+    ['1.10', false],
+    ['not a number', false],
+  ])('latest version %s offers the update: %s', async (version, offered) => {
+    setConfigForTesting({ apiBaseUrl: backend.url });
+    backend.addUser({ email: `v${version}@example.com`, password: 'pw' });
+    await SessionDataManager.instance.storeSessionToken(backend.tokenFor(`v${version}@example.com`));
+    backend.state.versionRecord = { latest_version: version, download_url: 'https://store.example/orva' };
+    await oms.getVersionAPI();
+    expect(nav.showModal).toHaveBeenCalledTimes(offered ? 1 : 0);
+    const downloads: string[] = [];
+    await oms.getVersionAPI((url) => downloads.push(url), true);
+    expect(downloads).toEqual(['https://store.example/orva']);
+  });
+});
+
+describe('conversation store', () => {
+  test.each([
+    [[], false],
+    [['December 2026'], false],
+    [['December 2026', { _id: 'a', title: 'New Chat' }], true],
+    [['December 2026', { _id: 'a', title: '' }], true],
+    [['December 2026', { _id: 'a' }], true],
+    [['December 2026', 'November 2026'], true],
+    [['December 2026', { _id: 'a', title: 'Sleep' }], false],
+  ] as const)('menu %j: first conversation fresh → %s', async (list, fresh) => {
+    oms.setChatDataList([...list] as (string | oms.ConversationRecord)[]);
+    expect(oms.checkIfFirstOrvaDataIsEmpty()).toBe(fresh);
+    if (fresh) {
+      const callback = vi.fn();
+      await oms.createNewChat(callback);
+      expect(callback).toHaveBeenCalledWith();
+    }
+  });
+
+  test.each([
+    [{ loading: true }, 'loading', true],
+    [{ loading: true }, 'conversation_id', false],
+    [{ message: '' }, 'message', false],
+    [{ message: 'x' }, 'message', true],
+    [{ sources: [] }, 'sources', false],
+    [{ flag: false }, 'flag', true],
+    [{ value: null }, 'value', true],
+  ])('hasValidKey(%j, %s) is %s', (entry, key, valid) => {
+    oms.setOrvaConversations([entry]);
+    expect(oms.hasValidKey(0, key)).toBe(valid);
+    expect(oms.hasValidKey(1, key)).toBe(false);
+  });
+
+  test('hiding the waiting dots of an empty conversation changes nothing', () => {
+    const empty: oms.ChatEntry[] = [];
+    oms.setOrvaConversations(empty);
+    oms.hideLoadingAnimation();
+    expect(oms.orvaConversations).toBe(empty);
+    expect(empty).toEqual([]);
+  });
+
+  test('"No Internet Connection": only its button acknowledges the loss', async () => {
+    const { CheckInternet } = await import('./check_internet');
+    CheckInternet.instance.lossReported = true;
+    oms._checkInternet();
+    const [[build, opts]] = nav.showModal.mock.calls as unknown as [
+      [(close: () => void) => { props: Record<string, unknown> }, { barrierDismissible: boolean }],
+    ];
+    expect(opts.barrierDismissible).toBe(true);
+    const { props } = build(() => {});
+    expect(props).toMatchObject({
+      title: 'Alert',
+      message: 'No Internet Connection',
+      buttonText: 'Acknowledge',
+    });
+    expect([props.showCancel, props.showClose]).toEqual([false, false]);
+    expect(CheckInternet.instance.lossReported).toBe(true);
+    (props.onButtonPressed as () => void)();
+    expect(CheckInternet.instance.lossReported).toBe(false);
+  });
+
+  test('sign-out replaces the holders and clears the lists', () => {
+    const before = [oms.addMessageNotifier, oms.updateConversationNotifier, oms.isMenuOpenNotifier];
+    oms.setChatDataList(['December 2026', { _id: 'a' }]);
+    oms.setOrvaConversations([{ message: 'x' }]);
+    oms.signOut();
+    const after = [oms.addMessageNotifier, oms.updateConversationNotifier, oms.isMenuOpenNotifier];
+    after.forEach((holder, i) => expect(holder).not.toBe(before[i]));
+    expect([oms.chatDataList, oms.orvaConversations, oms.updateConversationNotifier.value]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(oms.isMenuOpenNotifier.value).toBe(false);
+    expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
+  });
+});
+
+test('engine start and stop replace their holders and link the connectivity alert', async () => {
+  const { CheckInternet } = await import('./check_internet');
+  // The start sequence waits for the first frame, which these fake timers never draw.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+  try {
+    const conversations: oms.ChatEntry[] = [{ message: 'kept' }];
+    oms.setOrvaConversations(conversations);
+    const shown = oms.updateConversationNotifier;
+    oms.initialiseSystems();
+    expect(oms.updateConversationNotifier).not.toBe(shown);
+    expect(oms.updateConversationNotifier.value).toBe(conversations);
+    expect(CheckInternet.instance.onConnectionLost).toBe(oms._checkInternet);
+
+    oms.containerHeightNotifier.value = 120;
+    oms.useImportantNotifier.value = false;
+    oms.closeSystems();
+    expect([oms.containerHeightNotifier.value, oms.useImportantNotifier.value]).toEqual([4, true]);
+    expect(CheckInternet.instance.onConnectionLost).toBeNull();
+  } finally {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  }
+});

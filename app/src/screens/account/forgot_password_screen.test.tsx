@@ -1,0 +1,81 @@
+import { beforeEach, expect, test, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { setConfigForTesting } from '../../config';
+import { forgetPasswordAPI } from '../../engine/orva_backend';
+import { openURL } from '../../utility/url_opener';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+
+vi.mock('../../engine/orva_backend', async (original) => ({
+  ...(await original<typeof import('../../engine/orva_backend')>()),
+  forgetPasswordAPI: vi.fn(),
+}));
+vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString: vi.fn() }));
+
+const api = vi.mocked(forgetPasswordAPI);
+const answer = (body: string, success: boolean) =>
+  api.mockImplementation(async (_email, callback) => void callback(body, success));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  setConfigForTesting({
+    supportEmailAddress: 'help@orva.test',
+    webmailInboxes: { 'gmail.com': 'https://mail.google.com/' },
+  });
+});
+
+const open = (email: string) =>
+  openRoute(
+    { '/forget_password_screen': ForgotPasswordScreen },
+    '/forget_password_screen',
+    { email },
+    '/signup_login_screen',
+  );
+
+test('the field starts with the log-in e-mail once; edits stay; a refused address keeps the form', async () => {
+  const user = userEvent.setup();
+  open('ann@gmail.com ');
+  const field = screen.getByRole('textbox', { name: 'Email' });
+  expect(field).toHaveValue('ann@gmail.com ');
+  await user.click(screen.getByRole('button', { name: 'Submit' }));
+  // Not trimmed: the trailing blank makes the address invalid.
+  expect(screen.getByRole('alert')).toHaveTextContent('Please enter a valid email address');
+  expect(api).not.toHaveBeenCalled();
+
+  await user.clear(field);
+  expect(field).toHaveValue('');
+  await user.type(field, 'ann@gmail.com');
+  answer('{"message":"User not found"}', false);
+  await user.click(screen.getByRole('button', { name: 'Submit' }));
+  expect(api).toHaveBeenCalledWith('ann@gmail.com', expect.any(Function));
+  expect(screen.getByRole('alert')).toHaveTextContent('User not found');
+  expect(loadingShown()).toBe(false);
+  expect(screen.getByRole('button', { name: 'Submit' })).toBeInTheDocument();
+
+  answer('<html>Bad gateway</html>', false);
+  await user.click(screen.getByRole('button', { name: 'Submit' }));
+  expect(screen.getByRole('alert')).toHaveTextContent('Unexpected error occurred. Please try again.');
+});
+
+test('an accepted request shows the sent state, whose button opens the web inbox', async () => {
+  const user = userEvent.setup();
+  open('ann@gmail.com');
+  answer('', true);
+  await user.click(screen.getByRole('button', { name: 'Submit' }));
+  expect(screen.getByText('We have sent a password reset link to: ann@gmail.com')).toBeInTheDocument();
+  expect(screen.queryByRole('textbox', { name: 'Email' })).toBeNull();
+  expect(loadingShown()).toBe(false);
+  await user.click(screen.getByRole('button', { name: 'Check your inbox' }));
+  expect(openURL).toHaveBeenCalledWith('https://mail.google.com/');
+});
+
+test('Contact Support writes a form-encoded mail link; BACK returns to the log-in screen', async () => {
+  open('');
+  fireEvent.click(screen.getByRole('button', { name: 'Contact Support' }));
+  expect(openURL).toHaveBeenCalledWith(
+    'mailto:help@orva.test?subject=Contact-Support&body=Please+provide+details+of+your+issue+here.',
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'BACK' }));
+  await waitFor(() => expect(stack()).toEqual([{ name: '/signup_login_screen' }]));
+});

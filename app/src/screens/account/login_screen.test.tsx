@@ -1,0 +1,235 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { googleLoginAPI, loginAPI } from '../../engine/orva_backend';
+import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
+import { SessionDataManager } from '../../engine/session_data_manager';
+import { LoginScreen } from './login_screen';
+import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+
+vi.mock('../../engine/orva_backend', async (original) => ({
+  ...(await original<typeof import('../../engine/orva_backend')>()),
+  loginAPI: vi.fn(),
+  googleLoginAPI: vi.fn(),
+}));
+vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
+// The live connection reports itself connected at once.
+vi.mock('../../engine/web_socket_manager', () => {
+  const instance = {
+    onConnected: null as (() => void) | null,
+    initializeWebSocket: vi.fn(() => instance.onConnected?.()),
+  };
+  return { WebSocketManager: { instance } };
+});
+
+const login = vi.mocked(loginAPI);
+const google = vi.mocked(googleLoginAPI);
+const chooser = vi.mocked(signUpOrSignInWithGoogle);
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  SessionDataManager.resetForTesting();
+});
+
+const open = (showLogin: boolean) =>
+  openRoute({ '/signup_login_screen': LoginScreen }, '/signup_login_screen', { showLogin });
+const warning = () => screen.queryByRole('alert')?.textContent ?? null;
+const fill = (email: string, password: string) => {
+  fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), { target: { value: email } });
+  fireEvent.change(screen.getByLabelText('Password'), { target: { value: password } });
+};
+const stored = () => ({ ...localStorage });
+
+test('the start mode is applied once; the lower button switches mode, keeps the fields and hides the warning', async () => {
+  const user = userEvent.setup();
+  open(false);
+  expect(screen.getByRole('heading', { name: 'Sign up' })).toBeInTheDocument();
+  expect(
+    screen.getByText('Sign up to start using ORVA for free. No credit card required.'),
+  ).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: 'Create account' })).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: 'Sign up with Google' })).toBeInTheDocument();
+  expect(screen.getByLabelText('Password')).toHaveAttribute('autocomplete', 'new-password');
+  await user.click(screen.getByRole('button', { name: 'Create account' }));
+  expect(warning()).toBe('Please enter a valid email address');
+
+  await user.click(screen.getByRole('button', { name: 'Log in' }));
+  expect(warning()).toBeNull();
+  await user.type(screen.getByRole('textbox', { name: 'Email' }), 'ann@orva.com');
+  expect(screen.getByRole('heading', { name: 'Log in' })).toBeInTheDocument();
+  expect(screen.getByText('Login to start using ORVA')).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: 'Sign up' })).toBeInTheDocument();
+  expect(screen.getByLabelText('Password')).toHaveAttribute('autocomplete', 'current-password');
+  expect(screen.getByRole('textbox', { name: 'Email' })).toHaveValue('ann@orva.com');
+});
+
+test('the eye button shows and hides the password', async () => {
+  const user = userEvent.setup();
+  open(true);
+  const field = screen.getByLabelText('Password');
+  expect(field).toHaveAttribute('type', 'password');
+  await user.click(screen.getByRole('button', { name: 'Show password' }));
+  expect(field).toHaveAttribute('type', 'text');
+  await user.click(screen.getByRole('button', { name: 'Hide password' }));
+  expect(field).toHaveAttribute('type', 'password');
+});
+
+describe('log-in mode', () => {
+  test.each([
+    ['', '', 'Please input your email and password'],
+    ['', 'x', 'Please input your email'],
+    ['ann@orva.com ', 'x', 'Please enter a valid email address'],
+    ['ann@orva', '', 'Please enter a valid email address'],
+    ['ann@orva.com', '', 'Please input your password'],
+  ])('e-mail %j, password %j → %s; nothing is sent', (email, password, message) => {
+    open(true);
+    fill(email, password);
+    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    expect(warning()).toBe(message);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['{"message":"Invalid email or password"}', 'Invalid email or password'],
+    ['<h1>502</h1>', 'Unexpected error occurred. Please try again.'],
+    ['{"message":{"code":7}}', 'Unexpected error occurred. Please try again.'],
+  ])('a refused log-in %s shows %j and closes the dialog', (body, text) => {
+    login.mockImplementation(async (_e, _p, callback) => void callback(body, false));
+    open(true);
+    fill('ann@orva.com', 'x');
+    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'x', expect.any(Function));
+    expect(warning()).toBe(text);
+    expect(loadingShown()).toBe(false);
+  });
+
+  test('an empty success body is an unexpected error', () => {
+    login.mockImplementation(async (_e, _p, callback) => void callback('', true));
+    open(true);
+    fill('ann@orva.com', 'Whatever1!');
+    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    expect(warning()).toBe('Unexpected error occurred. Please try again.');
+    expect(loadingShown()).toBe(false);
+  });
+
+  test('an unverified account opens the OTP screen alone with the typed e-mail and password', async () => {
+    login.mockImplementation(
+      async (_e, _p, callback) => void callback('{"message":"Verify Email sent to user"}', true),
+    );
+    open(true);
+    fill('ann@orva.com', 'p');
+    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    await waitFor(() =>
+      expect(stack()).toEqual([{ name: '/verify_screen', args: { email: 'ann@orva.com', password: 'p' } }]),
+    );
+    expect(loadingShown()).toBe(false);
+  });
+
+  test('a log-in stores the session in order, connects, and the chat replaces the stack', async () => {
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    login.mockImplementation(
+      async (_e, _p, callback) =>
+        void (await callback('{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true)),
+    );
+    open(true);
+    fill('ann@orva.com', 'p');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
+    await waitFor(() => expect(stack()).toEqual([{ name: '/orva_main' }]));
+    const order = setItem.mock.calls.map(([key]) => key);
+    setItem.mockRestore();
+    expect(order).toEqual(['user_token_key', 'user', 'user_token_key', 'user_id']);
+    expect(stored()).toEqual({ user_token_key: 'tok-1', user: 'Ann', user_id: 'u-1' });
+    expect(SessionDataManager.instance.sessionToken).toBe('tok-1');
+  });
+});
+
+describe('sign-up mode', () => {
+  test.each([
+    ['', '', 'Please enter a valid email address'],
+    ['ann@orva.com', 'short', 'Password must be at minimum 8 characters'],
+    ['ann@orva.com', 'longenough1!', 'Password should contain at least 1 uppercase letter'],
+  ])('e-mail %j, password %j → %s', (email, password, message) => {
+    open(false);
+    fill(email, password);
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(warning()).toBe(message);
+    expect(stack().map((r) => r.name)).toEqual(['/signup_login_screen']);
+  });
+
+  test('valid entries open the sign-up form on top with e-mail and password', () => {
+    open(false);
+    fill('ann@orva.com', 'Secret12!');
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(stack()).toEqual([
+      { name: '/signup_login_screen', args: { showLogin: false } },
+      { name: '/signup_screen', args: { email: 'ann@orva.com', password: 'Secret12!' } },
+    ]);
+  });
+});
+
+describe('Google', () => {
+  test('a closed chooser shows its message and sends nothing', async () => {
+    chooser.mockImplementation(async (onMessage) => {
+      onMessage('Canceled Google Sign-In');
+      return null;
+    });
+    open(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
+    expect(warning()).toBe('Canceled Google Sign-In');
+    expect(google).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['{"message":"crypto/rsa: verification error"}', 'verification error'],
+    ['{"message":"Token expired"}', 'Token expired'],
+    ['', 'Unexpected error occurred. Please try again.'],
+  ])('a refused Google log-in %j shows %j', async (body, text) => {
+    chooser.mockResolvedValue('id-token');
+    google.mockImplementation(async (_t, callback) => void callback(body, false));
+    open(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
+    expect(google).toHaveBeenCalledWith('id-token', expect.any(Function));
+    expect(warning()).toBe(text);
+    expect(loadingShown()).toBe(false);
+  });
+
+  test('a new Google account keeps its token in memory only and opens the profile completion alone', async () => {
+    chooser.mockResolvedValue('id-token');
+    google.mockImplementation(
+      async (_t, callback) =>
+        void (await callback(
+          '{"message":{"dob":"0001-01-01T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
+          true,
+        )),
+    );
+    open(false);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign up with Google' })));
+    await waitFor(() =>
+      expect(stack()).toEqual([{ name: '/google_signup_screen', args: { name: 'Gina', user_id: 'u-g' } }]),
+    );
+    expect(stored()).toEqual({});
+    expect(SessionDataManager.instance.sessionToken).toBe('tok-g');
+  });
+
+  test('a returning Google account stores the session with google_sso and opens the chat', async () => {
+    chooser.mockResolvedValue('id-token');
+    google.mockImplementation(
+      async (_t, callback) =>
+        void (await callback(
+          '{"message":{"dob":"1990-02-03T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
+          true,
+        )),
+    );
+    open(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
+    await waitFor(() => expect(stack()).toEqual([{ name: '/orva_main' }]));
+    expect(stored()).toEqual({ google_sso: 'true', user_token_key: 'tok-g', user: 'Gina', user_id: 'u-g' });
+  });
+});
+
+test('Forgot Password? opens its screen on top with the e-mail field as it is', () => {
+  open(true);
+  fireEvent.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+  expect(stack()[1]).toEqual({ name: '/forget_password_screen', args: { email: '' } });
+});

@@ -1,0 +1,169 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { setConfigForTesting } from '../../config';
+import { signupAPI, type SignupFields } from '../../engine/orva_backend';
+import { openURLWithString } from '../../utility/url_opener';
+import { nameFilter, SignupScreen } from './signup_screen';
+import { installMatchMedia, loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+
+vi.mock('../../engine/orva_backend', async (original) => ({
+  ...(await original<typeof import('../../engine/orva_backend')>()),
+  signupAPI: vi.fn(),
+}));
+vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString: vi.fn() }));
+
+const api = vi.mocked(signupAPI);
+const answer = (body: string, success: boolean) =>
+  api.mockImplementation(async (_fields, callback) => void callback(body, success));
+const sent = (call = 0) => api.mock.calls[call][0] as SignupFields;
+
+beforeAll(installMatchMedia);
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 5, 15, 12));
+  setConfigForTesting({ webBaseUrl: 'https://orva.test' });
+  openRoute(
+    { '/signup_screen': SignupScreen },
+    '/signup_screen',
+    { email: 'ann@orva.com', password: 'Secret12!' },
+    '/signup_login_screen',
+  );
+});
+afterEach(() => vi.useRealTimers());
+
+const warning = () => screen.queryByRole('alert')?.textContent ?? null;
+const page1 = () => document.querySelector<HTMLElement>('section[aria-label="Step 1 of 2"]')!;
+const page2 = () => document.querySelector<HTMLElement>('section[aria-label="Step 2 of 2"]')!;
+const click = (name: string, within_: HTMLElement = document.body) =>
+  fireEvent.click(within(within_).getByRole('button', { name }));
+
+test('the name admits only ASCII letters, digits and white space', () => {
+  expect(nameFilter("José O'Brien-Smith 2nd\t")).toBe('Jos OBrienSmith 2nd\t');
+  const field = within(page1()).getByRole('textbox', { name: 'Name' });
+  fireEvent.change(field, { target: { value: 'Zoë, M.D.' } });
+  expect(field).toHaveValue('Zo MD');
+});
+
+describe('page 1', () => {
+  test.each([
+    ['   ', null, 'Please enter valid Name'],
+    ['Ann 2', '2010-03-04', 'You need to be 18 years old or above'],
+  ])('name %j, picked date %s → %s', (name, picked, message) => {
+    fireEvent.change(within(page1()).getByRole('textbox', { name: 'Name' }), { target: { value: name } });
+    if (picked)
+      fireEvent.change(within(page1()).getByLabelText('Date of Birth'), { target: { value: picked } });
+    click('Continue', page1());
+    expect(warning()).toBe(message);
+    expect(page1()).not.toHaveAttribute('aria-hidden');
+  });
+
+  test('the date picker writes a date text, bounded by 1 January 1900 and today', () => {
+    const picker = within(page1()).getByLabelText('Date of Birth');
+    expect(picker).toHaveValue('2000-01-01');
+    expect(picker).toHaveAttribute('min', '1900-01-01');
+    expect(picker).toHaveAttribute('max', '2024-06-15');
+    fireEvent.change(picker, { target: { value: '1985-09-07' } });
+    expect(screen.getByDisplayValue('07-Sep-1985')).toBeInTheDocument();
+    fireEvent.change(picker, { target: { value: '' } }); // a cleared picker changes nothing
+    expect(screen.getByDisplayValue('07-Sep-1985')).toBeInTheDocument();
+  });
+
+  test('the first back button leaves the form', async () => {
+    click('STEP 1 OF 2', page1());
+    await waitFor(() => expect(stack()).toEqual([{ name: '/signup_login_screen' }]));
+  });
+});
+
+describe('page 2 and the registration', () => {
+  beforeEach(() => {
+    fireEvent.change(within(page1()).getByRole('textbox', { name: 'Name' }), {
+      target: { value: ' Ann  Lee ' },
+    });
+    click('Continue', page1());
+    expect(page1()).toHaveAttribute('aria-hidden', 'true');
+  });
+
+  test('both agreements are needed; the warning stays when going back to page 1', () => {
+    fireEvent.click(within(page2()).getByRole('checkbox', { name: /I agree to The/ }));
+    click('Accept', page2());
+    expect(warning()).toBe(
+      'You may only use ORVA if you understand and agree to our terms of use and privacy policy',
+    );
+    expect(api).not.toHaveBeenCalled();
+    click('STEP 2 OF 2', page2());
+    expect(page1()).not.toHaveAttribute('aria-hidden');
+    expect(within(page1()).getByRole('alert')).toBeInTheDocument();
+  });
+
+  test('a tap on the agreement words toggles the box; a tap on a link opens the page only', () => {
+    const terms = within(page2()).getByRole('checkbox', { name: /I agree to The/ });
+    fireEvent.click(within(page2()).getByText(/I agree to The/));
+    expect(terms).toBeChecked();
+    fireEvent.click(within(page2()).getByRole('link', { name: 'Privacy Policy' }));
+    expect(openURLWithString).toHaveBeenCalledWith('https://orva.test/en/privacy');
+    expect(terms).toBeChecked();
+  });
+
+  test('Accept sends the form as typed; untouched choices go as empty texts; success opens the OTP screen alone', async () => {
+    const user = userEvent.setup();
+    const role = within(page2()).getByRole('combobox', { name: 'Profession (Optional)' });
+    expect([...role.querySelectorAll('option')].map((o) => o.textContent).slice(0, 3)).toEqual([
+      'Select your role',
+      'Physician',
+      'Physician Assistant',
+    ]);
+    await user.selectOptions(within(page2()).getByRole('combobox', { name: 'Focus (Optional)' }), 'Others');
+    fireEvent.click(within(page2()).getByRole('checkbox', { name: /I agree to The/ }));
+    fireEvent.click(within(page2()).getByRole('checkbox', { name: /experimental/ }));
+    answer('{"message":"OTP sent"}', true);
+    click('Accept', page2());
+
+    expect(sent()).toEqual({
+      email: 'ann@orva.com',
+      firstName: ' Ann  Lee ',
+      password: 'Secret12!',
+      dob: '2000-01-01T00:00:00.000Z',
+      country: 'Afghanistan',
+      acceptedPrivacy: true,
+      acceptedTos: true,
+      profession: '',
+      institution: '',
+      focus: 'Others',
+    });
+    await waitFor(() =>
+      expect(stack()).toEqual([
+        { name: '/verify_screen', args: { email: 'ann@orva.com', password: 'Secret12!' } },
+      ]),
+    );
+    expect(loadingShown()).toBe(false);
+  });
+
+  test('a refused registration shows the reason, closes the dialog and can be corrected and sent again', () => {
+    fireEvent.click(within(page2()).getByRole('checkbox', { name: /I agree to The/ }));
+    fireEvent.click(within(page2()).getByRole('checkbox', { name: /experimental/ }));
+    answer('{"message":"User already exists"}', false);
+    click('Accept', page2());
+    expect(within(page2()).getByRole('alert')).toHaveTextContent('User already exists');
+    expect(loadingShown()).toBe(false);
+
+    answer('not json', false);
+    click('Accept', page2());
+    expect(api).toHaveBeenCalledTimes(2);
+    expect(within(page2()).getByRole('alert')).toHaveTextContent(
+      'Unexpected error occurred. Please try again.',
+    );
+    expect(stack().map((r) => r.name)).toEqual(['/signup_login_screen', '/signup_screen']);
+  });
+
+  test('a second tap while the registration is on its way sends nothing', () => {
+    fireEvent.click(within(page2()).getByRole('checkbox', { name: /I agree to The/ }));
+    fireEvent.click(within(page2()).getByRole('checkbox', { name: /experimental/ }));
+    api.mockImplementation(() => new Promise(() => {}));
+    click('Accept', page2());
+    // The loading dialog covers the page; a programmatic second tap still must not send twice.
+    fireEvent.click(within(page2()).getByRole('button', { name: 'Accept', hidden: true }));
+    expect(api).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { loginAPI, resendVerificationAPI, verifyEmailAPI } from '../../engine/orva_backend';
+import { SessionDataManager } from '../../engine/session_data_manager';
+import type { LifecycleState } from '../../platform/app_lifecycle';
+import { OTPVerificationScreen } from './verify_screen';
+import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+
+vi.mock('../../engine/orva_backend', async (original) => ({
+  ...(await original<typeof import('../../engine/orva_backend')>()),
+  loginAPI: vi.fn(),
+  verifyEmailAPI: vi.fn(),
+  resendVerificationAPI: vi.fn(),
+}));
+const lifecycle = vi.hoisted(() => ({ listeners: new Set<(s: LifecycleState) => void>() }));
+vi.mock('../../platform/app_lifecycle', () => ({
+  appLifecycle: {
+    addListener(l: (s: LifecycleState) => void) {
+      lifecycle.listeners.add(l);
+      return () => lifecycle.listeners.delete(l);
+    },
+  },
+}));
+
+const verify = vi.mocked(verifyEmailAPI);
+const resend = vi.mocked(resendVerificationAPI);
+const login = vi.mocked(loginAPI);
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers();
+  SessionDataManager.resetForTesting();
+  openRoute({ '/verify_screen': OTPVerificationScreen }, '/verify_screen', {
+    email: 'ann@orva.com',
+    password: 'Pw1!',
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+const seconds = (n: number) => act(() => vi.advanceTimersByTimeAsync(n * 1000));
+// The countdown line comes before the bottom buttons.
+const line = () => screen.getAllByRole('button', { name: /^Resend OTP( in|$)/ })[0];
+const field = () => screen.getByRole('textbox', { name: 'One-time password' });
+const typeOtp = (value: string) => fireEvent.change(field(), { target: { value } });
+const setLifecycle = (state: LifecycleState) => act(() => lifecycle.listeners.forEach((l) => l(state)));
+const warning = () => screen.queryByRole('alert')?.textContent ?? null;
+
+describe('countdown', () => {
+  test('counts down once a second, then offers a new code above "Verify OTP"', async () => {
+    expect(screen.getByText(/^A one-time password/)).toHaveTextContent(
+      "A one-time password has been sent to your registered email ann@orva.com. If it's not in your inbox, please check your spam and junk folders.",
+    );
+    expect(line()).toHaveTextContent('Resend OTP in 01:00');
+    await seconds(1);
+    expect(line()).toHaveTextContent('Resend OTP in 00:59');
+    // A resume while a second is under way must not start a second, faster countdown.
+    setLifecycle('resumed');
+    await seconds(1);
+    expect(line()).toHaveTextContent('Resend OTP in 00:58');
+    await seconds(58);
+    expect(line()).toHaveTextContent(/^Resend OTP$/);
+    const buttons = screen.getAllByRole('button', { name: /OTP$/ }).map((b) => b.textContent);
+    expect(buttons.slice(-2)).toEqual(['Resend OTP', 'Verify OTP']);
+    await seconds(5);
+    expect(line()).toHaveTextContent(/^Resend OTP$/);
+  });
+
+  test('time in the background does not count; the second under way when it left does', async () => {
+    await seconds(20);
+    expect(line()).toHaveTextContent('00:40');
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    setLifecycle('paused');
+    await seconds(60);
+    expect(line()).toHaveTextContent('00:39');
+    setLifecycle('resumed');
+    await seconds(1);
+    expect(line()).toHaveTextContent('00:38');
+  });
+
+  test('a resend restarts the countdown at 01:00 and hides the resend button; a refusal shows its text', async () => {
+    await seconds(60);
+    resend.mockImplementationOnce(
+      async (_e, callback) => void callback('{"message":"Too many requests"}', false),
+    );
+    fireEvent.click(line());
+    expect(resend).toHaveBeenCalledWith('ann@orva.com', expect.any(Function));
+    expect(warning()).toBe('Too many requests');
+    expect(loadingShown()).toBe(false);
+
+    resend.mockImplementationOnce(async (_e, callback) => void callback('{}', true));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Resend OTP' })[1]);
+    expect(line()).toHaveTextContent('Resend OTP in 01:00');
+    expect(screen.getAllByRole('button', { name: /Resend OTP/ })).toHaveLength(1);
+    await seconds(1);
+    expect(line()).toHaveTextContent('00:59');
+  });
+});
+
+test('the field takes digits only, at most six, shown one per box', () => {
+  typeOtp('12a3');
+  expect(field()).toHaveValue('123');
+  typeOtp('1234567');
+  expect(field()).toHaveValue('123456');
+  typeOtp('abc');
+  expect(field()).toHaveValue('');
+});
+
+describe('verification', () => {
+  test('an empty code is not sent; a tap on the running countdown verifies the typed code', () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+    expect(warning()).toBe('Please enter OTP');
+    expect(verify).not.toHaveBeenCalled();
+
+    verify.mockImplementation(async (_o, _e, callback) => void callback('{"message":"Invalid OTP"}', false));
+    typeOtp('123');
+    fireEvent.click(line());
+    expect(verify).toHaveBeenCalledWith('123', 'ann@orva.com', expect.any(Function));
+    expect(warning()).toBe('Invalid OTP');
+    expect(loadingShown()).toBe(false);
+    expect(field()).toHaveValue('123');
+
+    verify.mockImplementation(async (_o, _e, callback) => void callback('Bad gateway', false));
+    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+    expect(warning()).toBe('Unexpected error occurred. Please try again.');
+  });
+
+  test('a verified code logs in, stores the session and leaves the OTP screen for good', async () => {
+    verify.mockImplementation(
+      async (_o, _e, callback) => void (await callback('{"message":"Email verified"}', true)),
+    );
+    login.mockImplementation(
+      async (_e, _p, callback) =>
+        void (await callback('{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true)),
+    );
+    typeOtp('654321');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'Pw1!', expect.any(Function));
+    expect({ ...localStorage }).toEqual({ user_token_key: 'tok-1', user: 'Ann', user_id: 'u-1' });
+    expect(stack()).toEqual([{ name: '/register_done_screen' }]);
+  });
+
+  test('a failed log-in after verification stays on the screen with the reason', async () => {
+    verify.mockImplementation(async (_o, _e, callback) => void (await callback('{}', true)));
+    login.mockImplementation(
+      async (_e, _p, callback) => void (await callback('{"message":"Server busy"}', false)),
+    );
+    typeOtp('654321');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));
+    expect(warning()).toBe('Server busy');
+    expect(stack().map((r) => r.name)).toEqual(['/verify_screen']);
+    expect(localStorage.length).toBe(0);
+  });
+});

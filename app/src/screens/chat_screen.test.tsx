@@ -1,0 +1,255 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import * as oms from '../engine/orva_main_system';
+import { resetForTesting, setIsAwaitingAnswer } from '../engine/dialogue_runner';
+import { ChatScreen } from './chat_screen';
+
+type Callback = (body: string, success: boolean) => unknown;
+const backend = vi.hoisted(() => ({
+  messages: [] as Record<string, unknown>[],
+  predicted: [] as Record<string, unknown>[],
+}));
+vi.mock('../engine/orva_backend', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../engine/orva_backend')>()),
+  getConversationsAPI: async (cb: Callback) =>
+    cb(JSON.stringify({ message: [{ _id: 'c1', title: 'Sleep' }] }), true),
+  getConversationMessagesAPI: async (_id: string, cb: Callback) =>
+    cb(JSON.stringify({ message: backend.messages }), true),
+  getUserSubscriptionAPI: async (cb: Callback) => cb('{"message":"offline"}', false),
+  getVersionRecordAPI: async (cb: Callback) => cb('{"message":"offline"}', false),
+  renameConversationAPI: async (_id: string, _name: string, cb: Callback) => cb('{"message":"ok"}', true),
+  postORVAPredictDataAPI: async (request: Record<string, unknown>, cb: Callback) => {
+    backend.predicted.push(request);
+    await cb('{"message":"ok"}', true);
+  },
+}));
+vi.mock('../engine/web_socket_manager', () => ({
+  WebSocketManager: { instance: { webSocketReconnect() {}, closeConnection() {}, onMessage: null } },
+}));
+
+vi.mock('../engine/prompt_quota', () => ({
+  load: async () => {},
+  canUsePrompt: async () => false,
+  usePrompt: async () => {},
+}));
+
+const userTo = '000000000000000000000000';
+const aiTo = '000000000000000000000001';
+
+/** `n` alternating answers and questions, newest first, numbered from the newest ("m0"). */
+function conversation(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    message: `m${i}`,
+    to: i % 2 ? userTo : aiTo,
+    conversation_id: 'c1',
+  }));
+}
+
+/** Gives the message list a scrollable size (jsdom lays nothing out) with a settable position. */
+function scrollable(list: HTMLElement) {
+  let top = 0;
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 3000 });
+  Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 600 });
+  Object.defineProperty(list, 'scrollTop', {
+    configurable: true,
+    get: () => top,
+    set: (v: number) => (top = Math.max(0, Math.min(2400, v))),
+  });
+  return {
+    scrollTo(position: number) {
+      top = position;
+      fireEvent.scroll(list);
+    },
+  };
+}
+
+const rows = () => [...document.querySelectorAll('li')];
+const shownTexts = () => rows().map((r) => r.textContent?.match(/m\d+/)?.[0]);
+const field = () => screen.getByRole('textbox', { name: 'Ask a healthcare topic' }) as HTMLTextAreaElement;
+
+async function openScreen(messages: Record<string, unknown>[]) {
+  backend.messages = messages;
+  const view = render(<ChatScreen />);
+  // First frame → engine start → list, selection and messages loaded.
+  await act(() => vi.advanceTimersByTimeAsync(50));
+  return view;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'Date',
+    ],
+  });
+  backend.predicted = [];
+  oms.setOrvaConversations([]);
+  oms.sendController.text = '';
+});
+afterEach(() => {
+  resetForTesting();
+  vi.useRealTimers();
+});
+
+describe('message window', () => {
+  it('shows the 10 newest of 25, grows by pages at the top edge after 1 s, and a new record resets it', async () => {
+    await openScreen(conversation(25));
+    expect(shownTexts()).toEqual(['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1', 'm0']);
+    const list = scrollable(screen.getByTestId('message-list'));
+
+    list.scrollTo(0);
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(rows()).toHaveLength(10);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(rows()).toHaveLength(20);
+    expect(shownTexts()[0]).toBe('m19');
+
+    list.scrollTo(0);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(rows()).toHaveLength(25);
+    list.scrollTo(0);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(rows()).toHaveLength(25);
+
+    // A position away from the top edge loads nothing.
+    act(() => {
+      oms.updateConversationNotifier.value = oms.orvaConversations.slice(0, 10);
+    });
+    list.scrollTo(700);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(rows()).toHaveLength(10);
+
+    list.scrollTo(0);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(rows()).toHaveLength(20);
+    act(() => oms.addMessageWithString('new question'));
+    expect(rows()).toHaveLength(10);
+    expect(rows().at(-1)).toHaveTextContent('new question');
+    expect(oms.orvaConversations).toHaveLength(26);
+  });
+
+  it('an empty conversation shows only the centred picture', async () => {
+    const { container } = await openScreen([]);
+    expect(rows()).toHaveLength(0);
+    expect(container.querySelector('img[src="/assets/vector.png"]')).not.toBeNull();
+  });
+
+  it('builds each row by the first kind flag that holds, then by `to`', async () => {
+    await openScreen([
+      { loading: true, web_agent: true },
+      { loading: '', to: userTo, message: 'question' },
+      { web_agent: true, oska_technician: true },
+      { oska_technician: true, to: userTo, message: 'boom' },
+      { to: '000000000000000000000001', message: 'answer one' },
+      { message: 'answer two' },
+      { loading: 'true', web_agent: false, message: 'answer three' },
+    ]);
+    const kindOf = (row: HTMLElement) =>
+      row.querySelector('[role="status"]')?.getAttribute('aria-label') ??
+      row.querySelector('article')?.getAttribute('aria-label');
+    expect(rows().reverse().map(kindOf)).toEqual([
+      'ORVA is thinking',
+      'Your message',
+      'Message from Nimo, Web Agent',
+      'Message from Oska, Technician',
+      'Answer from ORVA',
+      'Answer from ORVA',
+      'Answer from ORVA',
+    ]);
+    // Only the newest record carries a feedback bar, and here it is not an answer.
+    expect(screen.queryByRole('button', { name: 'Copy answer' })).toBeNull();
+  });
+
+  it('a new record keeps the bubbles already on screen (no remount, so no new rendering)', async () => {
+    await openScreen(conversation(4));
+    const before = screen.getAllByRole('article');
+    act(() => oms.addMessageWithString('next question'));
+    act(() => oms.showLoadingAnimation());
+    const after = screen.getAllByRole('article');
+    expect(after).toHaveLength(5);
+    before.forEach((el, i) => expect(after[i]).toBe(el));
+  });
+
+  it("announces replies once, but not the user's own question or a loaded conversation", async () => {
+    await openScreen(conversation(4));
+    const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
+    expect(announcer()).toHaveTextContent('');
+    act(() => oms.addMessageWithString('question'));
+    expect(announcer()).toHaveTextContent('');
+    act(() => oms.addMessageWithString('answer', false));
+    expect(announcer()).toHaveTextContent('New answer from ORVA');
+  });
+
+  it('only an answer at position 0 has the feedback bar', async () => {
+    await openScreen(conversation(3));
+    expect(screen.getAllByRole('button', { name: 'Copy answer' })).toHaveLength(1);
+    expect(rows().at(-1)).toContainElement(screen.getByRole('button', { name: 'Copy answer' }));
+    act(() => oms.addMessageWithString('next question'));
+    expect(screen.queryByRole('button', { name: 'Copy answer' })).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  const send = () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send' })));
+
+  it('sends the untrimmed text and clears the field; blank text is not sent and stays', async () => {
+    await openScreen([]);
+    fireEvent.change(field(), { target: { value: '   ' } });
+    await send();
+    expect(backend.predicted).toEqual([]);
+    expect(field().value).toBe('   ');
+
+    fireEvent.change(field(), { target: { value: '  What is BMI?  ' } });
+    await send();
+    expect(backend.predicted).toEqual([
+      expect.objectContaining({ message: '  What is BMI?  ', query: '  What is BMI?  ' }),
+    ]);
+    expect(field().value).toBe('');
+    // The question and the waiting dots arrive through the engine.
+    expect(screen.getByRole('article', { name: 'Your message' })).toHaveTextContent('What is BMI?');
+    expect(screen.getByRole('status', { name: 'ORVA is thinking' })).toBeInTheDocument();
+  });
+
+  it('refuses to send while an answer is awaited, keeping the text', async () => {
+    await openScreen([]);
+    setIsAwaitingAnswer(true);
+    fireEvent.change(field(), { target: { value: 'Second question' } });
+    await send();
+    expect(backend.predicted).toEqual([]);
+    expect(field().value).toBe('Second question');
+  });
+});
+
+describe('notice and menu', () => {
+  it('the notice shows its links until closed', async () => {
+    await openScreen([]);
+    expect(screen.getByRole('link', { name: 'Terms of Use' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Close notice' }));
+    expect(screen.queryByRole('region', { name: 'Important' })).toBeNull();
+  });
+
+  it('while the menu is open the input is disabled; the strip right of it closes the menu', async () => {
+    await openScreen([]);
+    field().focus();
+    fireEvent.click(screen.getByRole('button', { name: 'Open chat history menu' }));
+    expect(oms.isMenuOpenNotifier.value).toBe(true);
+    expect(field()).toBeDisabled();
+    expect(document.activeElement).not.toBe(field());
+    fireEvent.click(screen.getByTestId('menu-tap-catcher'));
+    expect(oms.isMenuOpenNotifier.value).toBe(false);
+    expect(field()).toBeEnabled();
+  });
+
+  it('leaving the screen stops the engine and drops its holders', async () => {
+    const view = await openScreen(conversation(3));
+    const before = oms.addMessageNotifier;
+    view.unmount();
+    expect(oms.addMessageNotifier).not.toBe(before);
+    expect(oms.updateConversationNotifier.value).toEqual([]);
+    expect(before.hasListeners).toBe(false);
+  });
+});

@@ -1,0 +1,431 @@
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { clock } from '../platform/clock';
+import { useNotifier } from '../ui/notifier';
+import * as oms from '../engine/orva_main_system';
+import { isAwaitingAnswer, processUserMessage } from '../engine/dialogue_runner';
+import { ScrollController, autoScroll, onScroll, setScrollController } from '../components/chat/auto_scroll';
+import { AnswerBubble, type ChatRecord } from '../components/chat/answer_bubble';
+import { NimoWebAgentBubble } from '../components/chat/nimo_web_agent_bubble';
+import { OskaTechnicianBubble } from '../components/chat/oska_technician_bubble';
+import { UsageNotice } from '../components/chat/usage_notice';
+import { UserChatBubble } from '../components/chat/user_chat_bubble';
+import { WaitingDots } from '../components/chat/waiting_dots';
+import { OverlayService } from '../ui/overlay_service';
+import styles from './chat_screen.module.css';
+import { HistoryMenu } from './history_menu';
+
+/** The window grows and resets in pages of this many records. */
+export const pageSize = 10;
+const userTo = '000000000000000000000000';
+
+export type RowKind = 'loading' | 'web_agent' | 'oska_technician' | 'user' | 'ai';
+
+/** The kind of bubble for record `i` of the window: the first flag that holds, else user or AI by `to`. */
+export function rowKind(i: number, record: ChatRecord): RowKind {
+  const flag = (key: string) => oms.hasValidKey(i, key) && record[key] === true;
+  if (flag('loading')) return 'loading';
+  if (flag('web_agent')) return 'web_agent';
+  if (flag('oska_technician')) return 'oska_technician';
+  if (record.to === userTo) return 'user';
+  return 'ai';
+}
+
+/** What a screen reader hears when a reply arrives; the user's own question and the dots say nothing. */
+const announcements: Partial<Record<RowKind, string>> = {
+  ai: 'New answer from ORVA',
+  oska_technician: 'Oska, Technician: there is a problem with your latest request',
+  web_agent: 'Nimo, Web Agent, asks for a publication date range',
+};
+
+/**
+ * React keys follow the record object, not its position, so a new record at the front does not remount
+ * the bubbles behind it (their rendered Markdown and formulas stay as they are).
+ */
+const recordKeys = new WeakMap<object, number>();
+let nextRecordKey = 1;
+function keyOf(record: ChatRecord): number {
+  let key = recordKeys.get(record);
+  if (key === undefined) {
+    key = nextRecordKey++;
+    recordKeys.set(record, key);
+  }
+  return key;
+}
+
+/** The keys of a window's rows; a record that occurs twice gets a distinct key the second time. */
+function rowKeys(records: readonly ChatRecord[]): string[] {
+  const seen = new Set<number>();
+  return records.map((record, i) => {
+    const key = keyOf(record);
+    if (seen.has(key)) return `${key}-${i}`;
+    seen.add(key);
+    return String(key);
+  });
+}
+
+function textOf(record: ChatRecord): string {
+  return typeof record.message === 'string' ? record.message : String(record.message ?? '');
+}
+
+function ChatRow({ index, record }: { index: number; record: ChatRecord }) {
+  let content: ReactNode;
+  switch (rowKind(index, record)) {
+    case 'loading':
+      content = <WaitingDots />;
+      break;
+    case 'web_agent':
+      content = <NimoWebAgentBubble />;
+      break;
+    case 'oska_technician':
+      content = <OskaTechnicianBubble message={textOf(record)} />;
+      break;
+    case 'user':
+      content = <UserChatBubble message={textOf(record)} />;
+      break;
+    default:
+      content = <AnswerBubble position={index} record={record} message={textOf(record)} />;
+  }
+  return <li className={styles.row}>{content}</li>;
+}
+
+/** Elements that take a tap themselves; a tap anywhere else hides the keyboard. */
+const interactive = 'input, textarea, button, a, select, label, [role="button"], [role="menuitem"]';
+
+/** The chat screen: the selected conversation's messages, the input, the notice and the menu. */
+export function ChatScreen() {
+  const [started, setStarted] = useState(false);
+  const [announcement, setAnnouncement] = useState({ text: '', count: 0 });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const inputArea = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const controllerRef = useRef<ScrollController | null>(null);
+  const loadPending = useRef(false);
+  const anchor = useRef<number | null>(null);
+  const pinnedToBottom = useRef(true);
+  const mounted = useRef(false);
+
+  // initState / dispose
+  useLayoutEffect(() => {
+    mounted.current = true;
+    oms.initialiseSystems();
+    const controller = new ScrollController();
+    controllerRef.current = controller;
+    setScrollController(controller);
+    controller.attach(list.current);
+
+    const loadMoreItems = async () => {
+      if (!controller.hasClients || controller.maxScrollExtent === 0) return;
+      if (!controller.atTop || loadPending.current) return;
+      loadPending.current = true;
+      await clock.delay(1000);
+      loadPending.current = false;
+      if (!mounted.current) return;
+      const window_ = oms.updateConversationNotifier.value as ChatRecord[];
+      const all = oms.orvaConversations as ChatRecord[];
+      const n = window_.length;
+      if (n < all.length) {
+        // Keep the reader's place: the messages they were reading stay where they are on screen.
+        anchor.current = controller.maxScrollExtent - controller.pixels;
+        window_.push(...all.slice(n, n + Math.min(pageSize, all.length - n)));
+        rebuild();
+      }
+    };
+    // Reaching the bottom pins the list there; only a move towards older messages unpins it. Content that
+    // grows under the list (a formula typeset late) changes no scroll position, so the scroll events of
+    // the app's own way down never unpin it, however they interleave with that growth.
+    let lastTop = controller.pixels;
+    const trackBottom = () => {
+      const top = controller.pixels;
+      if (controller.atBottom) pinnedToBottom.current = true;
+      else if (top < lastTop && !controller.isAnimating) pinnedToBottom.current = false;
+      lastTop = top;
+    };
+    controller.addListener(onScroll);
+    controller.addListener(loadMoreItems);
+    controller.addListener(trackBottom);
+
+    const addMessageWithDynamic = () => {
+      const record = oms.addMessageNotifier.value as ChatRecord | null | undefined;
+      if (record == null) return;
+      const all = oms.orvaConversations as ChatRecord[];
+      all.unshift(record);
+      oms.updateConversationNotifier.value = all.slice(0, Math.min(pageSize, all.length));
+      autoScroll({ userScroll: true });
+      const spoken = announcements[rowKind(0, record)];
+      if (spoken) setAnnouncement((previous) => ({ text: spoken, count: previous.count + 1 }));
+    };
+    const messages = oms.addMessageNotifier;
+    const removeMessageListener = messages.addListener(addMessageWithDynamic);
+    setStarted(true);
+
+    return () => {
+      mounted.current = false;
+      oms.closeSystems();
+      controller.removeListener(onScroll);
+      controller.removeListener(loadMoreItems);
+      controller.removeListener(trackBottom);
+      removeMessageListener();
+      controller.dispose();
+      oms.resetScreenNotifiers();
+    };
+  }, []);
+
+  const windowRecords = useNotifier(oms.updateConversationNotifier) as ChatRecord[];
+  const menuOpen = useNotifier(oms.isMenuOpenNotifier);
+
+  // Restore the reader's place after older messages were added above.
+  useLayoutEffect(() => {
+    const controller = controllerRef.current;
+    if (anchor.current !== null && controller?.hasClients) {
+      controller.jumpTo(controller.maxScrollExtent - anchor.current);
+    }
+    anchor.current = null;
+  });
+
+  // The list element exists from the first render; bind it once the controller is made.
+  useLayoutEffect(() => {
+    controllerRef.current?.attach(list.current);
+  }, [started]);
+
+  // Formulas are typeset after the typesetter has loaded, which makes answers taller after they were
+  // scrolled into view: a list that rested at the bottom stays there.
+  // A change in the number of rows is scrolled by its own rules (new record, older page) and skipped here.
+  const rowCount = useRef(0);
+  rowCount.current = windowRecords.length;
+  const hasRows = windowRecords.length > 0;
+  useEffect(() => {
+    const rows = list.current?.firstElementChild;
+    if (!hasRows || !rows || typeof ResizeObserver === 'undefined') return;
+    let observedCount = -1;
+    const observer = new ResizeObserver(() => {
+      const controller = controllerRef.current;
+      const countChanged = observedCount !== rowCount.current;
+      observedCount = rowCount.current;
+      if (countChanged) return;
+      if (controller?.hasClients && pinnedToBottom.current && !controller.atBottom) {
+        controller.jumpTo(controller.maxScrollExtent);
+      }
+    });
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, [hasRows]);
+
+  const toggleMenu = useCallback((open: boolean) => {
+    oms.isMenuOpenNotifier.value = open;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+  }, []);
+
+  // Escape closes the open menu, as the strip beside it does.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') toggleMenu(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [menuOpen, toggleMenu]);
+
+  const onBackgroundTap = (e: React.MouseEvent) => {
+    const target = e.target as Element;
+    if (!target.closest(interactive)) (document.activeElement as HTMLElement | null)?.blur?.();
+  };
+
+  return (
+    <div className={styles.screen} onClick={onBackgroundTap}>
+      <div className={styles.background} aria-hidden="true" />
+      <div className={styles.content} inert={menuOpen}>
+        <header className={styles.appBar}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Open chat history menu"
+            aria-expanded={menuOpen}
+            onClick={() => toggleMenu(true)}
+          >
+            <MenuIcon />
+          </button>
+          <h1 className={styles.title}>
+            ORVA <span className={styles.version}>1.1</span>
+          </h1>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Help"
+            aria-haspopup="menu"
+            onClick={(e) => new OverlayService().showHelpOverlay(e.currentTarget)}
+          >
+            <HelpIcon />
+          </button>
+        </header>
+        <div className={styles.column}>
+          <div
+            ref={list}
+            className={`${styles.list} ${windowRecords.length === 0 ? styles.listEmpty : ''}`}
+            data-testid="message-list"
+          >
+            {windowRecords.length === 0 ? (
+              <img className={styles.emptyPicture} src="/assets/vector.png" alt="" width={60} height={60} />
+            ) : (
+              <ol className={styles.rows} aria-label="Messages">
+                {rowKeys(windowRecords)
+                  .map((key, i) => <ChatRow key={key} index={i} record={windowRecords[i]} />)
+                  .reverse()}
+              </ol>
+            )}
+          </div>
+          <InputArea areaRef={inputArea} disabled={menuOpen} />
+          {/* New replies are announced once; the list itself is not a live region, so opening a
+              conversation does not read out all of it. A repeated text differs by an invisible mark. */}
+          <div className="orva-visually-hidden" role="status">
+            {announcement.text + (announcement.count % 2 ? '\u200b' : '')}
+          </div>
+        </div>
+        <NoticeLayer />
+      </div>
+      <MenuSlot open={menuOpen} onClose={() => toggleMenu(false)} />
+      <div
+        className={`${styles.tapCatcher} ${menuOpen ? styles.tapCatcherOpen : ''}`}
+        data-testid="menu-tap-catcher"
+        aria-hidden="true"
+        onClick={() => toggleMenu(false)}
+      />
+    </div>
+  );
+}
+
+const lineHeight = 22;
+const maxLines = 5;
+
+function InputArea({
+  areaRef,
+  disabled,
+}: {
+  areaRef: React.RefObject<HTMLDivElement | null>;
+  disabled: boolean;
+}) {
+  const controller = oms.sendController;
+  const [text, setText] = useState(() => controller.text);
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Rebuild with the conversation, as the list does.
+  useNotifier(oms.updateConversationNotifier);
+
+  useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
+
+  const updateContainerHeight = useCallback(
+    async (delay = 1) => {
+      await clock.delay(delay);
+      const el = areaRef.current;
+      if (el && el.isConnected) oms.containerHeightNotifier.value = el.getBoundingClientRect().height;
+    },
+    [areaRef],
+  );
+
+  // Measured after every build, so the notice follows the field as it grows.
+  useEffect(() => {
+    void updateContainerHeight();
+  });
+
+  // Grow with the text from one to five lines, then scroll.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const cap = lineHeight * maxLines + 24;
+    el.style.height = `${Math.min(el.scrollHeight, cap)}px`;
+    el.style.overflowY = el.scrollHeight > cap ? 'auto' : 'hidden';
+  }, [text]);
+
+  const sendMessage = (value: string) => {
+    if (value.trim() === '') return;
+    controller.text = '';
+    void processUserMessage(value);
+    autoScroll({ userScroll: true });
+  };
+
+  const onSendMessage = () => {
+    if (isAwaitingAnswer()) return;
+    sendMessage(controller.text);
+  };
+
+  return (
+    <div ref={areaRef} className={styles.inputArea}>
+      <div className={styles.fieldWrap}>
+        <textarea
+          ref={field}
+          className={styles.field}
+          rows={1}
+          placeholder="Ask a healthcare topic.."
+          aria-label="Ask a healthcare topic"
+          autoCapitalize="none"
+          autoCorrect="on"
+          spellCheck
+          enterKeyHint="enter"
+          disabled={disabled}
+          value={text}
+          onChange={(e) => {
+            controller.text = e.target.value;
+            void updateContainerHeight(100);
+          }}
+        />
+        <button type="button" className={styles.send} aria-label="Send" onClick={onSendMessage}>
+          <span className={styles.sendIcon} aria-hidden="true" />
+        </button>
+      </div>
+      <p className={styles.disclaimer}>ORVA can make mistakes. Always verify information.</p>
+    </div>
+  );
+}
+
+function NoticeLayer() {
+  useNotifier(oms.updateConversationNotifier);
+  const height = useNotifier(oms.containerHeightNotifier);
+  const show = useNotifier(oms.useImportantNotifier);
+  return (
+    <div
+      className={styles.noticeLayer}
+      // The content box already ends at the bottom inset of the safe area.
+      style={{ bottom: `${height + 5}px` }}
+    >
+      {show && (
+        <UsageNotice text={oms.importantMessage()} onClose={() => (oms.useImportantNotifier.value = false)} />
+      )}
+    </div>
+  );
+}
+
+/** The sliding chat-history menu's place: a panel that slides in from the left. */
+function MenuSlot({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <aside
+      className={`${styles.menu} ${open ? styles.menuOpen : ''}`}
+      aria-label="Chat history menu"
+      aria-hidden={!open}
+      inert={!open}
+    >
+      <HistoryMenu onClose={onClose} />
+    </aside>
+  );
+}
+
+function MenuIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+      <path d="M4 7h16M4 12h16M4 17h16" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function HelpIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" fill="none">
+      <circle cx="12" cy="12" r="9.2" stroke="currentColor" strokeWidth="1.9" />
+      <path
+        d="M9.6 9.4a2.5 2.5 0 0 1 4.85.85c0 1.7-2.45 2.2-2.45 3.75"
+        stroke="currentColor"
+        strokeWidth="1.9"
+        strokeLinecap="round"
+      />
+      <circle cx="12" cy="16.9" r="1.15" fill="currentColor" />
+    </svg>
+  );
+}

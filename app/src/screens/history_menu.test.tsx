@@ -1,0 +1,530 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { setConfigForTesting } from '../config';
+import { Navigator, navigatorKey } from '../ui/navigator';
+import * as oms from '../engine/orva_main_system';
+import { HistoryMenu } from './history_menu';
+
+type Callback = (body: string, success: boolean) => unknown;
+type Conversation = { _id: string; title?: string; created_at: string; share_code: string };
+
+/** A conversation store standing in for the backend, with a log of the requests that change it. */
+const server = vi.hoisted(() => ({
+  conversations: [] as Conversation[],
+  requests: [] as string[],
+  messagesOf: [] as string[],
+  refuse: null as string | null,
+  listFails: false,
+  nextId: 1,
+  opened: [] as string[],
+  copied: [] as string[],
+}));
+
+vi.mock('../engine/orva_backend', async (importOriginal) => {
+  const ok = (cb: Callback, message: unknown) => cb(JSON.stringify({ message }), true);
+  const refused = (cb: Callback) =>
+    server.refuse !== null && (cb(JSON.stringify({ message: server.refuse }), false), true);
+  return {
+    ...(await importOriginal<typeof import('../engine/orva_backend')>()),
+    getConversationsAPI: async (cb: Callback) =>
+      server.listFails
+        ? cb('{"message":"Network error: offline"}', false)
+        : ok(
+            cb,
+            server.conversations.map((c) => ({ ...c })),
+          ),
+    createConversationAPI: async (cb: Callback) => {
+      server.requests.push('create');
+      const c = {
+        _id: `n${server.nextId++}`,
+        title: '',
+        created_at: '2025-07-04T10:00:00.000Z',
+        share_code: 'fresh',
+      };
+      server.conversations.unshift(c);
+      await ok(cb, { ...c });
+    },
+    renameConversationAPI: async (id: string, name: string, cb: Callback) => {
+      server.requests.push(`rename ${id} ${JSON.stringify(name)}`);
+      if (refused(cb)) return;
+      server.conversations.find((c) => c._id === id)!.title = name;
+      await ok(cb, 'ok');
+    },
+    deleteConversationAPI: async (id: string, cb: Callback) => {
+      server.requests.push(`delete ${id}`);
+      if (refused(cb)) return;
+      server.conversations = server.conversations.filter((c) => c._id !== id);
+      await ok(cb, 'ok');
+    },
+    deleteAllConversationsAPI: async (cb: Callback) => {
+      server.requests.push('delete all');
+      if (refused(cb)) return;
+      server.conversations = [];
+      await ok(cb, 'ok');
+    },
+    getConversationMessagesAPI: async (id: string, cb: Callback) => {
+      server.messagesOf.push(id);
+      await ok(cb, []);
+    },
+  };
+});
+vi.mock('../engine/web_socket_manager', () => ({
+  WebSocketManager: { instance: { closeConnection() {} } },
+}));
+vi.mock('../engine/google_sign_in_system', () => ({ googleSignOut: async () => {} }));
+vi.mock('../utility', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../utility')>()),
+  openURL: async (uri: string) => {
+    server.opened.push(String(uri));
+  },
+  copyToClipboard: (text: string) => server.copied.push(text),
+}));
+
+function conversation(id: string, createdAt: string, title = `Chat ${id}`): Conversation {
+  return { _id: id, title, created_at: createdAt, share_code: `code-${id}` };
+}
+
+function Host() {
+  return <HistoryMenu onClose={() => (oms.isMenuOpenNotifier.value = false)} />;
+}
+
+const StandIn = (name: string) =>
+  function StandInScreen() {
+    return <main aria-label={`stand-in ${name}`} />;
+  };
+
+function renderMenu() {
+  window.history.replaceState(null, '', '/');
+  render(
+    <Navigator
+      routes={{
+        '/': Host,
+        '/settings': StandIn('/settings'),
+        '/signup_login_screen': StandIn('/signup_login_screen'),
+      }}
+      initialRoute="/"
+    />,
+  );
+}
+
+const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+
+async function openMenu() {
+  act(() => (oms.isMenuOpenNotifier.value = true));
+  await flush();
+}
+
+/** The history as read on screen: headings as "# text", conversations by title, the selected one with "*". */
+function history(): string[] {
+  const list = screen.queryByRole('list', { name: 'Chat history', hidden: true });
+  if (!list) return [];
+  return [...list.querySelectorAll(':scope > li')].flatMap((li) => {
+    const heading = li.querySelector('h3');
+    if (heading) return [`# ${heading.textContent}`];
+    const title = li.querySelector('button');
+    if (!title || li.querySelector('[role="status"]')) return [];
+    return [(title.getAttribute('aria-current') ? '*' : '') + title.textContent];
+  });
+}
+
+const menuOpen = () => oms.isMenuOpenNotifier.value;
+
+beforeAll(() =>
+  setConfigForTesting({ shareLinkBaseUrl: 'https://orva.example/share/', webBaseUrl: 'https://web.example' }),
+);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  Object.assign(server, {
+    conversations: [],
+    requests: [],
+    messagesOf: [],
+    refuse: null,
+    listFails: false,
+    nextId: 1,
+    opened: [],
+    copied: [],
+  });
+  oms.setChatDataList([]);
+  oms.setUserSubscriptionRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
+  oms.isMenuOpenNotifier.value = false;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.querySelectorAll('body > div:not(:first-child)').forEach((el) => el.remove());
+  navigatorKey.currentState = null;
+});
+
+describe('history', () => {
+  it('shows nothing until first opened; a user without conversations gets a "New Chat" one', async () => {
+    renderMenu();
+    expect(screen.queryByRole('button', { name: 'Start New Chat' })).toBeNull();
+    await openMenu();
+    expect(server.requests).toEqual(['create', 'rename n1 "New Chat"']);
+    expect(history()).toEqual(['# July 2025', '*New Chat']);
+  });
+
+  it('groups under month headings in the server order; a returning month gets its heading again', async () => {
+    server.conversations = [
+      conversation('a', '2024-04-02T08:00:00.000Z'),
+      conversation('b', '2024-04-01T00:00:00.000Z'),
+      conversation('c', '2024-03-31T23:30:00Z'),
+      conversation('d', '2024-04-10T00:00:00.000Z'),
+      conversation('e', 'not a date'),
+    ];
+    vi.setSystemTime(new Date(2025, 0, 15, 12));
+    renderMenu();
+    await openMenu();
+    expect(history()).toEqual([
+      '# April 2024',
+      '*Chat a',
+      'Chat b',
+      '# March 2024',
+      'Chat c',
+      '# April 2024',
+      'Chat d',
+      '# January 2025',
+      'Chat e',
+    ]);
+    expect(oms.chatDataList).toHaveLength(9);
+  });
+
+  it('shows 25 entries, then a page more after each arrival at the end and a 1 s wait', async () => {
+    // 60 entries: one heading and 59 conversations of one month.
+    server.conversations = Array.from({ length: 59 }, (_, i) =>
+      conversation(`c${i}`, '2024-05-01T00:00:00Z'),
+    );
+    renderMenu();
+    await openMenu();
+    const list = screen.getByRole('list', { name: 'Chat history' });
+    let top = 0;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 3000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 600 });
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v) => (top = v) });
+    const scrollTo = (v: number) => {
+      top = v;
+      fireEvent.scroll(list);
+    };
+    expect(history()).toHaveLength(25);
+    expect(screen.getByRole('status', { name: 'Loading more chats' })).toBeInTheDocument();
+
+    scrollTo(1200); // not at the end
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(history()).toHaveLength(25);
+
+    scrollTo(2400);
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(history()).toHaveLength(25);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(history()).toHaveLength(50);
+
+    scrollTo(2400);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(history()).toHaveLength(60);
+    expect(screen.queryByRole('status', { name: 'Loading more chats' })).toBeNull();
+  });
+
+  it('a tap selects the conversation, loads its messages and closes; the highlight follows at the next opening', async () => {
+    server.conversations = [
+      conversation('a', '2024-04-02T00:00:00Z'),
+      conversation('b', '2024-04-01T00:00:00Z'),
+    ];
+    renderMenu();
+    await openMenu();
+    fireEvent.click(screen.getByRole('button', { name: 'Chat b' }));
+    await flush();
+    expect(menuOpen()).toBe(false);
+    expect(oms.selectedChatId).toBe('b');
+    expect(server.messagesOf.at(-1)).toBe('b');
+    await openMenu();
+    expect(history()).toEqual(['# April 2024', 'Chat a', '*Chat b']);
+  });
+
+  it('a failed history request leaves the menu as it was', async () => {
+    server.conversations = [conversation('a', '2024-04-02T00:00:00Z')];
+    server.listFails = true;
+    renderMenu();
+    await openMenu();
+    expect(screen.getByRole('status', { name: 'Loading chat history' })).toBeInTheDocument();
+    expect(server.requests).toEqual([]);
+    act(() => (oms.isMenuOpenNotifier.value = false));
+    server.listFails = false;
+    await openMenu();
+    expect(history()).toEqual(['# April 2024', '*Chat a']);
+  });
+});
+
+describe('New Chat', () => {
+  it('with the newest conversation still untitled: no request, that one is selected and the menu closes', async () => {
+    server.conversations = [
+      conversation('a', '2024-04-02T00:00:00Z', 'New Chat'),
+      conversation('b', '2024-04-01T00:00:00Z'),
+    ];
+    renderMenu();
+    await openMenu();
+    await act(() => oms.selectChat(server.conversations[1]));
+    fireEvent.click(screen.getByRole('button', { name: 'Start New Chat' }));
+    await flush();
+    expect(server.requests).toEqual([]);
+    expect(oms.selectedChatId).toBe('a');
+    expect(menuOpen()).toBe(false);
+  });
+
+  it('otherwise creates, names and selects one conversation however often it is tapped', async () => {
+    server.conversations = [conversation('a', '2024-04-02T00:00:00Z')];
+    renderMenu();
+    await openMenu();
+    const button = screen.getByRole('button', { name: 'Start New Chat' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await flush();
+    expect(server.requests).toEqual(['create', 'rename n1 "New Chat"']);
+    expect(oms.selectedChatId).toBe('n1');
+    expect(menuOpen()).toBe(false);
+  });
+});
+
+describe('delete all', () => {
+  async function askToDeleteAll() {
+    server.conversations = [conversation('a', '2024-04-02T00:00:00Z')];
+    renderMenu();
+    await openMenu();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete all chats' }));
+    return screen.getByRole('dialog', { name: 'Alert!' });
+  }
+
+  it('asks first; "No" changes nothing', async () => {
+    const dialog = await askToDeleteAll();
+    expect(dialog).toHaveTextContent(
+      'Do you want to delete all your chat history? This action is irreversible.',
+    );
+    expect(within(dialog).getByRole('button', { name: 'Close' })).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'No' }));
+    await flush();
+    expect(server.requests).toEqual([]);
+    expect(menuOpen()).toBe(true);
+  });
+
+  it('"Proceed" empties the chat, closes the menu and leaves a fresh "New Chat" conversation', async () => {
+    const dialog = await askToDeleteAll();
+    oms.updateConversationNotifier.value = [{ message: 'old', to: oms.localAnswerTo }];
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Proceed' }));
+    await flush();
+    expect(server.requests).toEqual(['delete all', 'create', 'rename n1 "New Chat"']);
+    expect(oms.updateConversationNotifier.value).toEqual([]);
+    expect(menuOpen()).toBe(false);
+    expect(oms.selectedChatId).toBe('n1');
+  });
+
+  it('a refusal shows the server text and leaves the menu open', async () => {
+    const dialog = await askToDeleteAll();
+    server.refuse = 'Invalid conversation';
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Proceed' }));
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Alert' })).toHaveTextContent('Invalid conversation');
+    expect(menuOpen()).toBe(true);
+    expect(history()).toEqual(['# April 2024', '*Chat a']);
+  });
+});
+
+describe('chat actions', () => {
+  async function openActions(conversations: Conversation[]) {
+    server.conversations = conversations;
+    renderMenu();
+    await openMenu();
+    expect(screen.getAllByRole('button', { name: /^More actions/ })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: `More actions for ${conversations[0].title}` }));
+    return screen.getByRole('menu', { name: 'Chat actions' });
+  }
+
+  it('offers Share, Rename and Delete Chat; a tap outside closes the panel with no request', async () => {
+    const panel = await openActions([conversation('a', '2024-04-02T00:00:00Z')]);
+    expect(
+      within(panel)
+        .getAllByRole('menuitem')
+        .map((e) => e.textContent),
+    ).toEqual(['Share', 'Rename', 'Delete Chat']);
+    fireEvent.click(screen.getByTestId('chat-actions-scrim'));
+    expect(screen.queryByRole('menu', { name: 'Chat actions' })).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('Share shows the link and "Copy" puts exactly that link on the clipboard', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z')]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Share' }));
+    expect(screen.queryByRole('menu', { name: 'Chat actions' })).toBeNull();
+    const dialog = screen.getByRole('dialog', { name: 'Share chat' });
+    const field = within(dialog).getByRole('textbox', { name: 'Share link' }) as HTMLInputElement;
+    expect(field.value).toBe('https://orva.example/share/code-a');
+    expect(field.readOnly).toBe(true);
+    expect(dialog).toHaveTextContent('To deactivate this link, please delete this particular thread.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Copy' }));
+    expect(server.copied).toEqual(['https://orva.example/share/code-a']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('Rename ignores blanks, sends the trimmed title and shows it in the reloaded history', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z', 'Sleep')]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    const dialog = screen.getByRole('dialog', { name: 'Rename' });
+    const field = within(dialog).getByRole('textbox', { name: 'New title' });
+    expect(field).toHaveAttribute('placeholder', 'Sleep');
+    for (const text of ['', '   ']) {
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Rename' }));
+      await flush();
+    }
+    expect(server.requests).toEqual([]);
+    expect(dialog).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: '  Sleep tips  ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Rename' }));
+    await flush();
+    expect(server.requests).toEqual(['rename a "Sleep tips"']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(history()).toEqual(['# April 2024', '*Sleep tips']);
+  });
+
+  it('a refused rename shows the server text above the dialog, which keeps its text', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z', 'Sleep')]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    server.refuse = 'Title not allowed';
+    const field = screen.getByRole('textbox', { name: 'New title' });
+    fireEvent.change(field, { target: { value: 'Nap' } });
+    fireEvent.submit(field);
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Alert' })).toHaveTextContent('Title not allowed');
+    expect(screen.getByRole('textbox', { name: 'New title', hidden: true })).toHaveValue('Nap');
+    expect(history()).toEqual(['# April 2024', '*Sleep']);
+  });
+
+  it('Delete Chat deletes at the first tap; deleting the only conversation leaves a new current one', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z')]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete Chat' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await flush();
+    expect(server.requests).toEqual(['delete a', 'create', 'rename n1 "New Chat"']);
+    expect(menuOpen()).toBe(false);
+    expect(oms.selectedChatId).toBe('n1');
+    await openMenu();
+    expect(history()).toEqual(['# July 2025', '*New Chat']);
+  });
+
+  it('after a deletion the newest remaining conversation becomes current', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z'), conversation('b', '2024-04-01T00:00:00Z')]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete Chat' }));
+    await flush();
+    expect(server.requests).toEqual(['delete a']);
+    expect(oms.selectedChatId).toBe('b');
+    expect(menuOpen()).toBe(false);
+  });
+  it('Escape closes the panel; a dialog closed with Escape hands focus back to the "more" button', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z')]);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu', { name: 'Chat actions' })).toBeNull();
+    expect(menuOpen()).toBe(true);
+    const more = screen.getByRole('button', { name: 'More actions for Chat a' });
+    fireEvent.click(more);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Share' }));
+    await flush();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Share chat' }), { key: 'Escape' });
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
+});
+
+describe('account area', () => {
+  it('Basic: the "Go Premium" card shows with the popup closed and opens the pricing page', async () => {
+    oms.setUserSubscriptionRoot({ message: { name: 'Basic' } });
+    renderMenu();
+    await openMenu();
+    expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Go Premium/ }));
+    await flush();
+    expect(server.opened).toEqual(['https://web.example/en/pricing']);
+    expect(menuOpen()).toBe(false);
+  });
+
+  it('Gold: nothing until the user row is tapped; closing the menu hides the popup again', async () => {
+    renderMenu();
+    await openMenu();
+    expect(screen.queryByRole('button', { name: /Go Premium/ })).toBeNull();
+    const userRow = screen.getByRole('button', { name: /^Account:/ });
+    expect(userRow).toHaveTextContent('Gold');
+    fireEvent.click(userRow);
+    const popup = screen.getByRole('menu', { name: 'Account' });
+    expect(
+      within(popup)
+        .getAllByRole('menuitem')
+        .map((e) => e.textContent),
+    ).toEqual(['My Plan', 'Settings', 'Log Out']);
+    fireEvent.click(userRow);
+    expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
+    fireEvent.click(userRow);
+    act(() => (oms.isMenuOpenNotifier.value = false));
+    await openMenu();
+    expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
+  });
+
+  it.each([
+    [
+      'My Plan',
+      () =>
+        expect(screen.getByRole('dialog', { name: 'My Plan' })).toHaveTextContent(
+          'Valid until March 5, 2025',
+        ),
+    ],
+    ['Settings', () => expect(screen.getByRole('main', { name: 'stand-in /settings' })).toBeInTheDocument()],
+    [
+      'Log Out',
+      () => {
+        expect(navigatorKey.currentState!.routes.map((r) => [r.name, r.args])).toEqual([
+          ['/signup_login_screen', { showLogin: true }],
+        ]);
+        expect(oms.chatDataList).toEqual([]);
+      },
+    ],
+  ])('"%s" does its action and closes the menu', async (label, check) => {
+    const menuHolder = oms.isMenuOpenNotifier;
+    renderMenu();
+    await openMenu();
+    fireEvent.click(screen.getByRole('button', { name: /^Account:/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: label }));
+    await flush();
+    expect(menuHolder.value).toBe(false);
+    check();
+  });
+});
+
+describe('fling', () => {
+  it.each([
+    ['left', -120, false],
+    ['right', 120, true],
+  ])('a fling to the %s (dx %i) leaves the menu open: %s', async (_dir, dx, staysOpen) => {
+    renderMenu();
+    await openMenu();
+    const menu = screen.getByTestId('sliding-menu');
+    fireEvent.pointerDown(menu, { clientX: 200, clientY: 300, pointerType: 'touch', timeStamp: 0 });
+    fireEvent.pointerMove(menu, { clientX: 200 + dx / 2, clientY: 302, pointerType: 'touch', timeStamp: 30 });
+    fireEvent.pointerUp(menu, { clientX: 200 + dx, clientY: 304, pointerType: 'touch', timeStamp: 60 });
+    expect(menuOpen()).toBe(staysOpen);
+  });
+
+  it('a tap after a fling still selects a conversation', async () => {
+    server.conversations = [
+      conversation('a', '2024-04-02T00:00:00Z'),
+      conversation('b', '2024-04-01T00:00:00Z'),
+    ];
+    renderMenu();
+    await openMenu();
+    const at = (x: number) => ({ clientX: x, clientY: 300, pointerType: 'touch' });
+    fireEvent.pointerDown(screen.getByTestId('sliding-menu'), at(200));
+    fireEvent.pointerUp(screen.getByTestId('sliding-menu'), at(60));
+    expect(menuOpen()).toBe(false);
+    await openMenu();
+    const chat = screen.getByRole('button', { name: 'Chat b' });
+    fireEvent.pointerDown(chat, at(100));
+    fireEvent.pointerUp(chat, at(100));
+    fireEvent.click(chat);
+    await flush();
+    expect(oms.selectedChatId).toBe('b');
+  });
+});

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { Navigator } from '../../ui/navigator';
+import { getVersionAPI } from '../../engine/orva_main_system';
+import { openURLWithString } from '../../utility/url_opener';
+import {
+  checkLaunchAndShowMessage,
+  incrementLaunchCount,
+  promptDelayMs,
+  showFeedbackAlert,
+} from './rate_us_system';
+
+vi.mock('../../engine/orva_main_system', () => ({ getVersionAPI: vi.fn() }));
+vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString: vi.fn() }));
+
+function Screen() {
+  return <main aria-label="Current screen" />;
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers();
+  window.history.replaceState(null, '', '/');
+  render(<Navigator routes={{ '/': Screen }} initialRoute="/" />);
+});
+afterEach(async () => {
+  // Captions still shown leave with their timers.
+  await act(async () => vi.runOnlyPendingTimers());
+  vi.useRealTimers();
+});
+
+/** One launch as the splash runs it: counted and checked only while prompting is allowed. */
+async function launch(): Promise<void> {
+  await act(async () => {
+    if (await showFeedbackAlert()) {
+      await incrementLaunchCount();
+      await checkLaunchAndShowMessage();
+    }
+  });
+}
+
+/** Launches `n` times, letting each launch's minute pass; returns the launches that showed the prompt. */
+async function launches(n: number): Promise<number[]> {
+  const shown: number[] = [];
+  for (let i = 1; i <= n; i++) {
+    await launch();
+    await act(async () => vi.advanceTimersByTime(promptDelayMs));
+    if (prompt()) {
+      shown.push(i);
+      await closeBy('Close');
+    }
+  }
+  return shown;
+}
+
+const prompt = () => screen.queryByRole('dialog', { name: 'Is ORVA useful?' });
+const thanks = () => screen.queryByRole('dialog', { name: 'Thank you!' });
+const topDialog = () => screen.getAllByRole('dialog').at(-1)!;
+const closeBy = (button: string) =>
+  act(async () => fireEvent.click(within(topDialog()).getByRole('button', { name: button })));
+const stored = () => ({
+  launch_count: localStorage.getItem('launch_count'),
+  remind_later: localStorage.getItem('remind_later'),
+  no_thanks: localStorage.getItem('no_thanks'),
+});
+
+/** Reaches the 5th launch of a fresh installation and lets its minute pass. */
+async function fifthLaunchPrompt() {
+  for (let i = 0; i < 5; i++) await launch();
+  await act(async () => vi.advanceTimersByTime(promptDelayMs));
+  expect(prompt()).toBeInTheDocument();
+}
+
+test('a fresh installation asks on the 5th launch, a minute after the check, over the current screen', async () => {
+  for (let i = 0; i < 4; i++) await launch();
+  await act(async () => vi.advanceTimersByTime(promptDelayMs * 2));
+  expect(prompt()).toBeNull();
+  await launch();
+  await act(async () => vi.advanceTimersByTime(promptDelayMs - 1));
+  expect(prompt()).toBeNull();
+  await act(async () => vi.advanceTimersByTime(1));
+  expect(prompt()).toHaveTextContent('Enjoying our app? We would appreciate if you could rate us!');
+  expect(screen.getByRole('main', { name: 'Current screen', hidden: true })).toBeInTheDocument();
+});
+
+describe('answers on the first page', () => {
+  test('"Maybe later" restarts the count; the next prompt comes 10 launches later', async () => {
+    await fifthLaunchPrompt();
+    await closeBy('Maybe later');
+    expect(prompt()).toBeNull();
+    expect(stored()).toEqual({ launch_count: '0', remind_later: '0', no_thanks: null });
+    expect(await launches(10)).toEqual([10]);
+  });
+
+  test('a tap outside counts as putting it off', async () => {
+    await fifthLaunchPrompt();
+    await act(async () => fireEvent.click(screen.getByTestId('modal-barrier')));
+    expect(prompt()).toBeNull();
+    expect(stored()).toEqual({ launch_count: '0', remind_later: '0', no_thanks: null });
+  });
+
+  test('"No Thanks" ends the prompting: later launches are not even counted', async () => {
+    await fifthLaunchPrompt();
+    await closeBy('No Thanks');
+    expect(stored()).toEqual({ launch_count: '0', remind_later: '0', no_thanks: '1' });
+    expect(await launches(12)).toEqual([]);
+    expect(localStorage.getItem('launch_count')).toBe('0');
+  });
+});
+
+describe('the second and third pages', () => {
+  test.each([
+    { via: 'the close icon of "How do you find our app?"', steps: ['Rate us', 'Close'], noThanks: null },
+    { via: '"Could be better 😐"', steps: ['Rate us', 'Could be better 😐'], noThanks: '1' },
+    { via: 'the close icon of "Thank you!"', steps: ['Rate us', 'I love it 😍', 'Close'], noThanks: '1' },
+  ])('leaving by $via', async ({ steps, noThanks }) => {
+    await fifthLaunchPrompt();
+    for (const step of steps) await closeBy(step);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stored()).toEqual({ launch_count: '0', remind_later: '0', no_thanks: noThanks });
+    expect(openURLWithString).not.toHaveBeenCalled();
+  });
+
+  test('"Could be better" thanks with a caption for 5 seconds', async () => {
+    await fifthLaunchPrompt();
+    await closeBy('Rate us');
+    await closeBy('Could be better 😐');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Thank you for your feedback. We will work hard to improve.',
+    );
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  test('"Leave a review" opens the store address of the version record and ends the prompting', async () => {
+    vi.mocked(getVersionAPI).mockImplementation(async (callback) => {
+      callback?.('https://store.example/orva');
+    });
+    await fifthLaunchPrompt();
+    await closeBy('Rate us');
+    await closeBy('I love it 😍');
+    expect(thanks()).toHaveTextContent('If you can, please leave us a review on the app store.');
+    await closeBy('Leave a review');
+    expect(getVersionAPI).toHaveBeenCalledWith(expect.any(Function), true);
+    expect(openURLWithString).toHaveBeenCalledWith('https://store.example/orva');
+    expect(stored().no_thanks).toBe('1');
+    expect(thanks()).toBeNull();
+  });
+});

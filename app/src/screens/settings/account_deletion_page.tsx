@@ -1,0 +1,174 @@
+import { useEffect, useRef, useState } from 'react';
+import { logger } from '../../platform/log';
+import { preferences } from '../../platform/preferences';
+import { navigatorKey } from '../../ui/navigator';
+import { PasswordField, formStyles } from '../../components/forms/account_form';
+import { useWarning, WarningLine } from '../../components/forms/warning_line';
+import { Alert, simpleAlert } from '../../components/dialogs/alert_dialog';
+import { failureText } from '../../engine/account_session';
+import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
+import { StorageHandler } from '../../engine/local_storage_handler';
+import { messageOf, requestDeleteAccountAPI } from '../../engine/orva_backend';
+import { setChatDataList, setOrvaConversations } from '../../engine/orva_main_system';
+import { WebSocketManager } from '../../engine/web_socket_manager';
+import { endEditingOnEnter, SettingsPage } from './settings_page';
+import { _isGoogleSSO, overlay, storage } from './settings_session';
+import styles from './settings_screen.module.css';
+
+const log = logger('account_deletion_page');
+
+export const deletionPendingCaption =
+  'Account pending deletion.\n Confirmation email will \nbe sent once deleted.';
+export const deletionNotice =
+  ' We will proceed to close and delete your ORVA account soon. This process is permanent and irreversible. For security reasons, We will not entertain recovery requests and there will not be any notifications to notify the stage of account removal. ';
+
+/**
+ * Asks the server to delete the account. E-mail users confirm with their password twice, Google users by
+ * choosing their Google account again. A request, once accepted, is remembered on this device per user,
+ * and the page then shows the pending state.
+ */
+export function AccountDeletionPage({ close }: { close: () => void }) {
+  const [currPassword, setCurrPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [isPendingDeletion, setPendingDeletion] = useState(false);
+  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  // Set once the confirmation has been asked on this page; later presses send at once.
+  const isConfirmationShown = useRef(false);
+  const sending = useRef(false);
+  const keys = useRef<StorageHandler | null>(null);
+
+  const deleteAccountKey = () => {
+    keys.current ??= storage ?? new StorageHandler();
+    return keys.current.deleteAccountKey;
+  };
+
+  useEffect(() => {
+    let live = true;
+    const _loadPreferences = async () => {
+      const pending = (await preferences.getInt(deleteAccountKey())) === 1;
+      if (live) setPendingDeletion(pending);
+    };
+    _loadPreferences().catch((e: unknown) => log.error('Reading the deletion flag failed', e));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _savePreferences = () => preferences.setInt(deleteAccountKey(), 1);
+
+  const confirmDeleteAccount = async () => {
+    if (sending.current) return;
+    hideWarning();
+    sending.current = true;
+    try {
+      let idToken = '';
+      if (_isGoogleSSO) {
+        // Called before any await, so the account chooser opens from the user's own tap.
+        const token = await signUpOrSignInWithGoogle(showWarning);
+        if (!token) return;
+        idToken = token;
+      }
+      const password = _isGoogleSSO ? '' : currPassword;
+      await requestDeleteAccountAPI(password, idToken, (body, success) => {
+        if (success) void _onDeletionRequested();
+        else {
+          showWarning(
+            messageOf(body) === 'Passwords do not match' ? 'Password is incorrect.' : failureText(body),
+          );
+          overlay.removeOverlay();
+        }
+      });
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const _onDeletionRequested = async () => {
+    overlay.showCaptionPopup(null, deletionPendingCaption, { top: true });
+    try {
+      await _savePreferences();
+    } catch (e) {
+      log.error('Storing the deletion flag failed', e);
+    }
+    void StorageHandler.clearAllData().catch((e: unknown) => log.error('Clearing the session failed', e));
+    WebSocketManager.instance.closeConnection();
+    // The signed-out account's conversations must not show to whoever signs in next on this device.
+    setOrvaConversations([]);
+    setChatDataList([]);
+    // The login screen becomes the only route: nothing of the signed-out account stays behind it.
+    void navigatorKey.currentState?.pushNamedAndRemoveAll('/signup_login_screen', { showLogin: true });
+    simpleAlert(deletionNotice);
+  };
+
+  const _deleteAccount = () => {
+    if (!_isGoogleSSO) {
+      if (currPassword === '' || confirmPassword === '') return showWarning('Please input your password');
+      if (currPassword !== confirmPassword) return showWarning('Passwords do not match !');
+    }
+    if (isConfirmationShown.current) {
+      void confirmDeleteAccount();
+      return;
+    }
+    void navigatorKey.currentState?.showModal(
+      (closeAlert) => (
+        <Alert
+          title="Delete Account?"
+          message="You are about to delete your account. This action is permanent and cannot be undone. Are you absolutely sure?"
+          buttonText="Proceed"
+          onButtonPressed={() => void confirmDeleteAccount()}
+          showCancel
+          showClose
+          close={() => closeAlert()}
+        />
+      ),
+      { barrierDismissible: true },
+    );
+    isConfirmationShown.current = true;
+  };
+
+  const showFields = !_isGoogleSSO && !isPendingDeletion;
+
+  return (
+    <SettingsPage title="Delete Account" onBack={close}>
+      <form
+        className={styles.form}
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (isPendingDeletion) showWarning('Pending Account Deletion');
+          else _deleteAccount();
+        }}
+      >
+        <p className={styles.description} aria-live="polite">
+          {isPendingDeletion
+            ? 'Your account deletion request has been submitted. Please allow up to 2 weeks for the account to be permanently removed from our system. If you change your mind during this period, contact our support team to cancel the request.'
+            : 'Submit your account deletion request. Your data will be permanently erased within 2 weeks and cannot be restored.'}
+        </p>
+        {showFields && (
+          <>
+            <PasswordField
+              label="Current Password"
+              value={currPassword}
+              onChange={setCurrPassword}
+              onKeyDown={endEditingOnEnter}
+              autoComplete="current-password"
+            />
+            <PasswordField
+              label="Confirm Password"
+              value={confirmPassword}
+              onChange={setConfirmPassword}
+              onKeyDown={endEditingOnEnter}
+              autoComplete="current-password"
+            />
+          </>
+        )}
+        <WarningLine visible={isWarningVisible} text={warning} />
+        <div className={formStyles.actions}>
+          <button type="submit" className={isPendingDeletion ? formStyles.secondary : styles.dangerButton}>
+            {isPendingDeletion ? 'Pending Account Deletion' : 'Delete My Account'}
+          </button>
+        </div>
+      </form>
+    </SettingsPage>
+  );
+}

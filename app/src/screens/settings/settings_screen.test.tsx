@@ -1,0 +1,290 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { requestDeleteAccountAPI, updatePasswordAPI } from '../../engine/orva_backend';
+import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
+import * as oms from '../../engine/orva_main_system';
+import { SessionDataManager } from '../../engine/session_data_manager';
+import { WebSocketManager } from '../../engine/web_socket_manager';
+import { SettingsScreen } from './settings_screen';
+import { deletionNotice, deletionPendingCaption } from './account_deletion_page';
+import { passwordUpdatedCaption } from './password_change_page';
+import { overlay } from './settings_session';
+import { nav, openRoute, stack } from '../../../test/account_test_harness';
+
+vi.mock('../../engine/orva_backend', async (original) => ({
+  ...(await original<typeof import('../../engine/orva_backend')>()),
+  updatePasswordAPI: vi.fn(),
+  requestDeleteAccountAPI: vi.fn(),
+}));
+vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
+vi.mock('../../engine/web_socket_manager', () => ({
+  WebSocketManager: { instance: { closeConnection: vi.fn() } },
+}));
+
+const updatePassword = vi.mocked(updatePasswordAPI);
+const requestDelete = vi.mocked(requestDeleteAccountAPI);
+const chooser = vi.mocked(signUpOrSignInWithGoogle);
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  // A caption left by the test before leaves the screen (its view is unmounted right after).
+  await act(async () => overlay.removeOverlay());
+  vi.spyOn(overlay, 'showCaptionPopup');
+  vi.spyOn(overlay, 'removeOverlay');
+  SessionDataManager.resetForTesting();
+});
+
+/**
+ * Signs `userId` in (as an e-mail or Google user) and opens the settings screen above the chat; with
+ * `again`, in the navigator already shown.
+ */
+async function openSettings(userId: string, { google = false, again = false } = {}) {
+  localStorage.setItem('user_id', userId);
+  localStorage.setItem('user_token_key', 'token-1');
+  localStorage.setItem('user', 'Ada');
+  if (google) localStorage.setItem('google_sso', 'anything');
+  await SessionDataManager.instance.init();
+  if (again) {
+    await act(async () => {
+      void nav().pushNamedAndRemoveAll('/orva_main');
+      void nav().push('/settings');
+    });
+  } else openRoute({ '/settings': SettingsScreen }, '/settings', undefined, '/orva_main');
+  // The Google flag is read from the store right after the screen is created.
+  await act(async () => {});
+}
+
+const page = (name: string) => screen.getByRole('dialog', { name });
+const tap = (name: string | RegExp, within_: HTMLElement = document.body) =>
+  fireEvent.click(within(within_).getByRole('button', { name }));
+const warning = () => screen.queryByRole('alert')?.textContent ?? null;
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+async function openGeneral(userId = 'u1', opts: { google?: boolean; again?: boolean } = {}) {
+  await openSettings(userId, opts);
+  tap('General');
+  return page('General');
+}
+
+describe('settings screen and General page', () => {
+  test.each([
+    { who: 'an e-mail user', google: false, entries: ['Back', 'Update Password', 'Delete account'] },
+    { who: 'a Google user', google: true, entries: ['Back', 'Delete account'] },
+  ])('$who sees the entries $entries', async ({ google, entries }) => {
+    const general = await openGeneral('u1', { google });
+    expect(
+      within(general)
+        .getAllByRole('button')
+        .map((b) => b.textContent || b.ariaLabel),
+    ).toEqual(entries);
+    expect(within(general).queryAllByRole('separator')).toHaveLength(google ? 0 : 1);
+  });
+
+  test('each back arrow closes only its own layer; the last one returns to the chat', async () => {
+    await openGeneral();
+    tap('Update Password');
+    expect(page('Update Password')).toBeInTheDocument();
+    tap('Back', page('Update Password'));
+    expect(screen.queryByRole('dialog', { name: 'Update Password' })).toBeNull();
+    tap('Back', page('General'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stack()).toEqual([{ name: '/orva_main' }, { name: '/settings' }]);
+    tap('Back', screen.getByRole('main', { name: 'Settings' }));
+    await waitFor(() => expect(stack()).toEqual([{ name: '/orva_main' }]));
+  });
+});
+
+describe('update password', () => {
+  async function openPage() {
+    await openGeneral();
+    tap('Update Password');
+    return page('Update Password');
+  }
+  const fill = (current: string, next: string, confirm: string) => {
+    type('Current Password', current);
+    type('New Password', next);
+    type('Confirm New Password', confirm);
+  };
+
+  test.each([
+    ['all fields empty', '', '', '', 'Password must be at minimum 8 characters'],
+    [
+      'a weak new password',
+      'Old-pass1',
+      'longenough1!',
+      'longenough1!',
+      'Password should contain at least 1 uppercase letter',
+    ],
+    ['the current field empty', '', 'Str0ng-pass', 'Str0ng-pass', 'Please input password'],
+    ['the confirmation empty', 'Old-pass1', 'Str0ng-pass', '', 'Please input password'],
+    [
+      'a confirmation with a trailing blank',
+      'Old-pass1',
+      'Str0ng-pass',
+      'Str0ng-pass ',
+      'New password and confirmation password do not match.',
+    ],
+  ])('%s: "%s"… is refused on the device', async (_case, current, next, confirm, expected) => {
+    await openPage();
+    fill(current, next, confirm);
+    tap('Update Password', page('Update Password').querySelector('form')!);
+    expect(warning()).toBe(expected);
+    expect(updatePassword).not.toHaveBeenCalled();
+  });
+
+  test('server refusals show their warning and keep the page and its fields', async () => {
+    const dialog = await openPage();
+    fill(' Old-pass1', 'Str0ng-pass ', 'Str0ng-pass ');
+    for (const [message, shown] of [
+      ['Password is invalid', 'Incorrect current password'],
+      ['Too many requests', 'Too many requests'],
+    ]) {
+      updatePassword.mockImplementationOnce(
+        async (_o, _n, cb) => void cb(JSON.stringify({ message }), false),
+      );
+      await act(async () => tap('Update Password', dialog.querySelector('form')!));
+      expect(warning()).toBe(shown);
+    }
+    // Sent as typed, not trimmed.
+    expect(updatePassword).toHaveBeenCalledWith(' Old-pass1', 'Str0ng-pass ', expect.any(Function));
+    expect(page('Update Password')).toBeInTheDocument();
+    expect(screen.getByLabelText('Current Password')).toHaveValue(' Old-pass1');
+  });
+
+  test('success closes the page and shows the two-line caption for 5 seconds over General', async () => {
+    const dialog = await openPage();
+    fill('Old-pass1', 'Str0ng-pass', 'Str0ng-pass');
+    updatePassword.mockImplementationOnce(
+      async (_o, _n, cb) => void cb('{"message":"Password updated"}', true),
+    );
+    await act(async () => tap('Update Password', dialog.querySelector('form')!));
+    expect(screen.queryByRole('dialog', { name: 'Update Password' })).toBeNull();
+    expect(page('General')).toBeInTheDocument();
+    expect(overlay.showCaptionPopup).toHaveBeenCalledWith(null, passwordUpdatedCaption, { delay: 5 });
+    expect(screen.getByRole('status')).toHaveTextContent('Your password has been successfully updated.');
+  });
+
+  test('the eye button shows and hides each field on its own', async () => {
+    await openPage();
+    const field = screen.getByLabelText('New Password');
+    expect(field).toHaveAttribute('type', 'password');
+    expect(field).toHaveAttribute('autocomplete', 'new-password');
+    expect(screen.getByLabelText('Current Password')).toHaveAttribute('autocomplete', 'current-password');
+    tap('Show New Password');
+    expect(field).toHaveAttribute('type', 'text');
+    expect(screen.getByLabelText('Current Password')).toHaveAttribute('type', 'password');
+    tap('Hide New Password');
+    expect(field).toHaveAttribute('type', 'password');
+  });
+});
+
+describe('delete account', () => {
+  async function openPage(userId = 'u1', opts: { google?: boolean; again?: boolean } = {}) {
+    await openGeneral(userId, opts);
+    tap('Delete account');
+    const dialog = page('Delete Account');
+    await act(async () => {}); // the stored deletion flag is read
+    return dialog;
+  }
+  const press = async (label = 'Delete My Account') =>
+    act(async () => tap(label, page('Delete Account').querySelector('form')!));
+  const confirmDialog = () => screen.queryByRole('dialog', { name: 'Delete Account?' });
+  const answer = (message: string, success: boolean) =>
+    requestDelete.mockImplementationOnce(async (_p, _t, cb) => void cb(JSON.stringify({ message }), success));
+
+  test.each([
+    ['both fields empty', '', '', 'Please input your password'],
+    ['the confirmation empty', 'Secret-1', '', 'Please input your password'],
+    ['different passwords', 'Secret-1', 'Secret-1 ', 'Passwords do not match !'],
+  ])('%s: a warning and no dialog', async (_case, current, confirm, expected) => {
+    await openPage();
+    type('Current Password', current);
+    type('Confirm Password', confirm);
+    await press();
+    expect(warning()).toBe(expected);
+    expect(confirmDialog()).toBeNull();
+    expect(requestDelete).not.toHaveBeenCalled();
+  });
+
+  test('the confirmation is asked once per page: "No" closes it, the next press sends at once', async () => {
+    await openPage();
+    type('Current Password', 'Secret-1');
+    type('Confirm Password', 'Secret-1');
+    await press();
+    const dialog = confirmDialog()!;
+    expect(dialog).toHaveTextContent(
+      'You are about to delete your account. This action is permanent and cannot be undone. Are you absolutely sure?',
+    );
+    expect(within(dialog).getByRole('button', { name: 'Close' })).toBeInTheDocument();
+    tap('No', dialog);
+    expect(confirmDialog()).toBeNull();
+    expect(requestDelete).not.toHaveBeenCalled();
+
+    answer('Passwords do not match', false);
+    await press();
+    expect(confirmDialog()).toBeNull();
+    expect(requestDelete).toHaveBeenCalledWith('Secret-1', '', expect.any(Function));
+    expect(warning()).toBe('Password is incorrect.');
+    expect(overlay.removeOverlay).toHaveBeenCalled();
+
+    answer('Invalid user', false);
+    await press();
+    expect(warning()).toBe('Invalid user');
+    expect(page('Delete Account')).toBeInTheDocument();
+  });
+
+  test('an accepted request signs out on the device, opens log-in with the notice, and is remembered per user', async () => {
+    await openPage('u1');
+    oms.setOrvaConversations([{ message: 'about my sleep' }]);
+    localStorage.setItem('launch_count', '3');
+    type('Current Password', 'Secret-1');
+    type('Confirm Password', 'Secret-1');
+    await press();
+    answer('Account deletion requested', true);
+    await act(async () => tap('Proceed', confirmDialog()!));
+
+    expect(overlay.showCaptionPopup).toHaveBeenCalledWith(null, deletionPendingCaption, { top: true });
+    await waitFor(() =>
+      expect(stack()).toEqual([{ name: '/signup_login_screen', args: { showLogin: true } }]),
+    );
+    const notice = screen.getByRole('dialog', { name: 'Alert' });
+    expect(notice.querySelector('p')!.textContent).toBe(deletionNotice);
+    expect(WebSocketManager.instance.closeConnection).toHaveBeenCalled();
+    await waitFor(() => expect(localStorage.getItem('user_token_key')).toBeNull());
+    expect({ ...localStorage }).toEqual({ 'delete_Account+u1': '1', launch_count: '3' });
+    expect(oms.orvaConversations).toEqual([]);
+
+    // The same user on this device finds the request pending; another user does not.
+    await openPage('u1', { again: true });
+    expect(page('Delete Account')).toHaveTextContent('Your account deletion request has been submitted.');
+    expect(screen.queryByLabelText('Current Password')).toBeNull();
+    await press('Pending Account Deletion');
+    expect(warning()).toBe('Pending Account Deletion');
+    expect(requestDelete).toHaveBeenCalledTimes(1);
+
+    await openPage('u2', { again: true });
+    expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeInTheDocument();
+  });
+
+  test('a Google user has no password fields and confirms by choosing the Google account again', async () => {
+    await openPage('g1', { google: true });
+    expect(screen.queryByLabelText('Current Password')).toBeNull();
+
+    chooser.mockImplementationOnce(async (onMessage) => {
+      onMessage('Canceled Google Sign-In');
+      return null;
+    });
+    await press();
+    await act(async () => tap('Proceed', confirmDialog()!));
+    expect(warning()).toBe('Canceled Google Sign-In');
+    expect(requestDelete).not.toHaveBeenCalled();
+
+    chooser.mockResolvedValueOnce('google-id-token');
+    answer('This Google account does not belong to the signed-in user', false);
+    await press();
+    expect(confirmDialog()).toBeNull();
+    expect(requestDelete).toHaveBeenCalledWith('', 'google-id-token', expect.any(Function));
+    expect(warning()).toBe('This Google account does not belong to the signed-in user');
+  });
+});

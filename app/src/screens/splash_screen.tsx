@@ -1,0 +1,88 @@
+import { useEffect, useRef } from 'react';
+import { useIsMounted } from '../ui/navigator';
+import { navigatorKey } from '../utility';
+import { clock } from '../platform/clock';
+import { preferences } from '../platform/preferences';
+import { logger } from '../platform/log';
+import { CheckInternet } from '../engine/check_internet';
+import { SessionDataManager } from '../engine/session_data_manager';
+import { WebSocketManager } from '../engine/web_socket_manager';
+import { StoredKeys } from '../engine/local_storage_handler';
+import { wordMark } from '../ui/theme';
+
+const log = logger('splash_screen');
+
+/** How long the splash stays before the app decides where to go. */
+export const splashDelayMs = 3000;
+
+/**
+ * One run of the splash: start the connectivity watcher, load the stored session, wait, then open the chat
+ * (a stored token) or the welcome screen (none). Navigation happens only while the splash is still mounted.
+ * Errors are logged and leave the splash on screen.
+ */
+export async function startORVA(isMounted: () => boolean): Promise<void> {
+  try {
+    CheckInternet.instance.startCheckingConnection();
+    await SessionDataManager.instance.init();
+    let token = '';
+    if (await preferences.containsKey(StoredKeys.userToken)) {
+      token = (await preferences.getString(StoredKeys.userToken)) ?? '';
+      await SessionDataManager.instance.storeSessionToken(token);
+    }
+    await clock.delay(splashDelayMs);
+    if (token !== '') {
+      const socket = WebSocketManager.instance;
+      // Stays registered after the splash is gone; the mounted check makes later calls do nothing.
+      socket.onConnected = () => {
+        if (isMounted()) void navigatorKey.currentState?.pushNamedAndRemoveAll('/orva_main');
+      };
+      socket.initializeWebSocket();
+    } else if (isMounted()) {
+      void navigatorKey.currentState?.pushReplacement('/welcome_screen');
+    }
+    void _initializeFeedback();
+  } catch (e) {
+    log.debug('start failed', e);
+  }
+}
+
+/**
+ * Launch hook of the rate-us prompt. Its module (and the conversation engine it reads the version from) is
+ * fetched only now, so the start-up bundle that draws the splash stays small.
+ */
+async function _initializeFeedback(): Promise<void> {
+  try {
+    const rateUsSystem = await import('./rate_us/rate_us_system');
+    if (await rateUsSystem.showFeedbackAlert()) {
+      await rateUsSystem.incrementLaunchCount();
+      await rateUsSystem.checkLaunchAndShowMessage();
+    }
+  } catch (e) {
+    log.debug('rate-us hook failed', e);
+  }
+}
+
+/**
+ * The splash screen: the word mark on the dark background while the stored session is checked. index.html
+ * draws the same markup with its inline styles before the app has loaded, so this takes over unchanged.
+ */
+export function SplashScreen() {
+  const isMounted = useIsMounted();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void startORVA(isMounted);
+  }, [isMounted]);
+
+  return (
+    <main className="orva-splash" aria-label="ORVA" aria-busy="true">
+      <div className="orva-splash-glow" aria-hidden="true" />
+      <h1 className="orva-splash-word">{wordMark.name}</h1>
+      <p className="orva-splash-version">
+        <span className="orva-visually-hidden">Version </span>
+        {wordMark.version}
+      </p>
+    </main>
+  );
+}

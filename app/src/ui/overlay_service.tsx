@@ -1,0 +1,171 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { clock, type TimerHandle } from '../platform/clock';
+import { OrvaBackend } from '../engine/orva_backend';
+import { openURL } from '../utility';
+import styles from './overlay_service.module.css';
+
+/** One floating panel drawn above the current screen, outside its layout. */
+export class OverlayEntry {
+  private _host: HTMLDivElement | null = null;
+  private _root: Root | null = null;
+
+  constructor(private readonly _build: () => ReactNode) {}
+
+  get mounted(): boolean {
+    return this._host !== null;
+  }
+
+  insert(): void {
+    if (this._host) return;
+    const host = document.createElement('div');
+    host.className = styles.layer;
+    document.body.appendChild(host);
+    this._host = host;
+    this._root = createRoot(host);
+    this._root.render(this._build());
+  }
+
+  remove(): void {
+    const root = this._root;
+    const host = this._host;
+    this._root = null;
+    this._host = null;
+    // The panel leaves the screen at once; its React tree is unmounted right after, since a removal may
+    // come from inside another render (a tap handler of the panel itself).
+    host?.remove();
+    if (root) queueMicrotask(() => root.unmount());
+  }
+}
+
+type HelpPage = { label: string; url: () => string };
+
+const helpPages: readonly HelpPage[] = [
+  { label: 'Pricing', url: () => OrvaBackend.pricingUrl },
+  { label: 'Terms', url: () => OrvaBackend.termsOfServiceUrl },
+  { label: 'Privacy', url: () => OrvaBackend.privacyPolicyUrl },
+  { label: 'Help', url: () => OrvaBackend.helpUrl },
+];
+
+/**
+ * Floating panels: the help menu under the chat screen's help button and the short caption popups that
+ * confirm an action. One instance shows at most one entry at a time.
+ */
+export class OverlayService {
+  _overlayEntry: OverlayEntry | null = null;
+  private _timer: TimerHandle | null = null;
+
+  /** Shows a caption for `delay` seconds; dropped while this service already shows an entry. */
+  showCaptionPopup(
+    _context: unknown,
+    text: string,
+    { delay = 10, top = false }: { delay?: number; top?: boolean } = {},
+  ): void {
+    if (this._overlayEntry) return;
+    const entry = this._createOverlayEntry(text, top);
+    this._overlayEntry = entry;
+    entry.insert();
+    this._timer = clock.setTimeout(() => {
+      this._timer = null;
+      if (this._overlayEntry === entry) this.removeOverlay();
+      else entry.remove();
+    }, delay * 1000);
+  }
+
+  _createOverlayEntry(text: string, top: boolean): OverlayEntry {
+    return new OverlayEntry(() => <CaptionPopup text={text} top={top} />);
+  }
+
+  removeOverlay(): void {
+    this._overlayEntry?.remove();
+    this._overlayEntry = null;
+  }
+
+  /** Opens the help menu under `anchor` (the help button), right-aligned 20 px from the screen edge. */
+  showHelpOverlay(anchor: Element): void {
+    const rect = anchor.getBoundingClientRect();
+    const returnFocus = anchor instanceof HTMLElement ? anchor : null;
+    const close = () => {
+      this.removeOverlay();
+      returnFocus?.focus();
+    };
+    const entry = new OverlayEntry(() => (
+      <HelpMenu
+        top={rect.top + rect.height + 4}
+        onDismiss={close}
+        onOpen={async (url) => {
+          await openURL(url);
+          close();
+        }}
+      />
+    ));
+    this._overlayEntry = entry;
+    entry.insert();
+  }
+}
+
+function CaptionPopup({ text, top }: { text: string; top: boolean }) {
+  return (
+    <div className={`${styles.caption} ${top ? styles.captionTop : styles.captionBottom}`}>
+      <div className={styles.captionBox} role="status" aria-live="polite">
+        <img className={styles.captionAvatar} src="/assets/avatar.png" alt="" width={25} height={25} />
+        <span className={styles.captionText}>{text}</span>
+      </div>
+    </div>
+  );
+}
+
+function HelpMenu({
+  top,
+  onDismiss,
+  onOpen,
+}: {
+  top: number;
+  onDismiss: () => void;
+  onOpen: (url: string) => Promise<void>;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    panel.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onDismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onDismiss]);
+
+  const moveFocus = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const items = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const next = (at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length;
+    items[next]?.focus();
+    e.preventDefault();
+  };
+
+  return (
+    <>
+      <div className={styles.scrim} data-testid="help-overlay-scrim" onClick={onDismiss} />
+      <div
+        ref={panel}
+        className={styles.helpPanel}
+        style={{ top }}
+        role="menu"
+        aria-label="Help menu"
+        onKeyDown={moveFocus}
+      >
+        {helpPages.map((page) => (
+          <button
+            key={page.label}
+            type="button"
+            role="menuitem"
+            className={styles.helpItem}
+            onClick={() => void onOpen(page.url())}
+          >
+            {page.label}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
