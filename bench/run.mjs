@@ -72,7 +72,12 @@ for (const { suite, figures } of plan()) {
     );
     continue;
   }
-  for (const { title, rows } of sections) {
+  for (const { title, rows, error } of sections) {
+    if (error) {
+      failures += 1;
+      console.log(`\n${title}: FAILED\n  ${error.split('\n').join('\n  ')}`);
+      continue;
+    }
     const kept = rows
       .map((row) => ({ ...row, figure: row.figure ?? suite.name }))
       .filter((row) => !figures || figures.includes(row.figure));

@@ -35,12 +35,19 @@ export async function run({ figures: wanted } = {}) {
   try {
     for (const [figure, measure] of Object.entries(measures)) {
       if (wanted && !wanted.includes(figure)) continue;
-      const { title, rows } = await measure({ backend, browser, repeats });
-      sections.push({ title, rows: rows.map((row) => ({ ...row, figure })) });
+      try {
+        const { title, rows } = await measure({ backend, browser, repeats });
+        sections.push({ title, rows: rows.map((row) => ({ ...row, figure })) });
+      } catch (error) {
+        // One figure that cannot be measured must not cost the others.
+        sections.push({ title: figure, rows: [], error: String(error?.stack ?? error) });
+      }
     }
   } finally {
     await browser.close();
     await backend.stop();
   }
-  return sections.map((s) => ({ ...s, title: `${s.title} (CPU ${cpuSlowdown}× slower, 390 × 844)` }));
+  return sections.map((s) =>
+    s.error ? s : { ...s, title: `${s.title} (CPU ${cpuSlowdown}× slower, 390 × 844)` },
+  );
 }

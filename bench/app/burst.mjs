@@ -25,7 +25,7 @@ async function oneBurst(backend, browser, count) {
   ]);
   const opened = await phonePage(browser, { storage: user.storage });
   const { page, cdp } = opened;
-  await openChat(page, backend.url);
+  await openChat(page, backend.url, 'How much water should I drink?');
   const input = page.getByPlaceholder('Ask a healthcare topic..');
   await input.click();
   await page.waitForTimeout(1000);

@@ -1,8 +1,16 @@
-/** Loads the app with the page's stored session and waits until the chat screen shows its conversation. */
-export async function openChat(page, url) {
+/**
+ * Loads the app with the page's stored session and waits for the chat screen with its input enabled and,
+ * when `showing` is given, that text in the message list.
+ */
+export async function openChat(page, url, showing = null) {
   await page.goto(url);
-  await page.locator('ol[aria-label="Messages"]').waitFor({ timeout: 30000 });
   await page.waitForFunction(
-    () => !document.querySelector('textarea[placeholder="Ask a healthcare topic.."]')?.disabled,
+    (text) => {
+      const input = document.querySelector('textarea[placeholder="Ask a healthcare topic.."]');
+      const list = document.querySelector('[data-testid="message-list"]');
+      return input && !input.disabled && list && (text === null || list.textContent.includes(text));
+    },
+    showing,
+    { timeout: 30000 },
   );
 }

@@ -56,7 +56,7 @@ export async function scrolling({ backend, browser, repeats }) {
   const runs = [];
   for (let i = 0; i < repeats; i++) {
     const opened = await phonePage(browser, { storage: user.storage });
-    await openChat(opened.page, backend.url);
+    await openChat(opened.page, backend.url, 'Question 110:');
     await opened.page.waitForTimeout(1500);
     const recording = await opened.page.evaluate(scrollThrough, stepPx);
     if (recording.rows < messageCount) {

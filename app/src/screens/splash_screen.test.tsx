@@ -63,7 +63,10 @@ beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(rateUs.showFeedbackAlert).mockResolvedValue(false);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 /** The node without comments and white space between tags, so hand-written markup compares with React's. */
 function withoutBlankText(node: Node): Node {
@@ -146,6 +149,23 @@ describe('SplashScreen', () => {
     await pass(splashDelayMs);
     expect(rateUs.showFeedbackAlert).toHaveBeenCalled();
     expect(calls).not.toContain('increment');
+  });
+
+  it.each([
+    ['counts the time since index.html drew it towards the wait', 1200, 1800],
+    ['waits the full time when the first paint lies ahead of the clock', -500, splashDelayMs],
+    ['decides at once when it has been shown for longer than the wait', 4000, 0],
+  ])('%s', async (_, paintedAgoMs, waitMs) => {
+    const paint = { name: 'first-contentful-paint', startTime: performance.now() - paintedAgoMs };
+    vi.spyOn(performance, 'now').mockReturnValue(paint.startTime + paintedAgoMs);
+    vi.spyOn(performance, 'getEntriesByName').mockReturnValue([paint as PerformanceEntry]);
+    await startApp();
+    if (waitMs > 0) {
+      await pass(waitMs - 1);
+      expect(names()).toEqual(['/']);
+    }
+    await pass(1);
+    expect(names()).toEqual(['/welcome_screen']);
   });
 
   it('stays on the splash when loading the session fails', async () => {

@@ -16,7 +16,19 @@ const log = logger('splash_screen');
 export const splashDelayMs = 3000;
 
 /**
- * One run of the splash: start the connectivity watcher, load the stored session, wait, then open the chat
+ * How long the splash has been on screen already: index.html draws it at the page's first paint, while
+ * the app's code is still on its way (seconds on a slow network), and that time counts towards the wait.
+ * 0 when the page reports no paint, or one that lies ahead of its clock (a faked clock in tests).
+ */
+function splashShownForMs(): number {
+  const paint = performance.getEntriesByName?.('first-contentful-paint')[0];
+  if (!paint) return 0;
+  return Math.min(splashDelayMs, Math.max(0, performance.now() - paint.startTime));
+}
+
+/**
+ * One run of the splash: start the connectivity watcher, load the stored session, wait until the splash has
+ * been shown for `splashDelayMs`, then open the chat
  * (a stored token) or the welcome screen (none). Navigation happens only while the splash is still mounted.
  * Errors are logged and leave the splash on screen.
  */
@@ -29,7 +41,7 @@ export async function startORVA(isMounted: () => boolean): Promise<void> {
       token = (await preferences.getString(StoredKeys.userToken)) ?? '';
       await SessionDataManager.instance.storeSessionToken(token);
     }
-    await clock.delay(splashDelayMs);
+    await clock.delay(splashDelayMs - splashShownForMs());
     if (token !== '') {
       const socket = WebSocketManager.instance;
       // Stays registered after the splash is gone; the mounted check makes later calls do nothing.
