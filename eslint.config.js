@@ -32,4 +32,30 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // The engine is below the views: it imports no screen, no component, no React and no navigator.
+    files: ['app/src/engine/**/*.ts'],
+    ignores: ['app/src/engine/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react', message: 'The engine has no React.' },
+            { name: 'react-dom', message: 'The engine has no React.' },
+            {
+              name: '../utility',
+              message: 'Import the helper file itself: the barrel reaches the navigator.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/screens/**', '**/components/**', '**/ui/**'],
+              message: 'The engine imports no view.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

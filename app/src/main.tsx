@@ -10,7 +10,7 @@ import { logger } from './platform/log';
 import { followVisualViewport } from './ui/viewport';
 import { preloadScreens } from './routes';
 import { preferences } from './platform/preferences';
-import { StoredKeys } from './engine/local_storage_handler';
+import { StoredKeys } from './engine/stored_keys';
 
 const log = logger('main');
 

@@ -1,5 +1,5 @@
 import { preferences } from '../platform/preferences';
-import { navigatorKey } from '../ui/navigator';
+import { engineUi } from './engine_ui';
 import { StoredKeys } from './local_storage_handler';
 import { messageOf } from './orva_backend';
 import { SessionDataManager } from './session_data_manager';
@@ -61,7 +61,7 @@ export async function storeSession(user: SignedInUser, opts: { googleSso: boolea
 export function openChatWhenConnected(isShown: () => boolean): void {
   const socket = WebSocketManager.instance;
   socket.onConnected = () => {
-    if (isShown()) void navigatorKey.currentState?.pushNamedAndRemoveAll('/orva_main');
+    if (isShown()) engineUi.openChat();
   };
   socket.initializeWebSocket();
 }

@@ -1,3 +1,4 @@
+import { conversationStore } from './conversation_store';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { setConfigForTesting } from '../config';
 import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
@@ -27,28 +28,28 @@ const messages = (n: number) =>
 
 test('a conversation of 25 messages shows the newest 10 and is named after its oldest message', async () => {
   const id = backend.addConversation(userId, { title: 'New Chat', messages: messages(25) });
-  runner.setIsAwaitingAnswer(true);
+  oms.showLoadingAnimation();
   await oms.selectChat({ _id: id, title: 'New Chat' });
-  expect(oms.orvaConversations).toHaveLength(25);
-  expect(oms.updateConversationNotifier.value.map((e) => e.message)).toEqual(
+  expect(conversationStore.snapshot().records).toHaveLength(25);
+  const { window } = conversationStore.snapshot();
+  expect(window.map((e) => ('text' in e ? e.text : e.kind))).toEqual(
     messages(25)
       .slice(0, 10)
       .map((e) => e.message),
   );
-  expect(oms.updateConversationNotifier.value).not.toBe(oms.orvaConversations);
   expect(runner.isAwaitingAnswer()).toBe(false);
   await vi.waitFor(() => expect(backend.titleOf(id)).toBe('m0'));
-  expect(oms.selectedChatTitle).toBe('m0');
+  expect(conversationStore.snapshot().selectedTitle).toBe('m0');
 });
 
 test('a titled conversation keeps its title; an empty one shows nothing', async () => {
   const titled = backend.addConversation(userId, { title: 'Sleep', messages: messages(3) });
   await oms.selectChat({ _id: titled, title: 'Sleep' });
-  expect(oms.orvaConversations).toHaveLength(3);
+  expect(conversationStore.snapshot().records).toHaveLength(3);
   const empty = backend.addConversation(userId, { title: '' });
   await oms.selectChat({ _id: empty });
-  expect([oms.orvaConversations, oms.updateConversationNotifier.value]).toEqual([[], []]);
-  expect(oms.selectedChatTitle).toBe('');
+  expect([conversationStore.snapshot().records, conversationStore.snapshot().window]).toEqual([[], []]);
+  expect(conversationStore.snapshot().selectedTitle).toBe('');
   expect(backend.titleOf(titled)).toBe('Sleep');
 });
 

@@ -1,3 +1,4 @@
+import { conversationStore, type ChatRecord } from './conversation_store';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import * as runner from './dialogue_runner';
 import * as oms from './orva_main_system';
@@ -29,19 +30,17 @@ describe('containsAnyPubmedWord', () => {
 });
 
 describe('the answer queue', () => {
-  let published: oms.ChatEntry[];
+  let published: Omit<ChatRecord, 'key'>[];
   let remove: () => void;
+  const plain = ({ key: _key, ...rest }: ChatRecord) => rest;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     published = [];
-    remove = oms.addMessageNotifier.addListener(() => {
-      const entry = oms.addMessageNotifier.value!;
-      published.push(entry);
-      oms.orvaConversations.unshift(entry);
-    });
-    oms.setOrvaConversations([]);
+    conversationStore.resetForTesting();
+    conversationStore.selected({ _id: 'c' });
+    remove = conversationStore.onRecordAdded((record) => published.push(plain(record)));
   });
   afterEach(() => {
     remove();
@@ -51,6 +50,8 @@ describe('the answer queue', () => {
   });
 
   const answer = (text: string) => ({ message: { message: text, to: 'a'.repeat(24), conversation_id: 'c' } });
+  const shownAnswer = (text: string) => ({ kind: 'answer', text, conversationId: 'c' });
+  const oska = (text: string) => ({ kind: 'technician', text });
 
   test('a burst is handled in arrival order, one task per yield; other events change nothing', async () => {
     runner.initializeDialogueRunner();
@@ -67,17 +68,14 @@ describe('the answer queue', () => {
     expect(published).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     // The first task ran; the second waits for the zero-length yield.
-    expect(published.slice(2)).toEqual([answer('first').message]);
+    expect(published.slice(2)).toEqual([shownAnswer('first')]);
     expect(runner.isProcessingQueue).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(published.slice(2)).toEqual([
-      answer('first').message,
-      { oska_technician: true, message: 'Model unavailable' },
-    ]);
+    expect(published.slice(2)).toEqual([shownAnswer('first'), oska('Model unavailable')]);
     // Each answer removed one waiting placeholder, and nothing else.
-    expect(oms.orvaConversations).toEqual([
-      { oska_technician: true, message: 'Model unavailable' },
-      answer('first').message,
+    expect(conversationStore.snapshot().records.map(plain)).toEqual([
+      oska('Model unavailable'),
+      shownAnswer('first'),
     ]);
     expect(runner.isAwaitingAnswer()).toBe(false);
     await vi.advanceTimersByTimeAsync(32);
@@ -91,7 +89,7 @@ describe('the answer queue', () => {
     receive('LISTEN_PREDICTION', null);
     receive('LISTEN_PREDICTION', answer('after the bad ones'));
     await vi.advanceTimersByTimeAsync(100);
-    expect(published).toEqual([answer('after the bad ones').message]);
+    expect(published).toEqual([shownAnswer('after the bad ones')]);
     expect(runner.isProcessingQueue).toBe(false);
     expect(console.warn).toHaveBeenCalledTimes(2);
   });
@@ -106,7 +104,8 @@ describe('the answer queue', () => {
   });
 
   test('an event that is not LISTEN_PREDICTION leaves the awaiting flag alone', () => {
-    runner.setIsAwaitingAnswer(true);
+    oms.showLoadingAnimation();
+    published = [];
     runner.socketResponseHandler(JSON.stringify({ eventName: 'OTHER', response: answer('x') }));
     expect(runner.isAwaitingAnswer()).toBe(true);
     expect(published).toEqual([]);

@@ -1,12 +1,14 @@
 import { clock, type TimerHandle } from '../platform/clock';
 import { logger } from '../platform/log';
-import { Pair } from '../utility';
-import * as oms from './orva_main_system';
+import { Pair } from '../utility/pair';
+import { erroredStatus, listenPredictionEvent, refusalTexts } from '@orva/wire';
+import { conversationStore, makeRecord } from './conversation_store';
+import { createChatTitle, refreshAfterReconnect, selectedChatId } from './conversations';
+import { getWordCount } from './subscription';
 import {
   messageTextOf,
   OrvaBackend,
   postORVAPredictDataAPI as postPredict,
-  refusalTexts,
   type PredictRequest,
 } from './orva_backend';
 import * as promptHandler from './prompt_quota';
@@ -24,21 +26,17 @@ import { WebSocketManager } from './web_socket_manager';
  * Receiving: "LISTEN_PREDICTION" events are queued and handed, one at a time in arrival order, to
  * `socketResponseHandler` by a 16 ms tick, with a zero-length yield between tasks.
  *
- * `wordResult`, `lastUserMessage` and the queue are live bindings; `isAwaitingAnswer()` reads the flag
- * and `setIsAwaitingAnswer` sets it.
+ * What either way shows goes to the conversation store. `wordResult`, `lastUserMessage` and the queue
+ * are live bindings; `isAwaitingAnswer()` reads the store's flag.
  */
 const log = logger('dialogue_runner');
 
 export let wordResult = new Pair(false, '');
 export let lastUserMessage: string | undefined;
-let _isAwaitingAnswer = false;
 
 /** True while a question waits for its answer or the web agent for a year range. */
 export function isAwaitingAnswer(): boolean {
-  return _isAwaitingAnswer;
-}
-export function setIsAwaitingAnswer(value: boolean): void {
-  _isAwaitingAnswer = value;
+  return conversationStore.snapshot().awaitingAnswer;
 }
 
 export function upgradeMsg(): string {
@@ -93,7 +91,7 @@ export async function processUserMessage(text: string): Promise<void> {
     return;
   }
   void postORVAPredictDataAPI({
-    id: oms.selectedChatId ?? '',
+    id: selectedChatId(),
     message: text,
     from: 'user',
     articleType: 'test',
@@ -104,16 +102,16 @@ export async function processUserMessage(text: string): Promise<void> {
 }
 
 export function showWebAgent(): void {
-  oms.addMessageNotifier.value = { web_agent: true };
-  _isAwaitingAnswer = true;
+  conversationStore.webAgentShown();
 }
 
-/** Sends the held literature question with the chosen year range. */
+/** Sends the held literature question with the chosen year range; Nimo's bubble leaves the chat. */
 export function processWebAgentMessage(range: Pair<number, number>): void {
+  conversationStore.webAgentChosen();
   log.debug(`Message - ${lastUserMessage}, from - ${range.first}, to - ${range.second}`);
   void postORVAPredictDataAPI(
     {
-      id: oms.selectedChatId ?? '',
+      id: selectedChatId(),
       message: lastUserMessage ?? '',
       from: 'user',
       articleType: 'test',
@@ -135,7 +133,7 @@ export function refusalAnswer(message: string): string | null {
     case refusalTexts.outputTokenLimit:
       return 'Please reduce the response size or adjust the limit settings. ' + upgradeMsg();
     case refusalTexts.inputWordCount:
-      return `The maximum allowed word-count is ${oms.getWordCount()}. Please reduce the input size.`;
+      return `The maximum allowed word-count is ${getWordCount()}. Please reduce the input size.`;
     default:
       return null;
   }
@@ -144,31 +142,29 @@ export function refusalAnswer(message: string): string | null {
 export async function postORVAPredictDataAPI(request: PredictRequest, webAgent = false): Promise<void> {
   WebSocketManager.instance.webSocketReconnect();
   const message = request.message;
+  const conversationId = request.id;
   void createChatTitle(message);
   await postPredict(request, async (body, success) => {
-    oms.addMessageWithString(message, true, webAgent);
+    log.debug(`Question sent (web agent: ${webAgent})`);
+    conversationStore.questionShown(conversationId, message);
     if (!success) {
       const failure = messageTextOf(body);
       log.debug(failure);
       const answer = refusalAnswer(failure);
       // A failure that is not a refusal (another server text, no network) is shown by the technician,
       // so the question never ends without a reply.
-      if (answer !== null) oms.addMessageWithString(answer, false);
-      else showOskaTechnician(failure);
-      _isAwaitingAnswer = false;
+      conversationStore.questionRefused(
+        conversationId,
+        answer !== null ? makeRecord.localAnswer(answer) : makeRecord.technician(failure),
+      );
       return;
     }
-    oms.showLoadingAnimation();
+    conversationStore.questionAccepted(conversationId);
     if (await promptHandler.canUsePrompt()) void promptHandler.usePrompt();
   });
 }
 
-/** Names a still untitled conversation after the given text (the whole text, not shortened). */
-export async function createChatTitle(text: string): Promise<void> {
-  if (oms.selectedChatTitle !== '' && oms.selectedChatTitle !== 'New Chat') return;
-  oms.setSelectedChatTitle(text);
-  await oms.patchORVAChatTitleAPI(oms.selectedChatId ?? '', text);
-}
+export { createChatTitle };
 
 // ---- receiving ----
 
@@ -178,7 +174,7 @@ export interface CustomTask {
   callback: (text: string) => void;
 }
 
-export const validEventNames: ReadonlySet<string> = new Set(['LISTEN_PREDICTION']);
+export const validEventNames: ReadonlySet<string> = new Set([listenPredictionEvent]);
 export const socketMessagesQueue: CustomTask[] = [];
 export let processorTimer: TimerHandle | null = null;
 export let isProcessingQueue = false;
@@ -187,7 +183,12 @@ export const queueTickMs = 16;
 
 /** Registers the receiver and starts the queue's tick (once for the process). */
 export function initializeDialogueRunner(): void {
-  WebSocketManager.instance.onMessage = socketMessageReceiver;
+  const socket = WebSocketManager.instance;
+  socket.onMessage = socketMessageReceiver;
+  // While an answer is awaited a lost connection comes back at once, and the selected conversation is
+  // reloaded once so an answer pushed while it was down still appears.
+  socket.keepOpen = () => conversationStore.hasPendingAnswer;
+  socket.onReopened = () => void refreshAfterReconnect();
   if (processorTimer !== null) return;
   processorTimer = clock.setInterval(() => {
     if (!isProcessingQueue && socketMessagesQueue.length > 0) void _socketMessageProcessor();
@@ -200,7 +201,6 @@ export function resetForTesting(): void {
   processorTimer = null;
   socketMessagesQueue.length = 0;
   isProcessingQueue = false;
-  _isAwaitingAnswer = false;
   wordResult = new Pair(false, '');
   lastUserMessage = undefined;
 }
@@ -230,21 +230,20 @@ export async function _socketMessageProcessor(): Promise<void> {
 
 export function socketResponseHandler(text: string): void {
   const { eventName, response } = JSON.parse(text) as { eventName?: unknown; response?: unknown };
-  if (eventName !== 'LISTEN_PREDICTION') return;
-  _isAwaitingAnswer = false;
-  oms.hideLoadingAnimation();
+  if (eventName !== listenPredictionEvent) return;
   const payload = (response as { message?: unknown } | null)?.message;
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
     throw new Error('The answer event carries no message object');
   }
   const record = payload as Record<string, unknown>;
-  if (record.status === 'ERRORED') {
+  if (record.status === erroredStatus) {
     showOskaTechnician(typeof record.message === 'string' ? record.message : String(record.message));
     return;
   }
-  oms.addMessageNotifier.value = record;
+  conversationStore.answerArrived(record);
 }
 
+/** Oska reports an error pushed in place of the answer to the oldest question still waiting. */
 export function showOskaTechnician(text: string): void {
-  oms.addMessageNotifier.value = { oska_technician: true, message: text };
+  conversationStore.erroredArrived(text);
 }

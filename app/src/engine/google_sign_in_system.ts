@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
 import { clock } from '../platform/clock';
 import { logger } from '../platform/log';
-import { queryString } from '../utility';
+import { queryString } from '../utility/query_string';
 
 /**
  * Obtains the id token of a Google account chosen by the user, and signs out of Google again.

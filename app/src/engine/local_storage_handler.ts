@@ -1,21 +1,8 @@
 import { preferences } from '../platform/preferences';
 import { SessionDataManager } from './session_data_manager';
+import { StoredKeys } from './stored_keys';
 
-/** Every fixed key of the preference store. The per-user keys are built by `StorageHandler`. */
-export const StoredKeys = {
-  /** Session token of the signed-in user (kept in the secure store slot). */
-  userToken: 'user_token_key',
-  userId: 'user_id',
-  /** Display name of the user. */
-  user: 'user',
-  /** Present (value "true") when the user signed in with Google; tested for presence only. */
-  googleSso: 'google_sso',
-  /** Reserved; written and read by nobody, removed at sign-out. */
-  promptKey: 'prompt_key',
-  launchCount: 'launch_count',
-  remindLater: 'remind_later',
-  noThanks: 'no_thanks',
-} as const;
+export { StoredKeys };
 
 /** The keys removed at sign-out and account deletion, in the order they are removed. */
 const sessionKeys = [

@@ -1,3 +1,4 @@
+import { conversationStore, recordFromWire, type ChatRecord } from './conversation_store';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setConfigForTesting } from '../config';
 import { preferences } from '../platform/preferences';
@@ -28,8 +29,10 @@ function fakeNavigator() {
 
 let nav: ReturnType<typeof fakeNavigator>['nav'];
 let closeLoading: ReturnType<typeof fakeNavigator>['closeLoading'];
-/** Every entry the engine published, in order; also inserted as the chat screen does. */
-let published: oms.ChatEntry[];
+/** Every record the store added as the newest one, in order, without its key. */
+let published: Record<string, unknown>[];
+let stopPublishing: () => void = () => {};
+const plain = ({ key: _key, ...rest }: ChatRecord) => rest as Record<string, unknown>;
 
 beforeEach(() => {
   ({ nav, closeLoading } = fakeNavigator());
@@ -39,16 +42,13 @@ beforeEach(() => {
   SessionDataManager.resetForTesting();
   published = [];
   oms.signOut(); // a clean engine: empty lists and fresh holders
+  conversationStore.resetForTesting();
   nav.pushReplacement.mockClear();
-  oms.resetScreenNotifiers();
-  oms.addMessageNotifier.addListener(() => {
-    const entry = oms.addMessageNotifier.value!;
-    published.push(entry);
-    oms.orvaConversations.unshift(entry);
-  });
+  stopPublishing = conversationStore.onRecordAdded((record) => published.push(plain(record)));
   oms.setUserSubscriptionRoot(undefined);
 });
 afterEach(() => {
+  stopPublishing();
   vi.restoreAllMocks();
   runner.resetForTesting();
   WebSocketManager.resetForTesting();
@@ -76,27 +76,29 @@ describe('engine start against the backend', () => {
     await backend.setTier('first@example.com', 'Silver', 500);
     await signIn(token, userId);
     await oms.startSequence();
-    await settle(() => expect(oms.selectedChatId).toMatch(/^[0-9a-f]{24}$/));
+    await settle(() => expect(oms.selectedChatId()).toMatch(/^[0-9a-f]{24}$/));
 
     const list = await (
       await fetch(`${backend.url}/v1/orva?domain=ORVA`, { headers: { authorization: token } })
     ).json();
     expect(list.message).toHaveLength(1);
-    expect(list.message[0]).toMatchObject({ _id: oms.selectedChatId, title: 'New Chat' });
+    expect(list.message[0]).toMatchObject({ _id: oms.selectedChatId(), title: 'New Chat' });
     expect(closeLoading).toHaveBeenCalledTimes(1);
-    expect(oms.orvaConversations).toEqual([]);
+    expect(conversationStore.snapshot().records).toEqual([]);
     expect([oms.getTierName(), oms.getWordCount()]).toEqual(['Silver', 500]);
     expect(WebSocketManager.instance.onMessage).toBe(runner.socketMessageReceiver);
     await settle(() => expect(oms.getTierAndProfileName()).toEqual(new Pair('User48', 'Silver')));
 
     // A second start selects the existing conversation again instead of creating one.
-    const before = oms.selectedChatData;
-    const shown = oms.updateConversationNotifier.version;
+    const before = conversationStore.snapshot().selected;
+    const pages: number[] = [];
+    const stop = conversationStore.onPageShown(() => pages.push(1));
     await oms.startSequence();
-    // Reloaded although it was selected already: emptied, then filled.
-    await settle(() => expect(oms.updateConversationNotifier.version).toBe(shown + 2));
-    expect(oms.selectedChatData).not.toBe(before);
-    expect(oms.selectedChatData._id).toBe(list.message[0]._id);
+    // Reloaded although it was selected already.
+    await settle(() => expect(pages).toHaveLength(1));
+    stop();
+    expect(conversationStore.snapshot().selected).not.toBe(before);
+    expect(conversationStore.snapshot().selected._id).toBe(list.message[0]._id);
     const again = await (
       await fetch(`${backend.url}/v1/orva?domain=ORVA`, { headers: { authorization: token } })
     ).json();
@@ -178,16 +180,15 @@ describe('questions and answers', () => {
   test('a plain question: shown, waiting dots, the answer; titled after it; one prompt counted', async () => {
     await runner.processUserMessage('What is  insulin?');
     await settle(() => expect(published).toHaveLength(3));
-    expect(published[0]).toEqual({
-      message: 'What is  insulin?',
-      is_web_agent: false,
-      to: oms.userMessageTo,
+    expect(published[0]).toEqual({ kind: 'user', text: 'What is  insulin?' });
+    expect(published[1]).toEqual({ kind: 'waiting' });
+    expect(published[2]).toMatchObject({
+      kind: 'answer',
+      text: expect.any(String),
+      conversationId: oms.selectedChatId(),
     });
-    expect(published[1]).toEqual({ loading: true });
-    expect(published[2]).toMatchObject({ message: expect.any(String), conversation_id: expect.any(String) });
-    expect(published[2].to).not.toBe(oms.userMessageTo);
     expect(runner.isAwaitingAnswer()).toBe(false);
-    expect(oms.orvaConversations).toEqual([published[2], published[0]]);
+    expect(conversationStore.snapshot().records.map(plain)).toEqual([published[2], published[0]]);
     expect(Object.keys(predictBodies[0])).toEqual([
       'id',
       'message',
@@ -198,21 +199,21 @@ describe('questions and answers', () => {
       'domain',
     ]);
     expect(predictBodies[0]).toMatchObject({ message: 'What is  insulin?', query: 'What is  insulin?' });
-    expect(oms.selectedChatTitle).toBe('What is  insulin?');
+    expect(conversationStore.snapshot().selectedTitle).toBe('What is  insulin?');
     expect(await titles()).toEqual(['What is  insulin?']);
     await settle(async () => expect(await preferences.getInt(`prompt_currentPrompts+${userId}`)).toBe(1));
 
     // The next question keeps the title and is answered on its own connection.
     await runner.processUserMessage('And glucagon?');
     await settle(() => expect(published).toHaveLength(6));
-    expect(published.filter((e) => e.loading)).toHaveLength(2);
-    expect(oms.orvaConversations.some((e) => e.loading)).toBe(false);
+    expect(published.filter((e) => e.kind === 'waiting')).toHaveLength(2);
+    expect(conversationStore.snapshot().records.some((e) => e.kind === 'waiting')).toBe(false);
     expect(await titles()).toEqual(['What is  insulin?']);
   });
 
   test('a literature question waits for the year range; a Basic user gets the premium refusal', async () => {
     await runner.processUserMessage('Search PubMed for the latest studies on sleep');
-    expect(published).toEqual([{ web_agent: true }]);
+    expect(published).toEqual([{ kind: 'web_agent' }]);
     expect(runner.isAwaitingAnswer()).toBe(true);
     expect(predictBodies).toEqual([]);
 
@@ -236,17 +237,14 @@ describe('questions and answers', () => {
       publication_date_from: 2015,
       publication_date_to: 2024,
     });
-    expect(published[1]).toEqual({
-      message: 'Search PubMed for the latest studies on sleep',
-      is_web_agent: true,
-      to: oms.userMessageTo,
-    });
+    expect(published[1]).toEqual({ kind: 'user', text: 'Search PubMed for the latest studies on sleep' });
     expect(published[2]).toEqual({
-      message:
-        'This feature is available to premium users only. Upgrade to our premium plan to unlock all features and enjoy enhanced benefits. [Learn more!](https://orva.example/en/pricing)',
-      is_web_agent: false,
-      to: oms.localAnswerTo,
+      kind: 'answer',
+      text: 'This feature is available to premium users only. Upgrade to our premium plan to unlock all features and enjoy enhanced benefits. [Learn more!](https://orva.example/en/pricing)',
+      conversationId: '',
     });
+    // Nimo's bubble left the conversation when the range was chosen.
+    expect(conversationStore.snapshot().records.some((r) => r.kind === 'web_agent')).toBe(false);
     expect(runner.isAwaitingAnswer()).toBe(false);
   });
 
@@ -256,8 +254,8 @@ describe('questions and answers', () => {
     await runner.processUserMessage('latest research on vitamin D');
     runner.processWebAgentMessage(new Pair(2020, 2024));
     await settle(() => expect(published).toHaveLength(4));
-    expect(published[2]).toEqual({ loading: true });
-    expect(published[3]).toMatchObject({ conversation_id: expect.any(String) });
+    expect(published[2]).toEqual({ kind: 'waiting' });
+    expect(published[3]).toMatchObject({ kind: 'answer', conversationId: oms.selectedChatId() });
   });
 
   test('a question over the word limit is answered with the limit', async () => {
@@ -265,7 +263,7 @@ describe('questions and answers', () => {
     await oms.getSubscriptionAPI();
     await runner.processUserMessage(Array(201).fill('word').join(' '));
     await settle(() => expect(published).toHaveLength(2));
-    expect(published[1].message).toBe('The maximum allowed word-count is 200. Please reduce the input size.');
+    expect(published[1].text).toBe('The maximum allowed word-count is 200. Please reduce the input size.');
   });
 
   test.each([
@@ -283,9 +281,9 @@ describe('questions and answers', () => {
     await breakIt();
     await runner.processUserMessage('Is coffee healthy?');
     await settle(() => expect(published).toHaveLength(2));
-    expect(published[0]).toMatchObject({ message: 'Is coffee healthy?', to: oms.userMessageTo });
-    expect(published[1]).toMatchObject({ oska_technician: true });
-    expect(String(published[1].message).startsWith(text)).toBe(true);
+    expect(published[0]).toEqual({ kind: 'user', text: 'Is coffee healthy?' });
+    expect(published[1]).toMatchObject({ kind: 'technician' });
+    expect(String(published[1].text).startsWith(text)).toBe(true);
     expect(runner.isAwaitingAnswer()).toBe(false);
   });
 });
@@ -308,8 +306,8 @@ describe('an ERRORED answer', () => {
     published.length = 0;
     await runner.processUserMessage('Why is the sky blue?');
     await settle(() => expect(published).toHaveLength(3));
-    expect(published[2]).toEqual({ oska_technician: true, message: 'The answer engine is unavailable' });
-    expect(oms.orvaConversations.some((e) => e.loading)).toBe(false);
+    expect(published[2]).toEqual({ kind: 'technician', text: 'The answer engine is unavailable' });
+    expect(conversationStore.snapshot().records.some((e) => e.kind === 'waiting')).toBe(false);
     expect(runner.isAwaitingAnswer()).toBe(false);
   });
 });
@@ -349,7 +347,7 @@ describe('conversation store', () => {
     [['December 2026', 'November 2026'], true],
     [['December 2026', { _id: 'a', title: 'Sleep' }], false],
   ] as const)('menu %j: first conversation fresh → %s', async (list, fresh) => {
-    oms.setChatDataList([...list] as (string | oms.ConversationRecord)[]);
+    conversationStore.historyLoaded([...list] as (string | oms.ConversationRecord)[]);
     expect(oms.checkIfFirstOrvaDataIsEmpty()).toBe(fresh);
     if (fresh) {
       const callback = vi.fn();
@@ -359,25 +357,31 @@ describe('conversation store', () => {
   });
 
   test.each([
-    [{ loading: true }, 'loading', true],
-    [{ loading: true }, 'conversation_id', false],
-    [{ message: '' }, 'message', false],
-    [{ message: 'x' }, 'message', true],
-    [{ sources: [] }, 'sources', false],
-    [{ flag: false }, 'flag', true],
-    [{ value: null }, 'value', true],
-  ])('hasValidKey(%j, %s) is %s', (entry, key, valid) => {
-    oms.setOrvaConversations([entry]);
-    expect(oms.hasValidKey(0, key)).toBe(valid);
-    expect(oms.hasValidKey(1, key)).toBe(false);
+    [{ loading: true }, 'waiting'],
+    [{ loading: 'true', message: 'x' }, 'answer'],
+    [{ web_agent: true }, 'web_agent'],
+    [{ oska_technician: true, message: 'boom' }, 'technician'],
+    [{ message: 'q', to: '000000000000000000000000' }, 'user'],
+    [{ message: 'a', to: '000000000000000000000001' }, 'answer'],
+    [{ message: 'a' }, 'answer'],
+  ])('the wire record %j is drawn as %s', (wire, kind) => {
+    expect(recordFromWire(wire).kind).toBe(kind);
+  });
+
+  test('an answer keeps its conversation for the feedback; a server id is its key', () => {
+    expect(recordFromWire({ _id: 'm1', message: 'a', conversation_id: 'c1' })).toEqual({
+      kind: 'answer',
+      key: 'm1',
+      text: 'a',
+      conversationId: 'c1',
+    });
+    expect(recordFromWire({ message: 'a' })).toMatchObject({ conversationId: '' });
   });
 
   test('hiding the waiting dots of an empty conversation changes nothing', () => {
-    const empty: oms.ChatEntry[] = [];
-    oms.setOrvaConversations(empty);
+    const before = conversationStore.snapshot();
     oms.hideLoadingAnimation();
-    expect(oms.orvaConversations).toBe(empty);
-    expect(empty).toEqual([]);
+    expect(conversationStore.snapshot()).toBe(before);
   });
 
   test('"No Internet Connection": only its button acknowledges the loss', async () => {
@@ -401,39 +405,33 @@ describe('conversation store', () => {
   });
 
   test('sign-out replaces the holders and clears the lists', () => {
-    const before = [oms.addMessageNotifier, oms.updateConversationNotifier, oms.isMenuOpenNotifier];
-    oms.setChatDataList(['December 2026', { _id: 'a' }]);
-    oms.setOrvaConversations([{ message: 'x' }]);
+    const before = oms.isMenuOpenNotifier;
+    conversationStore.historyLoaded(['December 2026', { _id: 'a' }]);
+    conversationStore.selected({ _id: 'a' });
+    oms.addMessageWithString('x');
     oms.signOut();
-    const after = [oms.addMessageNotifier, oms.updateConversationNotifier, oms.isMenuOpenNotifier];
-    after.forEach((holder, i) => expect(holder).not.toBe(before[i]));
-    expect([oms.chatDataList, oms.orvaConversations, oms.updateConversationNotifier.value]).toEqual([
-      [],
-      [],
-      [],
-    ]);
+    expect(oms.isMenuOpenNotifier).not.toBe(before);
+    const { history, records, window } = conversationStore.snapshot();
+    expect([history, records, window]).toEqual([[], [], []]);
     expect(oms.isMenuOpenNotifier.value).toBe(false);
     expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
   });
 });
 
-test('engine start and stop replace their holders and link the connectivity alert', async () => {
+test('engine start and stop link the connectivity alert and the receiver, and replace the view holders', async () => {
   const { CheckInternet } = await import('./check_internet');
   // The start sequence waits for the first frame, which these fake timers never draw.
   vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
   try {
-    const conversations: oms.ChatEntry[] = [{ message: 'kept' }];
-    oms.setOrvaConversations(conversations);
-    const shown = oms.updateConversationNotifier;
     oms.initialiseSystems();
-    expect(oms.updateConversationNotifier).not.toBe(shown);
-    expect(oms.updateConversationNotifier.value).toBe(conversations);
     expect(CheckInternet.instance.onConnectionLost).toBe(oms._checkInternet);
+    // The answer receiver is ready before the chat can send a question.
+    expect(WebSocketManager.instance.onMessage).toBe(runner.socketMessageReceiver);
 
     oms.containerHeightNotifier.value = 120;
-    oms.useImportantNotifier.value = false;
+    oms.importantNoticeNotifier.value = false;
     oms.closeSystems();
-    expect([oms.containerHeightNotifier.value, oms.useImportantNotifier.value]).toEqual([4, true]);
+    expect([oms.containerHeightNotifier.value, oms.importantNoticeNotifier.value]).toEqual([4, true]);
     expect(CheckInternet.instance.onConnectionLost).toBeNull();
   } finally {
     vi.clearAllTimers();

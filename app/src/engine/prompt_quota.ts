@@ -1,8 +1,9 @@
+import { hourlyPrompts, type TierName } from '@orva/wire';
 import { format, isValid, parseISO } from 'date-fns';
 import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { StorageHandler } from './local_storage_handler';
-import { getTierName } from './orva_main_system';
+import { getTierName } from './subscription';
 
 /**
  * The hourly prompt quota: a per-user count of questions the backend accepted within a one-hour window
@@ -19,11 +20,10 @@ export let lastResetTime: Date = clock.now();
 /** Local date-time without zone, e.g. 2024-05-01T09:30:00.000. */
 const storedFormat = "yyyy-MM-dd'T'HH:mm:ss.SSS";
 
-const tierMaxima: Record<string, number> = { Gold: 36, Silver: 18 };
-
 /** The tier's maximum per window; the tier name is compared exactly ("gold" gets the Basic 6). */
 export function maxPrompts(): number {
-  return tierMaxima[getTierName()] ?? 6;
+  const tier = getTierName();
+  return Object.hasOwn(hourlyPrompts, tier) ? hourlyPrompts[tier as TierName] : hourlyPrompts.Basic;
 }
 
 export async function load(): Promise<void> {

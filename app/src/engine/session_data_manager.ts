@@ -1,5 +1,5 @@
 import { preferences } from '../platform/preferences';
-import { StoredKeys } from './local_storage_handler';
+import { StoredKeys } from './stored_keys';
 
 /**
  * The in-memory session: the session token that authorises requests and the live connection, and the

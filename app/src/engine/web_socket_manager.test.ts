@@ -41,7 +41,11 @@ describe('against the backend', () => {
     const onConnected = vi.fn();
     m.onConnected = onConnected;
     m.initializeWebSocket();
-    expect(m.state).toBe(WebSocketStates.open);
+    // Connecting until the channel's open event; a second call meanwhile only logs.
+    expect(m.state).toBe(WebSocketStates.connecting);
+    m.initializeWebSocket();
+    expect(onConnected).toHaveBeenCalledTimes(1);
+    await until(() => m.state === WebSocketStates.open);
     m.initializeWebSocket();
     expect(onConnected).toHaveBeenCalledTimes(2);
     await until(() => backend.openSockets(userId) === 1);
@@ -122,6 +126,14 @@ class FakeSocket {
   }
 }
 
+/** A pushed frame whose object has its own id, as the backend sends answers and errors. */
+const push = (id: string, message: string, status?: string) => ({
+  success: true,
+  event: 'LISTEN_PREDICTION',
+  message: { message: { _id: id, message, ...(status ? { status } : {}) } },
+});
+const textOf = (payload: unknown) => (payload as { message: { message: string } }).message.message;
+
 describe('reconnecting after errors', () => {
   beforeEach(async () => {
     FakeSocket.made = [];
@@ -150,7 +162,7 @@ describe('reconnecting after errors', () => {
         waited += 100;
       }
       waits.push(waited);
-      expect(m.state).toBe(WebSocketStates.open);
+      expect(m.state).toBe(WebSocketStates.connecting);
     }
     expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 16000, reconnectMaxDelayMs, reconnectMaxDelayMs]);
     // Every replaced channel was detached and closed normally.
@@ -189,13 +201,13 @@ describe('reconnecting after errors', () => {
     old.open();
     m.webSocketReconnect();
     const next = FakeSocket.made[1];
-    old.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 1' });
+    old.frame(push('a1', 'answer 1'));
     next.open();
-    next.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 1' });
-    old.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 2' });
-    next.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 3' });
-    old.frame({ success: true, event: 'LISTEN_PREDICTION', message: 'answer 3' });
-    expect(received).toEqual(['answer 1', 'answer 2', 'answer 3']);
+    next.frame(push('a1', 'answer 1'));
+    old.frame(push('a2', 'answer 2'));
+    next.frame(push('a3', 'answer 3'));
+    old.frame(push('a3', 'answer 3'));
+    expect(received.map(textOf)).toEqual(['answer 1', 'answer 2', 'answer 3']);
     // The superseded channel's failure does not touch the state of the newest.
     old.onerror!();
     expect(m.state).toBe(WebSocketStates.open);
@@ -217,5 +229,61 @@ describe('reconnecting after errors', () => {
     m.initializeWebSocket();
     expect(FakeSocket.made).toHaveLength(0);
     expect([m.state, m.isInitialized]).toEqual([WebSocketStates.connecting, false]);
+  });
+
+  test('frames are deduplicated by id, never by text: repeated errors arrive, a copy of one push does not', () => {
+    const m = WebSocketManager.instance;
+    const received: unknown[] = [];
+    m.onMessage = (_, message) => received.push(message);
+    m.initializeWebSocket();
+    const old = FakeSocket.made[0];
+    old.open();
+    m.webSocketReconnect();
+    const next = FakeSocket.made[1];
+    next.open();
+    // Two errors with the same constant text, a few seconds apart, on both channels.
+    old.frame(push('e1', 'The answer engine is unavailable', 'ERRORED'));
+    vi.advanceTimersByTime(300);
+    next.frame(push('e2', 'The answer engine is unavailable', 'ERRORED'));
+    next.frame(push('e1', 'The answer engine is unavailable', 'ERRORED'));
+    // Frames without an id are never dropped for their text.
+    const bare = { success: true, event: 'LISTEN_PREDICTION', message: { message: { message: 'same' } } };
+    old.frame(bare);
+    next.frame(bare);
+    expect(received.map(textOf)).toEqual([
+      'The answer engine is unavailable',
+      'The answer engine is unavailable',
+      'same',
+      'same',
+    ]);
+  });
+
+  test('while an answer is awaited a cleanly closed channel comes back with the back-off and reports it once', () => {
+    const m = WebSocketManager.instance;
+    m.random = () => 0.5;
+    let awaiting = true;
+    const reopened = vi.fn();
+    m.keepOpen = () => awaiting;
+    m.onReopened = reopened;
+    m.initializeWebSocket();
+    FakeSocket.made[0].open();
+    expect(reopened).not.toHaveBeenCalled();
+
+    FakeSocket.made[0].onclose!();
+    expect(m.state).toBe(WebSocketStates.closed);
+    vi.advanceTimersByTime(499);
+    expect(FakeSocket.made).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.made).toHaveLength(2);
+    FakeSocket.made[1].open();
+    expect(m.state).toBe(WebSocketStates.open);
+    expect(reopened).toHaveBeenCalledTimes(1);
+
+    // Nothing awaited: a clean close stays closed until the next question or probe.
+    awaiting = false;
+    FakeSocket.made[1].onclose!();
+    vi.advanceTimersByTime(reconnectMaxDelayMs);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(reopened).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { clock, type TimerHandle } from '../platform/clock';
-import { queryString } from '../utility';
+import { queryString } from '../utility/query_string';
 import { SessionDataManager } from './session_data_manager';
 import { logger } from '../platform/log';
 
@@ -15,19 +15,20 @@ const log = logger('web_socket_manager');
  * A channel replaced by a newer one is closed (code 1000), so no connection is leaked per question. If
  * it was open it hands over first: it keeps delivering frames until the newer channel has been open for
  * `handoverGraceMs` (the backend registers a connection shortly after its handshake, and an answer pushed
- * in between would otherwise be lost). A frame that arrives on two channels during a handover is
- * delivered once. Only the newest channel changes `state` or triggers reconnects.
+ * in between would otherwise be lost). A frame that arrives on two channels during a handover (the
+ * same push, recognised by the `_id` of its payload) is delivered once; a frame without an id is never
+ * dropped. Only the newest channel changes `state` or triggers reconnects.
+ *
+ * `state` is `connecting` from the start of a connection until the channel's open event, then `open`.
+ * A channel the server closes stays closed until the next question or probe, unless `keepOpen()` holds
+ * (an answer is awaited): then it reconnects with the same back-off as after an error, and `onReopened`
+ * runs once the new channel is open.
  */
 export enum WebSocketStates {
   unknown = 'unknown',
   connecting = 'connecting',
   open = 'open',
   closed = 'closed',
-}
-
-/** The text form of a state: "WebSocketStates." followed by the member name. */
-export function webSocketStateText(state: WebSocketStates): string {
-  return `WebSocketStates.${state}`;
 }
 
 /** The first reconnect after an error waits this long; each further one doubles it, up to the cap. */
@@ -41,6 +42,13 @@ const openState = 1;
 export const handoverGraceMs = 1000;
 /** Within this time a frame already delivered by another channel is a duplicate. */
 const duplicateWindowMs = 10_000;
+
+/** The id of the pushed object a frame carries (`message.message._id`), or null. */
+function pushIdOf(frame: unknown): string | null {
+  const payload = (frame as { message?: { message?: { _id?: unknown } } } | null)?.message?.message;
+  const id = payload && typeof payload === 'object' ? payload._id : undefined;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
 
 /** The address of the live connection: the API origin with ws(s), path /ws, token and connect_to. */
 export function connectionUrl(token: string): string {
@@ -73,6 +81,10 @@ export class WebSocketManager {
   state: WebSocketStates = WebSocketStates.unknown;
   onConnected: (() => void) | null = null;
   onMessage: ((event: string, message: unknown) => void) | null = null;
+  /** Whether a closed channel must be reopened at once (an answer is awaited). */
+  keepOpen: (() => boolean) | null = null;
+  /** Runs when a channel reopened by `keepOpen` or after an error is open. */
+  onReopened: (() => void) | null = null;
 
   /** Consecutive errors since the last open or frame; sets the next back-off. */
   private _failures = 0;
@@ -80,8 +92,10 @@ export class WebSocketManager {
   /** Replaced channels that still deliver frames until the handover ends. */
   private readonly _superseded = new Set<WebSocket>();
   private _handoverTimer: TimerHandle | null = null;
-  /** Frames delivered lately, with the channel they came on, to drop the copy of a handover. */
-  private _recentFrames: { text: string; channel: WebSocket | null; at: number }[] = [];
+  /** Ids of frames delivered lately, with the channel they came on, to drop the copy of a handover. */
+  private _recentFrames: { id: string; channel: WebSocket | null; at: number }[] = [];
+  /** The connection was lost while an answer was awaited; the next open reports it through `onReopened`. */
+  private _reopening = false;
   /** Source of jitter; replaceable in tests. */
   random: () => number = Math.random;
 
@@ -97,7 +111,6 @@ export class WebSocketManager {
     if (!channel) return;
     this.channel = channel;
     this.isInitialized = true;
-    this.state = WebSocketStates.open;
     this.onConnected?.();
   }
 
@@ -114,7 +127,6 @@ export class WebSocketManager {
       if (previous.readyState === openState) this._superseded.add(previous);
       else this._retire(previous);
     }
-    this.state = WebSocketStates.open;
     this.onConnected?.();
   }
 
@@ -126,12 +138,12 @@ export class WebSocketManager {
     this._retire(this.channel);
     this.channel = null;
     this.isInitialized = false;
+    this._reopening = false;
     this.state = WebSocketStates.closed;
   }
 
   _onMessageReceived(frame: string, from: WebSocket | null = null): void {
     this._failures = 0;
-    if (this._isDuplicate(frame, from)) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(frame);
@@ -139,6 +151,7 @@ export class WebSocketManager {
       log.error(`Dropped a frame that is not JSON: ${String(e)}`);
       return;
     }
+    if (this._isDuplicate(pushIdOf(parsed), from)) return;
     if (
       !parsed ||
       typeof parsed !== 'object' ||
@@ -159,6 +172,20 @@ export class WebSocketManager {
   _onError(error: unknown): void {
     log.error(`OnError: ${error instanceof Error ? error.message : String(error)}`);
     this.state = WebSocketStates.closed;
+    if (this.keepOpen?.()) this._reopening = true;
+    this._scheduleReconnect();
+  }
+
+  _onClosed(): void {
+    this.state = WebSocketStates.closed;
+    log.error('WebSocket closed');
+    if (!this.keepOpen?.()) return;
+    this._reopening = true;
+    this._scheduleReconnect();
+  }
+
+  /** Reconnects after a back-off that doubles with each failure in a row (with jitter), up to the cap. */
+  private _scheduleReconnect(): void {
     if (this._reconnectTimer !== null) return;
     const ceiling = Math.min(reconnectMaxDelayMs, reconnectBaseDelayMs * 2 ** this._failures);
     const delay = Math.min(reconnectMaxDelayMs, ceiling * (0.8 + 0.4 * this.random()));
@@ -167,11 +194,6 @@ export class WebSocketManager {
       this._reconnectTimer = null;
       this.webSocketReconnect();
     }, delay);
-  }
-
-  _onClosed(): void {
-    this.state = WebSocketStates.closed;
-    log.error('WebSocket closed');
   }
 
   /** Connects with the token of this moment and attaches the handlers; null (logged) when that fails. */
@@ -189,7 +211,12 @@ export class WebSocketManager {
     channel.onopen = () => {
       if (channel !== this.channel) return;
       this._failures = 0;
+      this.state = WebSocketStates.open;
       this._endHandoverSoon();
+      if (this._reopening) {
+        this._reopening = false;
+        this.onReopened?.();
+      }
     };
     channel.onerror = () => {
       if (channel !== this.channel) return this._dropSuperseded(channel);
@@ -238,11 +265,12 @@ export class WebSocketManager {
     this._retire(channel);
   }
 
-  private _isDuplicate(text: string, from: WebSocket | null): boolean {
+  private _isDuplicate(id: string | null, from: WebSocket | null): boolean {
+    if (id === null) return false;
     const now = clock.now().getTime();
     this._recentFrames = this._recentFrames.filter((f) => now - f.at < duplicateWindowMs).slice(-50);
-    const seen = this._recentFrames.some((f) => f.text === text && f.channel !== from);
-    if (!seen) this._recentFrames.push({ text, channel: from, at: now });
+    const seen = this._recentFrames.some((f) => f.id === id && f.channel !== from);
+    if (!seen) this._recentFrames.push({ id, channel: from, at: now });
     return seen;
   }
 

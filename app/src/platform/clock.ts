@@ -25,3 +25,12 @@ export const clock = {
     return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
   },
 };
+
+/** Runs `fn` after the next frame has been drawn, so layout already holds what was just rendered. */
+export function afterNextFrame(fn: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function') {
+    globalThis.requestAnimationFrame(() => clock.setTimeout(fn, 0));
+  } else {
+    clock.setTimeout(fn, 0);
+  }
+}

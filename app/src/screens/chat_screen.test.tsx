@@ -1,6 +1,7 @@
+import { conversationStore, makeRecord } from '../engine/conversation_store';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import * as oms from '../engine/orva_main_system';
-import { resetForTesting, setIsAwaitingAnswer } from '../engine/dialogue_runner';
+import { resetForTesting } from '../engine/dialogue_runner';
 import { ChatScreen } from './chat_screen';
 
 type Callback = (body: string, success: boolean) => unknown;
@@ -87,7 +88,7 @@ beforeEach(() => {
     ],
   });
   backend.predicted = [];
-  oms.setOrvaConversations([]);
+  conversationStore.resetForTesting();
   oms.sendController.text = '';
 });
 afterEach(() => {
@@ -116,9 +117,7 @@ describe('message window', () => {
     expect(rows()).toHaveLength(25);
 
     // A position away from the top edge loads nothing.
-    act(() => {
-      oms.updateConversationNotifier.value = oms.orvaConversations.slice(0, 10);
-    });
+    act(() => conversationStore.windowReset());
     list.scrollTo(700);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(rows()).toHaveLength(10);
@@ -129,7 +128,7 @@ describe('message window', () => {
     act(() => oms.addMessageWithString('new question'));
     expect(rows()).toHaveLength(10);
     expect(rows().at(-1)).toHaveTextContent('new question');
-    expect(oms.orvaConversations).toHaveLength(26);
+    expect(conversationStore.snapshot().records).toHaveLength(26);
   });
 
   it('an empty conversation shows only the centred picture', async () => {
@@ -216,7 +215,7 @@ describe('sending', () => {
 
   it('refuses to send while an answer is awaited, keeping the text', async () => {
     await openScreen([]);
-    setIsAwaitingAnswer(true);
+    act(() => conversationStore.recordAdded(makeRecord.waiting()));
     fireEvent.change(field(), { target: { value: 'Second question' } });
     await send();
     expect(backend.predicted).toEqual([]);
@@ -246,10 +245,10 @@ describe('notice and menu', () => {
 
   it('leaving the screen stops the engine and drops its holders', async () => {
     const view = await openScreen(conversation(3));
-    const before = oms.addMessageNotifier;
+    const before = oms.containerHeightNotifier;
+    expect(before.hasListeners).toBe(true);
     view.unmount();
-    expect(oms.addMessageNotifier).not.toBe(before);
-    expect(oms.updateConversationNotifier.value).toEqual([]);
+    expect(oms.containerHeightNotifier).not.toBe(before);
     expect(before.hasListeners).toBe(false);
   });
 });

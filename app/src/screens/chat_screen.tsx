@@ -1,10 +1,25 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import * as oms from '../engine/orva_main_system';
+import { conversationStore, type ChatRecord, type ChatRecordKind } from '../engine/conversation_store';
 import { isAwaitingAnswer, processUserMessage } from '../engine/dialogue_runner';
-import { ScrollController, autoScroll, onScroll, setScrollController } from '../components/chat/auto_scroll';
-import { AnswerBubble, type ChatRecord } from '../components/chat/answer_bubble';
+import {
+  ScrollController,
+  autoScroll,
+  instantScrollToBottom,
+  onScroll,
+  setScrollController,
+} from '../components/chat/auto_scroll';
+import { AnswerBubble } from '../components/chat/answer_bubble';
 import { NimoWebAgentBubble } from '../components/chat/nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from '../components/chat/oska_technician_bubble';
 import { UsageNotice } from '../components/chat/usage_notice';
@@ -14,76 +29,30 @@ import { OverlayService } from '../ui/overlay_service';
 import styles from './chat_screen.module.css';
 import { HistoryMenu } from './history_menu';
 
-/** The window grows and resets in pages of this many records. */
-export const pageSize = 10;
-const userTo = '000000000000000000000000';
-
-export type RowKind = 'loading' | 'web_agent' | 'oska_technician' | 'user' | 'ai';
-
-/** The kind of bubble for record `i` of the window: the first flag that holds, else user or AI by `to`. */
-export function rowKind(i: number, record: ChatRecord): RowKind {
-  const flag = (key: string) => oms.hasValidKey(i, key) && record[key] === true;
-  if (flag('loading')) return 'loading';
-  if (flag('web_agent')) return 'web_agent';
-  if (flag('oska_technician')) return 'oska_technician';
-  if (record.to === userTo) return 'user';
-  return 'ai';
-}
-
 /** What a screen reader hears when a reply arrives; the user's own question and the dots say nothing. */
-const announcements: Partial<Record<RowKind, string>> = {
-  ai: 'New answer from ORVA',
-  oska_technician: 'Oska, Technician: there is a problem with your latest request',
+const announcements: Partial<Record<ChatRecordKind, string>> = {
+  answer: 'New answer from ORVA',
+  technician: 'Oska, Technician: there is a problem with your latest request',
   web_agent: 'Nimo, Web Agent, asks for a publication date range',
 };
 
-/**
- * React keys follow the record object, not its position, so a new record at the front does not remount
- * the bubbles behind it (their rendered Markdown and formulas stay as they are).
- */
-const recordKeys = new WeakMap<object, number>();
-let nextRecordKey = 1;
-function keyOf(record: ChatRecord): number {
-  let key = recordKeys.get(record);
-  if (key === undefined) {
-    key = nextRecordKey++;
-    recordKeys.set(record, key);
-  }
-  return key;
-}
-
-/** The keys of a window's rows; a record that occurs twice gets a distinct key the second time. */
-function rowKeys(records: readonly ChatRecord[]): string[] {
-  const seen = new Set<number>();
-  return records.map((record, i) => {
-    const key = keyOf(record);
-    if (seen.has(key)) return `${key}-${i}`;
-    seen.add(key);
-    return String(key);
-  });
-}
-
-function textOf(record: ChatRecord): string {
-  return typeof record.message === 'string' ? record.message : String(record.message ?? '');
-}
-
-function ChatRow({ index, record }: { index: number; record: ChatRecord }) {
+function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
   let content: ReactNode;
-  switch (rowKind(index, record)) {
-    case 'loading':
+  switch (record.kind) {
+    case 'waiting':
       content = <WaitingDots />;
       break;
     case 'web_agent':
       content = <NimoWebAgentBubble />;
       break;
-    case 'oska_technician':
-      content = <OskaTechnicianBubble message={textOf(record)} />;
+    case 'technician':
+      content = <OskaTechnicianBubble message={record.text} />;
       break;
     case 'user':
-      content = <UserChatBubble message={textOf(record)} />;
+      content = <UserChatBubble message={record.text} />;
       break;
-    default:
-      content = <AnswerBubble position={index} record={record} message={textOf(record)} />;
+    case 'answer':
+      content = <AnswerBubble record={record} newest={newest} />;
   }
   return <li className={styles.row}>{content}</li>;
 }
@@ -95,7 +64,6 @@ const interactive = 'input, textarea, button, a, select, label, [role="button"],
 export function ChatScreen() {
   const [started, setStarted] = useState(false);
   const [announcement, setAnnouncement] = useState({ text: '', count: 0 });
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const inputArea = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScrollController | null>(null);
@@ -120,15 +88,9 @@ export function ChatScreen() {
       await clock.delay(1000);
       loadPending.current = false;
       if (!mounted.current) return;
-      const window_ = oms.updateConversationNotifier.value as ChatRecord[];
-      const all = oms.orvaConversations as ChatRecord[];
-      const n = window_.length;
-      if (n < all.length) {
-        // Keep the reader's place: the messages they were reading stay where they are on screen.
-        anchor.current = controller.maxScrollExtent - controller.pixels;
-        window_.push(...all.slice(n, n + Math.min(pageSize, all.length - n)));
-        rebuild();
-      }
+      // Keep the reader's place: the messages they were reading stay where they are on screen.
+      const fromBottom = controller.maxScrollExtent - controller.pixels;
+      if (conversationStore.olderShown()) anchor.current = fromBottom;
     };
     // Reaching the bottom pins the list there; only a move towards older messages unpins it. Content that
     // grows under the list (a formula typeset late) changes no scroll position, so the scroll events of
@@ -144,18 +106,13 @@ export function ChatScreen() {
     controller.addListener(loadMoreItems);
     controller.addListener(trackBottom);
 
-    const addMessageWithDynamic = () => {
-      const record = oms.addMessageNotifier.value as ChatRecord | null | undefined;
-      if (record == null) return;
-      const all = oms.orvaConversations as ChatRecord[];
-      all.unshift(record);
-      oms.updateConversationNotifier.value = all.slice(0, Math.min(pageSize, all.length));
+    // A new record scrolls the list to it and is announced; a loaded conversation opens at its newest.
+    const removeRecordListener = conversationStore.onRecordAdded((record) => {
       autoScroll({ userScroll: true });
-      const spoken = announcements[rowKind(0, record)];
+      const spoken = announcements[record.kind];
       if (spoken) setAnnouncement((previous) => ({ text: spoken, count: previous.count + 1 }));
-    };
-    const messages = oms.addMessageNotifier;
-    const removeMessageListener = messages.addListener(addMessageWithDynamic);
+    });
+    const removePageListener = conversationStore.onPageShown(() => void instantScrollToBottom());
     setStarted(true);
 
     return () => {
@@ -164,13 +121,13 @@ export function ChatScreen() {
       controller.removeListener(onScroll);
       controller.removeListener(loadMoreItems);
       controller.removeListener(trackBottom);
-      removeMessageListener();
+      removeRecordListener();
+      removePageListener();
       controller.dispose();
-      oms.resetScreenNotifiers();
     };
   }, []);
 
-  const windowRecords = useNotifier(oms.updateConversationNotifier) as ChatRecord[];
+  const windowRecords = useSyncExternalStore(conversationStore.subscribe, conversationStore.snapshot).window;
   const menuOpen = useNotifier(oms.isMenuOpenNotifier);
 
   // Restore the reader's place after older messages were added above.
@@ -267,8 +224,8 @@ export function ChatScreen() {
               <img className={styles.emptyPicture} src="/assets/vector.png" alt="" width={60} height={60} />
             ) : (
               <ol className={styles.rows} aria-label="Messages">
-                {rowKeys(windowRecords)
-                  .map((key, i) => <ChatRow key={key} index={i} record={windowRecords[i]} />)
+                {windowRecords
+                  .map((record, i) => <ChatRow key={record.key} record={record} newest={i === 0} />)
                   .reverse()}
               </ol>
             )}
@@ -306,9 +263,6 @@ function InputArea({
   const controller = oms.sendController;
   const [text, setText] = useState(() => controller.text);
   const field = useRef<HTMLTextAreaElement>(null);
-  // Rebuild with the conversation, as the list does.
-  useNotifier(oms.updateConversationNotifier);
-
   useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
 
   const updateContainerHeight = useCallback(
@@ -377,9 +331,8 @@ function InputArea({
 }
 
 function NoticeLayer() {
-  useNotifier(oms.updateConversationNotifier);
   const height = useNotifier(oms.containerHeightNotifier);
-  const show = useNotifier(oms.useImportantNotifier);
+  const show = useNotifier(oms.importantNoticeNotifier);
   return (
     <div
       className={styles.noticeLayer}
@@ -387,7 +340,10 @@ function NoticeLayer() {
       style={{ bottom: `${height + 5}px` }}
     >
       {show && (
-        <UsageNotice text={oms.importantMessage()} onClose={() => (oms.useImportantNotifier.value = false)} />
+        <UsageNotice
+          text={oms.importantMessage()}
+          onClose={() => (oms.importantNoticeNotifier.value = false)}
+        />
       )}
     </div>
   );

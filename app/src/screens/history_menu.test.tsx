@@ -1,3 +1,4 @@
+import { conversationStore, makeRecord } from '../engine/conversation_store';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { setConfigForTesting } from '../config';
 import { Navigator, navigatorKey } from '../ui/navigator';
@@ -143,7 +144,7 @@ beforeEach(() => {
     opened: [],
     copied: [],
   });
-  oms.setChatDataList([]);
+  conversationStore.resetForTesting();
   oms.setUserSubscriptionRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
   oms.isMenuOpenNotifier.value = false;
 });
@@ -184,7 +185,7 @@ describe('history', () => {
       '# January 2025',
       'Chat e',
     ]);
-    expect(oms.chatDataList).toHaveLength(9);
+    expect(conversationStore.snapshot().history).toHaveLength(9);
   });
 
   it('shows 25 entries, then a page more after each arrival at the end and a 1 s wait', async () => {
@@ -232,7 +233,7 @@ describe('history', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Chat b' }));
     await flush();
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId).toBe('b');
+    expect(oms.selectedChatId()).toBe('b');
     expect(server.messagesOf.at(-1)).toBe('b');
     await openMenu();
     expect(history()).toEqual(['# April 2024', 'Chat a', '*Chat b']);
@@ -264,7 +265,7 @@ describe('New Chat', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start New Chat' }));
     await flush();
     expect(server.requests).toEqual([]);
-    expect(oms.selectedChatId).toBe('a');
+    expect(oms.selectedChatId()).toBe('a');
     expect(menuOpen()).toBe(false);
   });
 
@@ -277,7 +278,7 @@ describe('New Chat', () => {
     fireEvent.click(button);
     await flush();
     expect(server.requests).toEqual(['create', 'rename n1 "New Chat"']);
-    expect(oms.selectedChatId).toBe('n1');
+    expect(oms.selectedChatId()).toBe('n1');
     expect(menuOpen()).toBe(false);
   });
 });
@@ -305,13 +306,13 @@ describe('delete all', () => {
 
   it('"Proceed" empties the chat, closes the menu and leaves a fresh "New Chat" conversation', async () => {
     const dialog = await askToDeleteAll();
-    oms.updateConversationNotifier.value = [{ message: 'old', to: oms.localAnswerTo }];
+    conversationStore.recordAdded(makeRecord.localAnswer('old'));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Proceed' }));
     await flush();
     expect(server.requests).toEqual(['delete all', 'create', 'rename n1 "New Chat"']);
-    expect(oms.updateConversationNotifier.value).toEqual([]);
+    expect(conversationStore.snapshot().window).toEqual([]);
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId).toBe('n1');
+    expect(oms.selectedChatId()).toBe('n1');
   });
 
   it('a refusal shows the server text and leaves the menu open', async () => {
@@ -402,7 +403,7 @@ describe('chat actions', () => {
     await flush();
     expect(server.requests).toEqual(['delete a', 'create', 'rename n1 "New Chat"']);
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId).toBe('n1');
+    expect(oms.selectedChatId()).toBe('n1');
     await openMenu();
     expect(history()).toEqual(['# July 2025', '*New Chat']);
   });
@@ -412,7 +413,7 @@ describe('chat actions', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete Chat' }));
     await flush();
     expect(server.requests).toEqual(['delete a']);
-    expect(oms.selectedChatId).toBe('b');
+    expect(oms.selectedChatId()).toBe('b');
     expect(menuOpen()).toBe(false);
   });
   it('Escape closes the panel; a dialog closed with Escape hands focus back to the "more" button', async () => {
@@ -479,7 +480,7 @@ describe('account area', () => {
         expect(navigatorKey.currentState!.routes.map((r) => [r.name, r.args])).toEqual([
           ['/signup_login_screen', { showLogin: true }],
         ]);
-        expect(oms.chatDataList).toEqual([]);
+        expect(conversationStore.snapshot().history).toEqual([]);
       },
     ],
   ])('"%s" does its action and closes the menu', async (label, check) => {
@@ -525,6 +526,6 @@ describe('fling', () => {
     fireEvent.pointerUp(chat, at(100));
     fireEvent.click(chat);
     await flush();
-    expect(oms.selectedChatId).toBe('b');
+    expect(oms.selectedChatId()).toBe('b');
   });
 });

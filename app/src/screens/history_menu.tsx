@@ -4,7 +4,7 @@ import { Notifier, useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
 import { fonts } from '../ui/theme';
 import * as oms from '../engine/orva_main_system';
-import type { ConversationRecord } from '../engine/orva_main_system';
+import { conversationStore, type ConversationRecord } from '../engine/conversation_store';
 import { ScrollController } from '../components/chat/auto_scroll';
 import { DateTimeObject, monthHeading } from '../components/menu/date_time_checker';
 import { OrvaBackend } from '../engine/orva_backend';
@@ -100,7 +100,7 @@ export class HistoryMenuState {
       if (this._disposed) return;
       if (records.length === 0) {
         // The history is never shown empty: the user always has at least a "New Chat" conversation.
-        oms.setChatDataList([]);
+        conversationStore.historyLoaded([]);
         await oms.createNewChat(async (record) => {
           if (record) await this._showChatHistory({ selectedFirst });
         });
@@ -121,7 +121,7 @@ export class HistoryMenuState {
         full.push(record);
       }
       this._chatDataListNotifier.value = full.slice(0, Math.min(this._pageSize, full.length));
-      oms.setChatDataList(full);
+      conversationStore.historyLoaded(full);
       if (selectedFirst) await oms.selectChat(full[1] as ConversationRecord, this.widget.onClose);
       this._isHistoryLoaded = true;
       this._rebuild();
@@ -144,7 +144,7 @@ export class HistoryMenuState {
     this._loadPending = false;
     if (this._disposed) return;
     const shown = this._chatDataListNotifier.value;
-    const all = oms.chatDataList;
+    const all = conversationStore.snapshot().history;
     const n = shown.length;
     if (n > 0 && n < all.length) {
       this._chatDataListNotifier.value = [
@@ -181,8 +181,6 @@ export class HistoryMenuState {
           showClose
           onButtonPressed={() =>
             void oms.deleteAllChatAPI(() => {
-              oms.updateConversationNotifier.value = [];
-              oms.setChatDataList([]);
               void this._showChatHistory({ selectedFirst: false });
               this.widget.onClose();
             })
@@ -202,7 +200,7 @@ export class HistoryMenuState {
 
   /** After a conversation was deleted on the server: the newest remaining one becomes current. */
   _onTileDeleted(): void {
-    oms.updateConversationNotifier.value = [];
+    conversationStore.recordsCleared();
     this._selectedIndex = 1;
     if (this._chatDataListNotifier.value.length <= 2) this._chatDataListNotifier.value = [];
     void this._showChatHistory({ selectedFirst: true });
@@ -311,7 +309,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
   });
 
   // A first page too short to scroll still has its next page brought in, as reaching the end would.
-  const more = entries.length > 0 && entries.length < oms.chatDataList.length;
+  const more = entries.length > 0 && entries.length < conversationStore.snapshot().history.length;
   useEffect(() => {
     const el = list.current;
     if (open && more && el && el.clientHeight > 0 && el.scrollHeight <= el.clientHeight) {

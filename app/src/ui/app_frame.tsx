@@ -1,6 +1,9 @@
 import { Navigator } from './navigator';
 import { SnackBarHost } from './snackbar_host';
 import { routeTable, initialRoute } from '../routes';
+import { connectEngineToScreens } from './engine_ui_host';
+
+connectEngineToScreens();
 
 /** The application frame: the navigator over the route table, and the snack-bar host above it. */
 export function AppFrame() {

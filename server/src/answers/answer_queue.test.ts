@@ -79,6 +79,8 @@ test('a failing model ends in an ERRORED event with a clear text where the app r
     event: 'LISTEN_PREDICTION',
     message: {
       message: {
+        // Every error push has an id of its own, so the app never takes a repeated error for a copy.
+        _id: expect.stringMatching(/^[0-9a-f]{24}$/),
         status: 'ERRORED',
         message: 'The answer service did not accept our credentials. Please contact support.',
       },
@@ -108,6 +110,7 @@ test('a conversation deleted while its answer is being made gets an ERRORED even
   });
   release();
   expect((await live.next()).message.message).toEqual({
+    _id: expect.stringMatching(/^[0-9a-f]{24}$/),
     status: 'ERRORED',
     message: deletedConversationText,
   });

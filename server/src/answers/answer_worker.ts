@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Message } from '../db/schema.js';
-import { USER_RECIPIENT } from '../db/values.js';
+import { erroredStatus, listenPredictionEvent } from '@orva/wire';
+import { newId, USER_RECIPIENT } from '../db/values.js';
 import type { LiveHub } from '../live/hub.js';
 import { messageRecord } from '../http/wire.js';
 import type { AnswerEngine } from './answer_engine.js';
@@ -9,7 +10,7 @@ import { deletedConversationText, type AnswerJobsRepository } from './answer_job
 import { AnswerError, type ChatTurn } from './engine.js';
 import type { AnswerJob } from './schema.js';
 
-export const LISTEN_PREDICTION = 'LISTEN_PREDICTION';
+export const LISTEN_PREDICTION = listenPredictionEvent;
 export const faultText =
   'ORVA could not answer this question because of a fault on our side. Please try again.';
 export const givenUpText = 'ORVA could not answer this question after several tries. Please ask it again.';
@@ -21,11 +22,15 @@ export const answerFrame = (answer: Message) => ({
   message: { message: messageRecord(answer) },
 });
 
-/** The frame of a failure: the app reads `status` and the error text inside `message.message`. */
+/**
+ * The frame of a failure: the app reads `status` and the error text inside `message.message`. Every push
+ * has an `_id` of its own, so the app can drop the copy of one push (arriving on two connections) without
+ * ever dropping a second error that happens to have the same text.
+ */
 export const erroredFrame = (text: string) => ({
   success: true,
   event: LISTEN_PREDICTION,
-  message: { message: { status: 'ERRORED', message: text } },
+  message: { message: { _id: newId(), status: erroredStatus, message: text } },
 });
 
 export interface AnswerWorkerOptions {

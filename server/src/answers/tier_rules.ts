@@ -1,7 +1,8 @@
+import { refusalTexts } from '@orva/wire';
 import type { EffectiveTier } from '../accounts/tiers.js';
 
-export const FORBIDDEN = 'Forbidden';
-export const INPUT_WORDCOUNT_EXCEEDED = 'Input Wordcount exceeded';
+export const FORBIDDEN = refusalTexts.forbidden;
+export const INPUT_WORDCOUNT_EXCEEDED = refusalTexts.inputWordCount;
 export const FIRST_PUBLICATION_YEAR = 1800;
 
 export function wordCount(text: string): number {

@@ -1,7 +1,8 @@
+import { userRecipientId } from '@orva/wire';
 import { randomBytes } from 'node:crypto';
 
 /** `to` of the user's own messages. */
-export const USER_RECIPIENT = '000000000000000000000000';
+export const USER_RECIPIENT = userRecipientId;
 /** `to` of answers written by the ORVA agent. */
 export const ORVA_AGENT_ID = '000000000000000000000001';
 

@@ -28,6 +28,12 @@ test('create, rename, list newest first, messages newest first, delete one and a
 
   const renamed = await call('PATCH', `/v1/orva/title/${first._id}`, alice.token, { name: 'New Chat' });
   expect(renamed.json().message.title).toBe('New Chat');
+  // A conversation is named after its first question, so a title may be as long as a question.
+  const longest = 'q'.repeat(20_000);
+  const long = await call('PATCH', `/v1/orva/title/${second._id}`, alice.token, { name: `  ${longest} ` });
+  expect([long.statusCode, long.json().message.title]).toEqual([200, longest]);
+  const over = await call('PATCH', `/v1/orva/title/${second._id}`, alice.token, { name: `${longest}q` });
+  expect(over.statusCode).toBe(400);
 
   const list = (await call('GET', '/v1/orva?domain=ORVA', alice.token)).json().message;
   expect(list.map((c: { _id: string }) => c._id)).toEqual([second._id, first._id]);

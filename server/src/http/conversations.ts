@@ -1,3 +1,4 @@
+import { maxQuestionLength } from '@orva/wire';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isId } from '../db/values.js';
@@ -8,7 +9,8 @@ import { conversationRecord, messageRecord } from './wire.js';
 const NOT_FOUND = 'Conversation not found';
 
 const createBody = z.object({ domain }).optional();
-const renameBody = z.object({ name: z.string().trim().max(200) });
+// A title is as long as a question may be: the app names a conversation after its first question.
+const renameBody = z.object({ name: z.string().trim().max(maxQuestionLength) });
 
 /** Conversations 10–15. Each route reaches only the caller's own records; any other id answers 404. */
 export function registerConversationRoutes(app: FastifyInstance): void {

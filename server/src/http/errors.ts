@@ -1,3 +1,4 @@
+import { refusalTexts } from '@orva/wire';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 
@@ -11,7 +12,7 @@ export class HttpError extends Error {
   }
 }
 
-export const INVALID_USER = 'Invalid user';
+export const INVALID_USER = refusalTexts.invalidUser;
 
 function fieldName(path: PropertyKey[]): string {
   return path.map(String).join('.');

@@ -1,3 +1,4 @@
+import { maxQuestionLength } from '@orva/wire';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { effectiveTier } from '../accounts/tiers.js';
@@ -17,10 +18,10 @@ import { messageRecord } from './wire.js';
 
 const common = {
   id: z.string().max(64),
-  message: z.string().trim().min(1).max(20_000),
+  message: z.string().trim().min(1).max(maxQuestionLength),
   from: z.literal('user'),
   articleType: z.string().max(64),
-  query: z.string().max(20_000),
+  query: z.string().max(maxQuestionLength),
   domain,
 };
 

@@ -1,32 +1,26 @@
 import { memo } from 'react';
-import { hasValidKey } from '../../engine/orva_main_system';
+import type { ChatRecord } from '../../engine/conversation_store';
 import { BubbleFrame } from './bubble_frame';
 import { FeedbackBar } from './feedback_bar';
 import { MarkdownBody } from './markdown/markdown_body';
 import { copyToClipboard, latexBrackets } from '../../utility';
 import styles from './answer_bubble.module.css';
 
-export type ChatRecord = Record<string, unknown>;
-
-/** The record's `conversation_id` when it has a usable one, else "". */
-export function conversationIdOf(position: number, record: ChatRecord): string {
-  return hasValidKey(position, 'conversation_id') ? String(record.conversation_id) : '';
-}
+type AnswerRecord = Extract<ChatRecord, { kind: 'answer' }>;
 
 /**
  * One answer of the AI: its Markdown with typeset formulas, and under the newest answer the feedback
  * bar. A long press copies the answer exactly as received.
  */
 export const AnswerBubble = memo(function AnswerBubble({
-  position,
   record,
-  message,
+  newest,
 }: {
-  position: number;
-  record: ChatRecord;
-  message: string;
+  record: AnswerRecord;
+  /** The newest record of the conversation carries the feedback bar. */
+  newest: boolean;
 }) {
-  const conversationId = conversationIdOf(position, record);
+  const { conversationId, text: message } = record;
   return (
     <div className={styles.answer}>
       <BubbleFrame
@@ -38,13 +32,8 @@ export const AnswerBubble = memo(function AnswerBubble({
       >
         <MarkdownBody text={latexBrackets(`${message} `)} latex />
       </BubbleFrame>
-      {position === 0 && (
-        <FeedbackBar
-          key={conversationId}
-          position={position}
-          conversationId={conversationId}
-          message={message}
-        />
+      {newest && (
+        <FeedbackBar key={conversationId} position={0} conversationId={conversationId} message={message} />
       )}
     </div>
   );

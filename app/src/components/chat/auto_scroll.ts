@@ -1,17 +1,10 @@
-import { clock } from '../../platform/clock';
+import { afterNextFrame, clock } from '../../platform/clock';
 
 /** Within this many pixels of an edge the list counts as resting on it (browsers scroll in fractions). */
 const EDGE_TOLERANCE = 1;
 const SMOOTH_SCROLL_MS = 500;
 
-/** Runs `fn` after the next frame has been drawn, so layout already holds what was just rendered. */
-export function afterNextFrame(fn: () => void): void {
-  if (typeof globalThis.requestAnimationFrame === 'function') {
-    globalThis.requestAnimationFrame(() => clock.setTimeout(fn, 0));
-  } else {
-    clock.setTimeout(fn, 0);
-  }
-}
+export { afterNextFrame };
 
 /** Ease-out cubic: fast start, gentle landing. */
 function easeOut(t: number): number {

@@ -1,25 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 
-const engine = vi.hoisted(() => ({
-  sent: [] as [number, number][],
-  conversations: [] as Record<string, unknown>[],
-}));
+const engine = vi.hoisted(() => ({ sent: [] as [number, number][] }));
 vi.mock('../../engine/dialogue_runner', () => ({
   processWebAgentMessage: (range: { first: number; second: number }) =>
     engine.sent.push([range.first, range.second]),
-}));
-vi.mock('../../engine/orva_main_system', () => ({
-  get orvaConversations() {
-    return engine.conversations;
-  },
 }));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2025, 5, 15, 12));
   engine.sent = [];
-  engine.conversations = [{ web_agent: true }, { message: 'older answer', to: '000000000000000000000001' }];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -69,13 +60,11 @@ describe('NimoWebAgentBubble in 2025', () => {
     expect(screen.getByRole('textbox', { name: 'From year' })).toHaveValue('2001');
   });
 
-  it('"Go!" takes the web agent record out once; a second press sends again and removes nothing else', () => {
+  it('a second press of "Go!" sends again', () => {
     render(<NimoWebAgentBubble />);
     go();
-    expect(engine.conversations).toEqual([{ message: 'older answer', to: '000000000000000000000001' }]);
     go();
     expect(engine.sent).toHaveLength(2);
-    expect(engine.conversations).toHaveLength(1);
     // The bubble stays on screen until the window is rebuilt.
     expect(screen.getByRole('article', { name: 'Message from Nimo, Web Agent' })).toBeInTheDocument();
   });

@@ -1,7 +1,6 @@
 import { useId, useState } from 'react';
 import { clock } from '../../platform/clock';
 import { processWebAgentMessage } from '../../engine/dialogue_runner';
-import * as oms from '../../engine/orva_main_system';
 import { BubbleFrame } from './bubble_frame';
 import { Pair } from '../../utility';
 import styles from './nimo_web_agent_bubble.module.css';
@@ -41,12 +40,6 @@ export function getSelectedYearRange(
   }
 }
 
-/** Takes the web agent's record out of the conversation, if it is still the newest entry. */
-function removeWebAgentRecord(): void {
-  const first = oms.orvaConversations[0];
-  if (first && first.web_agent === true) oms.orvaConversations.splice(0, 1);
-}
-
 const greeting =
   'Hi, I am Nimo - your humble web agent. I will search PubMed for you and then I will work closely with ' +
   'ORVA to give you an answer. \n\nBefore I start, please indicate your preferences:';
@@ -61,7 +54,6 @@ export function NimoWebAgentBubble() {
 
   const onClickGo = () => {
     processWebAgentMessage(getSelectedYearRange(selectedRange, currentYear, startYear, endYear));
-    removeWebAgentRecord();
   };
 
   return (

@@ -9,7 +9,7 @@ import { failureText } from '../../engine/account_session';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import { StorageHandler } from '../../engine/local_storage_handler';
 import { messageOf, requestDeleteAccountAPI } from '../../engine/orva_backend';
-import { setChatDataList, setOrvaConversations } from '../../engine/orva_main_system';
+import { conversationStore } from '../../engine/conversation_store';
 import { WebSocketManager } from '../../engine/web_socket_manager';
 import { endEditingOnEnter, SettingsPage } from './settings_page';
 import { _isGoogleSSO, overlay, storage } from './settings_session';
@@ -93,8 +93,7 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
     void StorageHandler.clearAllData().catch((e: unknown) => log.error('Clearing the session failed', e));
     WebSocketManager.instance.closeConnection();
     // The signed-out account's conversations must not show to whoever signs in next on this device.
-    setOrvaConversations([]);
-    setChatDataList([]);
+    conversationStore.signedOut();
     // The login screen becomes the only route: nothing of the signed-out account stays behind it.
     void navigatorKey.currentState?.pushNamedAndRemoveAll('/signup_login_screen', { showLogin: true });
     simpleAlert(deletionNotice);

@@ -1,8 +1,8 @@
+import { conversationStore, makeRecord } from '../../engine/conversation_store';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { requestDeleteAccountAPI, updatePasswordAPI } from '../../engine/orva_backend';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
-import * as oms from '../../engine/orva_main_system';
 import { SessionDataManager } from '../../engine/session_data_manager';
 import { WebSocketManager } from '../../engine/web_socket_manager';
 import { SettingsScreen } from './settings_screen';
@@ -236,7 +236,8 @@ describe('delete account', () => {
 
   test('an accepted request signs out on the device, opens log-in with the notice, and is remembered per user', async () => {
     await openPage('u1');
-    oms.setOrvaConversations([{ message: 'about my sleep' }]);
+    conversationStore.selected({ _id: 'c1' });
+    conversationStore.recordAdded(makeRecord.user('about my sleep'));
     localStorage.setItem('launch_count', '3');
     type('Current Password', 'Secret-1');
     type('Confirm Password', 'Secret-1');
@@ -253,7 +254,7 @@ describe('delete account', () => {
     expect(WebSocketManager.instance.closeConnection).toHaveBeenCalled();
     await waitFor(() => expect(localStorage.getItem('user_token_key')).toBeNull());
     expect({ ...localStorage }).toEqual({ 'delete_Account+u1': '1', launch_count: '3' });
-    expect(oms.orvaConversations).toEqual([]);
+    expect(conversationStore.snapshot().records).toEqual([]);
 
     // The same user on this device finds the request pending; another user does not.
     await openPage('u1', { again: true });

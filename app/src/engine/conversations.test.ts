@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { conversationStore, type ChatRecord } from './conversation_store';
+import * as runner from './dialogue_runner';
+import * as oms from './orva_main_system';
+
+type Callback = (body: string, success: boolean) => unknown;
+/** Message loads wait here until the test answers them, in whichever order it likes. */
+const server = vi.hoisted(() => ({
+  loads: [] as { id: string; answer: (messages: unknown[]) => Promise<unknown> }[],
+  renames: [] as [string, string][],
+}));
+vi.mock('./orva_backend', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./orva_backend')>()),
+  getConversationMessagesAPI: (id: string, cb: Callback) =>
+    new Promise<void>((resolve) => {
+      server.loads.push({
+        id,
+        answer: async (messages) => {
+          await cb(JSON.stringify({ message: messages }), true);
+          resolve();
+        },
+      });
+    }),
+  renameConversationAPI: async (id: string, name: string, cb: Callback) => {
+    server.renames.push([id, name]);
+    await cb('{"message":"ok"}', true);
+  },
+}));
+
+const texts = () =>
+  conversationStore.snapshot().records.map((r: ChatRecord) => ('text' in r ? r.text : r.kind));
+const message = (id: string, text: unknown, conversationId: string, to = 'b'.repeat(24)) => ({
+  _id: id,
+  message: text,
+  to,
+  conversation_id: conversationId,
+});
+
+beforeEach(() => {
+  server.loads = [];
+  server.renames = [];
+  conversationStore.resetForTesting();
+  runner.resetForTesting();
+});
+
+describe('selecting conversations', () => {
+  test('only the load of the conversation still selected installs its records', async () => {
+    const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
+    const b = oms.selectChat({ _id: 'B', title: 'Diet' });
+    await server.loads[1].answer([message('b1', 'about diet', 'B')]);
+    await server.loads[0].answer([message('a1', 'about sleep', 'A')]);
+    await Promise.all([a, b]);
+    expect(conversationStore.snapshot().selected._id).toBe('B');
+    expect(texts()).toEqual(['about diet']);
+  });
+
+  test('a first message that is not a text names nothing', async () => {
+    const load = oms.selectChat({ _id: 'C', title: 'New Chat' });
+    await server.loads[0].answer([message('c2', 'answer', 'C'), message('c1', null, 'C', oms.userMessageTo)]);
+    await load;
+    expect(server.renames).toEqual([]);
+    expect(conversationStore.snapshot().selectedTitle).toBe('New Chat');
+  });
+});
+
+describe('answers', () => {
+  const answerEvent = (id: string, text: string, conversationId: string) =>
+    runner.socketResponseHandler(
+      JSON.stringify({
+        eventName: 'LISTEN_PREDICTION',
+        response: { message: message(id, text, conversationId) },
+      }),
+    );
+
+  test("an answer shows only in its own conversation; A's waiting dots do not stay in B", async () => {
+    const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
+    await server.loads[0].answer([]);
+    await a;
+    conversationStore.questionShown('A', 'How long should I sleep?');
+    conversationStore.questionAccepted('A');
+    expect(runner.isAwaitingAnswer()).toBe(true);
+
+    const b = oms.selectChat({ _id: 'B', title: 'Diet' });
+    await server.loads[1].answer([message('b1', 'about diet', 'B')]);
+    await b;
+    expect(runner.isAwaitingAnswer()).toBe(false);
+    answerEvent('a2', 'Seven to nine hours.', 'A');
+    expect(texts()).toEqual(['about diet']);
+
+    // B's own question is answered in B, and its dots go.
+    conversationStore.questionShown('B', 'Is fruit sugar bad?');
+    conversationStore.questionAccepted('B');
+    answerEvent('b3', 'Not in whole fruit.', 'B');
+    expect(texts()).toEqual(['Not in whole fruit.', 'Is fruit sugar bad?', 'about diet']);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+  });
+
+  test('after a lost connection the reloaded page shows a missed answer once, in place of the dots', async () => {
+    const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
+    await server.loads[0].answer([]);
+    await a;
+    conversationStore.questionShown('A', 'Why do we dream?');
+    conversationStore.questionAccepted('A');
+    const refresh = import('./conversations').then((m) => m.refreshAfterReconnect());
+    await vi.waitFor(() => expect(server.loads).toHaveLength(2));
+    await server.loads[1].answer([
+      message('a2', 'Nobody knows for sure.', 'A'),
+      message('a1', 'Why do we dream?', 'A', oms.userMessageTo),
+    ]);
+    await refresh;
+    expect(texts()).toEqual(['Nobody knows for sure.', 'Why do we dream?']);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.hasPendingAnswer).toBe(false);
+  });
+});
+
+test('"Go!" takes the web agent record out once and nothing else', () => {
+  conversationStore.selected({ _id: 'A' });
+  conversationStore.recordAdded({ kind: 'answer', key: 'old', text: 'older answer', conversationId: 'A' });
+  conversationStore.webAgentShown();
+  conversationStore.webAgentChosen();
+  conversationStore.webAgentChosen();
+  expect(texts()).toEqual(['older answer']);
+});

@@ -1,0 +1,58 @@
+import { Alert, simpleAlert } from '../components/dialogs/alert_dialog';
+import { showLoadingDialog } from '../components/dialogs/loading_dialog';
+import { installEngineUi, type EngineUi } from '../engine/engine_ui';
+import { openURL } from '../utility/url_opener';
+import { navigatorKey } from './navigator';
+
+/** The screens' side of what the engine asks for: dialogs through the navigator, and the two routes. */
+export const engineUiHost: EngineUi = {
+  alert: simpleAlert,
+  showLoading: showLoadingDialog,
+  connectionLost(acknowledge) {
+    const nav = navigatorKey.currentState;
+    if (!nav?.mounted) return;
+    void nav.showModal(
+      (close) => (
+        <Alert
+          title="Alert"
+          message="No Internet Connection"
+          buttonText="Acknowledge"
+          showCancel={false}
+          showClose={false}
+          onButtonPressed={acknowledge}
+          close={() => close()}
+        />
+      ),
+      { barrierDismissible: true, label: 'No Internet Connection' },
+    );
+  },
+  updateAvailable(downloadUrl) {
+    const nav = navigatorKey.currentState;
+    if (!nav?.mounted) return;
+    void nav.showModal(
+      (close) => (
+        <Alert
+          title="Update Available!"
+          message=""
+          buttonText="Update"
+          showCancel={false}
+          showClose
+          onButtonPressed={() => void openURL(downloadUrl)}
+          close={() => close()}
+        />
+      ),
+      { barrierDismissible: true, label: 'Update Available!' },
+    );
+  },
+  openLogin() {
+    void navigatorKey.currentState?.pushReplacement('/signup_login_screen', { showLogin: true });
+  },
+  openChat() {
+    void navigatorKey.currentState?.pushNamedAndRemoveAll('/orva_main');
+  },
+};
+
+/** Connects the engine to the screens; called once at start (and by the test setup). */
+export function connectEngineToScreens(): void {
+  installEngineUi(engineUiHost);
+}

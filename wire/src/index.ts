@@ -1,0 +1,34 @@
+/**
+ * Facts of the wire between the app and the backend, in one place for both sides: the refusal and
+ * failure texts the app compares, the live event and its error status, the recipient id of the user's
+ * own messages, the length limits, the tiers and the app's version.
+ */
+
+/** Texts of refusals and failures that the app compares. */
+export const refusalTexts = {
+  forbidden: 'Forbidden',
+  outputTokenLimit: 'Output Token limit exceeded',
+  inputWordCount: 'Input Wordcount exceeded',
+  invalidUser: 'Invalid user',
+} as const;
+
+/** The live event that carries an answer or an error. */
+export const listenPredictionEvent = 'LISTEN_PREDICTION';
+/** The `status` of an error pushed in place of an answer. */
+export const erroredStatus = 'ERRORED';
+
+/** The `to` of the user's own messages. */
+export const userRecipientId = '000000000000000000000000';
+
+/** The longest question, and so the longest conversation title (a title is the first question). */
+export const maxQuestionLength = 20_000;
+
+/** Tiers with their hourly prompt counts. */
+export const tierNames = ['Basic', 'Silver', 'Gold'] as const;
+export type TierName = (typeof tierNames)[number];
+export const hourlyPrompts: Readonly<Record<TierName, number>> = { Basic: 6, Silver: 18, Gold: 36 };
+/** The tier of a user without a subscription, and of one whose subscription cannot be read. */
+export const defaultTier: TierName = 'Basic';
+
+/** The app's version; a backend version above it means an update is available. */
+export const appVersion = '1.1';
