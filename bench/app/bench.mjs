@@ -35,6 +35,7 @@ export async function run({ figures: wanted } = {}) {
   try {
     for (const [figure, measure] of Object.entries(measures)) {
       if (wanted && !wanted.includes(figure)) continue;
+      process.stderr.write(`measuring ${figure}…\n`);
       try {
         const { title, rows } = await measure({ backend, browser, repeats });
         sections.push({ title, rows: rows.map((row) => ({ ...row, figure })) });
