@@ -1,10 +1,44 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { precacheManifest } from './build/precache_manifest.ts';
 
+/**
+ * Moves the build's style sheet links from the head to the end of the body. The splash is drawn by
+ * index.html's inline styles, so the first paint need not wait for them; scripts still run only once the
+ * sheets have loaded, so no screen of the app is ever drawn without its styles.
+ */
+function styleSheetsAfterSplash(): Plugin {
+  return {
+    name: 'orva-style-sheets-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g) ?? [];
+        const rest = links.reduce((page, link) => page.replace(link, ''), html);
+        return rest.replace('</body>', `${links.map((link) => `  ${link.trim()}\n`).join('')}  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheManifest()],
+  plugins: [
+    react(),
+    styleSheetsAfterSplash(),
+    precacheManifest(),
+    // Brotli and gzip files next to every text file of the build, served as they are by the backend.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|ttf)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { 1: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+    }),
+  ],
   build: {
     outDir: 'dist',
     assetsDir: 'assets-build',

@@ -10,6 +10,8 @@ import { AppFrame, StartupFailure } from './ui/app_frame';
 import { logger } from './platform/log';
 import { followVisualViewport } from './ui/viewport';
 import { preloadScreens } from './routes';
+import { preferences } from './platform/preferences';
+import { StoredKeys } from './engine/stored_keys';
 
 const log = logger('main');
 
@@ -35,7 +37,10 @@ async function main(): Promise<void> {
   }
   followVisualViewport();
   root.render(<AppFrame />);
-  preloadScreens();
+  void preferences.getString(StoredKeys.userToken).then(
+    (token) => preloadScreens(Boolean(token)),
+    () => preloadScreens(false),
+  );
   registerServiceWorker();
 }
 

@@ -38,7 +38,23 @@ export const routeTable: RouteTable = {
 
 export const initialRoute = '/';
 
-/** Fetches every screen's code in the background; a failure here only means it loads on first use. */
-export function preloadScreens(): void {
-  for (const load of Object.values(loaders)) load().catch(() => {});
+/** The screens a launch can reach next: the chat with a stored session, the account screens without. */
+const nextScreens = {
+  signedIn: [loaders.main, loaders.settings],
+  signedOut: [
+    loaders.login,
+    loaders.signup,
+    loaders.verify,
+    loaders.googleSignup,
+    loaders.registerDone,
+    loaders.forgotPassword,
+  ],
+};
+
+/**
+ * Fetches in the background the code of the screens this launch leads to (the rest loads on first use, as
+ * does anything whose fetch fails here), so the splash does not wait on code it will not show.
+ */
+export function preloadScreens(signedIn: boolean): void {
+  for (const load of nextScreens[signedIn ? 'signedIn' : 'signedOut']) load().catch(() => {});
 }

@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export const figures = ['answers'];
+
 const here = dirname(fileURLToPath(import.meta.url));
 
 export async function run() {
@@ -15,5 +17,8 @@ export async function run() {
   });
   if (result.status !== 0) throw new Error(`answers benchmark failed:\n${result.stderr}`);
   const rows = JSON.parse(result.stdout.trim().split('\n').at(-1));
-  return { title: 'Answers (backend, offline engine)', rows };
+  return {
+    title: 'Answers (backend, offline engine)',
+    rows: rows.map((row) => ({ ...row, figure: 'answers' })),
+  };
 }

@@ -7,6 +7,9 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { findChromium } from '../support/chromium.mjs';
+import { median } from '../support/rows.mjs';
+
+export const figures = ['math'];
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, '..', 'output', 'markdown-page');
@@ -32,8 +35,6 @@ function serve(dir) {
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run() {
   await build({
@@ -100,7 +101,7 @@ export async function run() {
   const coldOpen = pick('coldOpen', 'ms');
   return {
     title: `Markdown + KaTeX (Chromium, CPU ${cpuSlowdown}× slower, 390 px wide, median of ${repeats})`,
-    rows: [
+    rows: withFigure('math', [
       { name: 'typesetter chunk load (first formula ever)', value: pick('katexLoad', 'ms'), unit: 'ms' },
       {
         name: `KaTeX alone: ${samples.katexAlone[0].formulas} formulas to HTML text`,
@@ -125,6 +126,8 @@ export async function run() {
         unit: 'ms',
         budget: 50,
       },
-    ],
+    ]),
   };
 }
+
+const withFigure = (figure, rows) => rows.map((row) => ({ ...row, figure }));

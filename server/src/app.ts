@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
@@ -127,6 +128,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       maxAge: 600,
     });
   }
+  // Answers over 1 KB go out compressed (brotli at a fast level, or gzip); the built app is compressed ahead.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
     // Counted in Redis when processes share it, so a limit holds across all of them. A request is let

@@ -71,6 +71,9 @@ const rows = () => [...document.querySelectorAll('li')];
 const shownTexts = () => rows().map((r) => r.textContent?.match(/m\d+/)?.[0]);
 const field = () => screen.getByRole('textbox', { name: 'Ask a healthcare topic' }) as HTMLTextAreaElement;
 
+/** The chat draws store changes once per frame: lets the next one come. */
+const nextFrame = () => act(() => void vi.advanceTimersToNextFrame());
+
 async function openScreen(messages: Record<string, unknown>[]) {
   backend.messages = messages;
   const view = render(<ChatScreen />);
@@ -110,26 +113,33 @@ describe('message window', () => {
     await act(() => vi.advanceTimersByTimeAsync(999));
     expect(rows()).toHaveLength(10);
     await act(() => vi.advanceTimersByTimeAsync(1));
+    nextFrame();
     expect(rows()).toHaveLength(20);
     expect(shownTexts()[0]).toBe('m19');
 
     list.scrollTo(0);
     await act(() => vi.advanceTimersByTimeAsync(1000));
+    nextFrame();
     expect(rows()).toHaveLength(25);
     list.scrollTo(0);
     await act(() => vi.advanceTimersByTimeAsync(1000));
+    nextFrame();
     expect(rows()).toHaveLength(25);
 
     // A position away from the top edge loads nothing.
     act(() => conversationStore.windowReset());
+    nextFrame();
     list.scrollTo(700);
     await act(() => vi.advanceTimersByTimeAsync(1000));
+    nextFrame();
     expect(rows()).toHaveLength(10);
 
     list.scrollTo(0);
     await act(() => vi.advanceTimersByTimeAsync(1000));
+    nextFrame();
     expect(rows()).toHaveLength(20);
     act(() => oms.addMessageWithString('new question'));
+    nextFrame();
     expect(rows()).toHaveLength(10);
     expect(rows().at(-1)).toHaveTextContent('new question');
     expect(conversationStore.snapshot().records).toHaveLength(26);
@@ -185,6 +195,7 @@ describe('message window', () => {
     const before = screen.getAllByRole('article');
     act(() => oms.addMessageWithString('next question'));
     act(() => oms.showLoadingAnimation());
+    nextFrame();
     const after = screen.getAllByRole('article');
     expect(after).toHaveLength(5);
     before.forEach((el, i) => expect(after[i]).toBe(el));
@@ -195,8 +206,11 @@ describe('message window', () => {
     const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
     expect(announcer()).toHaveTextContent('');
     act(() => oms.addMessageWithString('question'));
+    nextFrame();
     expect(announcer()).toHaveTextContent('');
     act(() => oms.addMessageWithString('answer', false));
+    act(() => oms.addMessageWithString('another answer', false));
+    nextFrame();
     expect(announcer()).toHaveTextContent('New answer from ORVA');
   });
 
@@ -205,6 +219,7 @@ describe('message window', () => {
     expect(screen.getAllByRole('button', { name: 'Copy answer' })).toHaveLength(1);
     expect(rows().at(-1)).toContainElement(screen.getByRole('button', { name: 'Copy answer' }));
     act(() => oms.addMessageWithString('next question'));
+    nextFrame();
     expect(screen.queryByRole('button', { name: 'Copy answer' })).toBeNull();
   });
 });
@@ -225,6 +240,7 @@ describe('sending', () => {
       expect.objectContaining({ message: '  What is BMI?  ', query: '  What is BMI?  ' }),
     ]);
     expect(field().value).toBe('');
+    nextFrame();
     // The question and the waiting dots arrive through the engine.
     expect(screen.getByRole('article', { name: 'Your message' })).toHaveTextContent('What is BMI?');
     expect(screen.getByRole('status', { name: 'ORVA is thinking' })).toBeInTheDocument();

@@ -1,14 +1,7 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
+import { useFrameSnapshot } from '../ui/frame_snapshot';
 import * as oms from '../engine/orva_main_system';
 import { conversationStore, type ChatRecord, type ChatRecordKind } from '../engine/conversation_store';
 import { conversationCommands } from '../engine/conversation_commands';
@@ -105,10 +98,18 @@ export function ChatScreen() {
     controller.addListener(trackBottom);
 
     // A new record scrolls the list to it and is announced; a loaded conversation opens at its newest.
+    // Announcements wait for the frame that draws the records, so a burst of answers is announced once.
+    let announceFrame: number | null = null;
+    let spokenNext = '';
     const removeRecordListener = conversationStore.onRecordAdded((record) => {
       autoScroll({ userScroll: true });
       const spoken = announcements[record.kind];
-      if (spoken) setAnnouncement((previous) => ({ text: spoken, count: previous.count + 1 }));
+      if (!spoken) return;
+      spokenNext = spoken;
+      announceFrame ??= requestAnimationFrame(() => {
+        announceFrame = null;
+        setAnnouncement((previous) => ({ text: spokenNext, count: previous.count + 1 }));
+      });
     });
     const removePageListener = conversationStore.onPageShown(() => void instantScrollToBottom());
     setStarted(true);
@@ -120,12 +121,14 @@ export function ChatScreen() {
       controller.removeListener(loadMoreItems);
       controller.removeListener(trackBottom);
       removeRecordListener();
+      if (announceFrame !== null) cancelAnimationFrame(announceFrame);
       removePageListener();
       controller.dispose();
     };
   }, []);
 
-  const windowRecords = useSyncExternalStore(conversationStore.subscribe, conversationStore.snapshot).window;
+  // A burst of answers is drawn once per frame, not once per answer.
+  const windowRecords = useFrameSnapshot(conversationStore).window;
   const menuOpen = useNotifier(oms.isMenuOpenNotifier);
 
   // Restore the reader's place after older messages were added above.

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, render, screen } from '@testing-library/react';
 import { Navigator, navigatorKey } from '../ui/navigator';
 import { SplashScreen, splashDelayMs } from './splash_screen';
@@ -61,9 +63,33 @@ beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(rateUs.showFeedbackAlert).mockResolvedValue(false);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The node without comments and white space between tags, so hand-written markup compares with React's. */
+function withoutBlankText(node: Node): Node {
+  const copy = node.cloneNode(true);
+  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_COMMENT);
+  const blank: Node[] = [];
+  while (walker.nextNode()) {
+    const n = walker.currentNode;
+    if (n.nodeType === Node.COMMENT_NODE || n.textContent!.trim() === '') blank.push(n);
+  }
+  blank.forEach((n) => n.parentNode!.removeChild(n));
+  return copy;
+}
 
 describe('SplashScreen', () => {
+  it('renders exactly the splash that index.html draws before the app has loaded', async () => {
+    const html = readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8');
+    const drawn = new DOMParser().parseFromString(html, 'text/html').querySelector('#root > main')!;
+    await startApp();
+    const rendered = screen.getByRole('main', { name: 'ORVA' });
+    expect(withoutBlankText(rendered).isEqualNode(withoutBlankText(drawn))).toBe(true);
+  });
+
   it('without a stored token opens the welcome screen after 3 s and never the socket', async () => {
     await startApp();
     expect(screen.getByRole('heading', { name: 'ORVA' })).toBeInTheDocument();
@@ -123,6 +149,23 @@ describe('SplashScreen', () => {
     await pass(splashDelayMs);
     expect(rateUs.showFeedbackAlert).toHaveBeenCalled();
     expect(calls).not.toContain('increment');
+  });
+
+  it.each([
+    ['counts the time since index.html drew it towards the wait', 1200, 1800],
+    ['waits the full time when the first paint lies ahead of the clock', -500, splashDelayMs],
+    ['decides at once when it has been shown for longer than the wait', 4000, 0],
+  ])('%s', async (_, paintedAgoMs, waitMs) => {
+    const paint = { name: 'first-contentful-paint', startTime: performance.now() - paintedAgoMs };
+    vi.spyOn(performance, 'now').mockReturnValue(paint.startTime + paintedAgoMs);
+    vi.spyOn(performance, 'getEntriesByName').mockReturnValue([paint as PerformanceEntry]);
+    await startApp();
+    if (waitMs > 0) {
+      await pass(waitMs - 1);
+      expect(names()).toEqual(['/']);
+    }
+    await pass(1);
+    expect(names()).toEqual(['/welcome_screen']);
   });
 
   it('stays on the splash when loading the session fails', async () => {

@@ -8,9 +8,7 @@ import { CheckInternet } from '../engine/check_internet';
 import { SessionDataManager } from '../engine/session_data_manager';
 import { WebSocketManager } from '../engine/web_socket_manager';
 import { StoredKeys } from '../engine/local_storage_handler';
-import * as rateUsSystem from './rate_us/rate_us_system';
 import { wordMark } from '../ui/theme';
-import styles from './splash_screen.module.css';
 
 const log = logger('splash_screen');
 
@@ -18,7 +16,19 @@ const log = logger('splash_screen');
 export const splashDelayMs = 3000;
 
 /**
- * One run of the splash: start the connectivity watcher, load the stored session, wait, then open the chat
+ * How long the splash has been on screen already: index.html draws it at the page's first paint, while
+ * the app's code is still on its way (seconds on a slow network), and that time counts towards the wait.
+ * 0 when the page reports no paint, or one that lies ahead of its clock (a faked clock in tests).
+ */
+function splashShownForMs(): number {
+  const paint = performance.getEntriesByName?.('first-contentful-paint')[0];
+  if (!paint) return 0;
+  return Math.min(splashDelayMs, Math.max(0, performance.now() - paint.startTime));
+}
+
+/**
+ * One run of the splash: start the connectivity watcher, load the stored session, wait until the splash has
+ * been shown for `splashDelayMs`, then open the chat
  * (a stored token) or the welcome screen (none). Navigation happens only while the splash is still mounted.
  * Errors are logged and leave the splash on screen.
  */
@@ -31,7 +41,7 @@ export async function startORVA(isMounted: () => boolean): Promise<void> {
       token = (await preferences.getString(StoredKeys.userToken)) ?? '';
       await SessionDataManager.instance.storeSessionToken(token);
     }
-    await clock.delay(splashDelayMs);
+    await clock.delay(splashDelayMs - splashShownForMs());
     if (token !== '') {
       const socket = WebSocketManager.instance;
       // Stays registered after the splash is gone; the mounted check makes later calls do nothing.
@@ -48,9 +58,13 @@ export async function startORVA(isMounted: () => boolean): Promise<void> {
   }
 }
 
-/** Launch hook of the rate-us prompt. */
+/**
+ * Launch hook of the rate-us prompt. Its module (and the conversation engine it reads the version from) is
+ * fetched only now, so the start-up bundle that draws the splash stays small.
+ */
 async function _initializeFeedback(): Promise<void> {
   try {
+    const rateUsSystem = await import('./rate_us/rate_us_system');
     if (await rateUsSystem.showFeedbackAlert()) {
       await rateUsSystem.incrementLaunchCount();
       await rateUsSystem.checkLaunchAndShowMessage();
@@ -60,7 +74,10 @@ async function _initializeFeedback(): Promise<void> {
   }
 }
 
-/** The splash screen: the word mark on the dark background while the stored session is checked. */
+/**
+ * The splash screen: the word mark on the dark background while the stored session is checked. index.html
+ * draws the same markup with its inline styles before the app has loaded, so this takes over unchanged.
+ */
 export function SplashScreen() {
   const isMounted = useIsMounted();
   const started = useRef(false);
@@ -71,10 +88,10 @@ export function SplashScreen() {
   }, [isMounted]);
 
   return (
-    <main className={styles.screen} aria-label="ORVA" aria-busy="true">
-      <div className={styles.glow} aria-hidden="true" />
-      <h1 className={styles.word}>{wordMark.name}</h1>
-      <p className={styles.version}>
+    <main className="orva-splash" aria-label="ORVA" aria-busy="true">
+      <div className="orva-splash-glow" aria-hidden="true" />
+      <h1 className="orva-splash-word">{wordMark.name}</h1>
+      <p className="orva-splash-version">
         <span className="orva-visually-hidden">Version </span>
         {wordMark.version}
       </p>

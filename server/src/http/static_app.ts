@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /**
- * Serves the built app (false when there is none). Hashed bundles under /assets-build/ are immutable; everything else is revalidated
- * so a new deployment shows at once. Unknown GET paths that are not API paths fall back to index.html.
+ * Serves the built app (false when there is none), as the build's brotli or gzip file when the client takes
+ * one. Hashed bundles under /assets-build/ are immutable; everything else (index.html, the service worker,
+ * the pictures) is revalidated so a new deployment shows at once. Unknown GET paths that are not API paths
+ * fall back to index.html.
  */
 export async function registerStaticApp(app: FastifyInstance, appDir: string | null): Promise<boolean> {
   if (!appDir || !existsSync(join(appDir, 'index.html'))) {
@@ -16,6 +18,7 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | n
     root: appDir,
     wildcard: false,
     index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       if (path.includes(`${join(appDir, 'assets-build')}`)) {

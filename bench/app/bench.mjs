@@ -1,0 +1,54 @@
+// The app's own figures: the built app served by the real backend (in this process, loopback, fresh data
+// folder), driven in Chromium at 390 × 844 with the CPU slowed 4× and, where the figure is about loading,
+// the network shaped to Fast 3G. Each figure is its own module; see bench/README.md.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startBackend } from '../support/backend.ts';
+import { launch, cpuSlowdown } from '../support/browser.mjs';
+import { initial } from './initial.mjs';
+import { firstPaint } from './first_paint.mjs';
+import { chatUsable } from './chat_usable.mjs';
+import { burst } from './burst.mjs';
+import { historyMenu } from './history_menu.mjs';
+import { scrolling } from './scrolling.mjs';
+
+const measures = {
+  initial,
+  'first-paint': firstPaint,
+  chat: chatUsable,
+  burst,
+  history: historyMenu,
+  scroll: scrolling,
+};
+export const figures = Object.keys(measures);
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
+
+export async function run({ figures: wanted } = {}) {
+  // The figures are about the code as it stands: build it first (as `npm run build` does).
+  await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn' });
+  const backend = await startBackend();
+  const browser = await launch();
+  const sections = [];
+  try {
+    for (const [figure, measure] of Object.entries(measures)) {
+      if (wanted && !wanted.includes(figure)) continue;
+      process.stderr.write(`measuring ${figure}…\n`);
+      try {
+        const { title, rows } = await measure({ backend, browser, repeats });
+        sections.push({ title, rows: rows.map((row) => ({ ...row, figure })) });
+      } catch (error) {
+        // One figure that cannot be measured must not cost the others.
+        sections.push({ title: figure, rows: [], error: String(error?.stack ?? error) });
+      }
+    }
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+  return sections.map((s) =>
+    s.error ? s : { ...s, title: `${s.title} (CPU ${cpuSlowdown}× slower, 390 × 844)` },
+  );
+}

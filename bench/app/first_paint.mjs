@@ -1,0 +1,69 @@
+// first-paint: navigation to first contentful paint of the app's start page, on Fast 3G and on loopback,
+// next to a bare page (one HTML file with the word mark in inline CSS) fetched the same way in the same run.
+import { createServer } from 'node:http';
+import { fast3g, phonePage } from '../support/browser.mjs';
+import { median } from '../support/rows.mjs';
+
+const barePage =
+  '<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>' +
+  'html{background:#0f1835;height:100%}body{margin:0;display:grid;place-items:center;height:100%}' +
+  'h1{color:#1f78ff;font:700 64px system-ui}</style></head><body><h1>ORVA</h1></body></html>';
+
+function serveBarePage() {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(barePage);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function paintOf(browser, url, network) {
+  const opened = await phonePage(browser, { network });
+  await opened.page.goto(url, { waitUntil: 'commit' });
+  const fcp = await opened.page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  await opened.close();
+  return fcp;
+}
+
+export async function firstPaint({ backend, browser, repeats }) {
+  const bare = await serveBarePage();
+  const bareUrl = `http://127.0.0.1:${bare.address().port}/`;
+  const samples = { app3g: [], bare3g: [], appLoop: [], bareLoop: [] };
+  try {
+    for (let i = 0; i < repeats; i++) {
+      samples.app3g.push(await paintOf(browser, backend.url, fast3g));
+      samples.bare3g.push(await paintOf(browser, bareUrl, fast3g));
+      samples.appLoop.push(await paintOf(browser, backend.url, null));
+      samples.bareLoop.push(await paintOf(browser, bareUrl, null));
+    }
+  } finally {
+    bare.close();
+  }
+  return {
+    title: `First contentful paint, median of ${repeats}`,
+    rows: [
+      {
+        name: 'first paint, Fast 3G',
+        value: median(samples.app3g),
+        unit: 'ms',
+        budget: 1500,
+        baseline: median(samples.bare3g),
+      },
+      {
+        name: 'first paint, loopback',
+        value: median(samples.appLoop),
+        unit: 'ms',
+        budget: 500,
+        baseline: median(samples.bareLoop),
+      },
+    ],
+  };
+}

@@ -1,0 +1,56 @@
+// history: a user with 2 000 conversations opens the history menu: from the tap until its first page of
+// entries is shown. Also the size of the history list's answer on the wire.
+import { phonePage } from '../support/browser.mjs';
+import { median } from '../support/rows.mjs';
+import { openChat } from './open_chat.mjs';
+
+const conversations = 2000;
+
+export async function historyMenu({ backend, browser, repeats }) {
+  const user = await backend.user();
+  await backend.conversations(user, conversations);
+  const samples = [];
+  let wire = 0;
+  let raw = 0;
+  for (let i = 0; i < repeats; i++) {
+    const opened = await phonePage(browser, { storage: user.storage });
+    const { page } = opened;
+    await openChat(page, backend.url);
+    await page.waitForTimeout(1000);
+    const listAnswer = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/orva',
+    );
+    await page.evaluate(() => {
+      const button = document.querySelector('[aria-label="Open chat history menu"]');
+      window.__menuShown = new Promise((resolve) => {
+        button.addEventListener(
+          'click',
+          (event) => {
+            const tapped = event.timeStamp;
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector('ul[aria-label="Chat history"] li')) return;
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - tapped));
+            });
+            observer.observe(document.body, { subtree: true, childList: true });
+          },
+          { capture: true, once: true },
+        );
+      });
+    });
+    await page.getByRole('button', { name: 'Open chat history menu' }).click();
+    samples.push(await page.evaluate(() => window.__menuShown));
+    const response = await listAnswer;
+    const sizes = await response.request().sizes();
+    wire = sizes.responseBodySize;
+    raw = (await response.body()).length;
+    await opened.close();
+  }
+  return {
+    title: `History menu with ${conversations} conversations, median of ${repeats}`,
+    rows: [
+      { name: 'open → first page shown', value: median(samples), unit: 'ms', budget: 300 },
+      { name: 'history list answer on the wire', value: wire / 1024, unit: 'KB', baseline: raw / 1024 },
+    ],
+  };
+}

@@ -1,0 +1,117 @@
+// Chromium for the app's figures: a phone-sized page (390 × 844) with the CPU and network slowed through
+// the DevTools protocol, and an in-page recorder of frames, long tasks and input delays.
+import { chromium } from 'playwright-core';
+import { findChromium } from './chromium.mjs';
+
+export const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+
+/** The DevTools "Fast 3G" profile: 562.5 ms latency, 1.6 Mbps down, 750 Kbps up (90 % of the line). */
+export const fast3g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1_000_000 * 0.9) / 8,
+  uploadThroughput: (750 * 1000 * 0.9) / 8,
+};
+
+export function launch() {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
+
+/**
+ * A fresh phone page with `storage` put into localStorage before the app loads, the CPU slowed and, with
+ * `network`, the network shaped. Console errors are collected (a figure of a failing app is no figure).
+ */
+export async function phonePage(browser, { storage = {}, network = null, cpu = cpuSlowdown } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  if (Object.keys(storage).length > 0) {
+    await context.addInitScript((values) => {
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, storage);
+  }
+  await context.addInitScript(installRecorder);
+  const page = await context.newPage();
+  const errors = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
+  return {
+    context,
+    page,
+    cdp,
+    errors,
+    async close() {
+      await context.close();
+      if (errors.length > 0) throw new Error(`console errors in the app: ${errors.join(' | ')}`);
+    },
+  };
+}
+
+/**
+ * Runs in the page before its own scripts: `window.__bench` collects frame times (requestAnimationFrame
+ * deltas), long tasks and the input delay of key presses (Event Timing) between `start()` and `stop()`.
+ */
+function installRecorder() {
+  const state = { recording: false, frames: [], longTasks: [], keyDelays: [], last: 0 };
+  const tick = (now) => {
+    if (state.recording) {
+      if (state.last > 0) state.frames.push(now - state.last);
+      state.last = now;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  new PerformanceObserver((list) => {
+    if (state.recording) for (const e of list.getEntries()) state.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  new PerformanceObserver((list) => {
+    if (!state.recording) return;
+    for (const e of list.getEntries()) {
+      if (e.name === 'keydown') state.keyDelays.push(e.processingStart - e.startTime);
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  window.__bench = {
+    start() {
+      Object.assign(state, { recording: true, frames: [], longTasks: [], keyDelays: [], last: 0 });
+    },
+    stop() {
+      state.recording = false;
+      return { frames: state.frames, longTasks: state.longTasks, keyDelays: state.keyDelays };
+    },
+  };
+}
+
+/** Frame and long-task figures of one recording. */
+export function frameStats({ frames, longTasks, keyDelays }) {
+  const slow = frames.filter((ms) => ms > 50).length;
+  return {
+    frames: frames.length,
+    worstFrame: frames.length ? Math.max(...frames) : 0,
+    over50: slow,
+    over50Share: frames.length ? (100 * slow) / frames.length : 0,
+    longTasks: longTasks.length,
+    worstKeyDelay: keyDelays.length ? Math.max(...keyDelays) : 0,
+  };
+}
