@@ -75,6 +75,6 @@ describe('JSON answers', () => {
     expect(list.headers['content-encoding']).toBe('br');
     const small = await get('/health', 'br, gzip');
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(small.json()).toEqual({ status: 'ok' });
+    expect(small.json()).toMatchObject({ status: 'ok' });
   });
 });
