@@ -153,8 +153,10 @@ describe('message window', () => {
     list.scrollTo(300);
     list.scrollTo(0);
     await act(() => vi.advanceTimersByTimeAsync(500));
+    nextFrame();
     expect(rows()).toHaveLength(20);
     await act(() => vi.advanceTimersByTimeAsync(500));
+    nextFrame();
     expect(rows()).toHaveLength(25);
   });
 
