@@ -78,13 +78,19 @@ const provider: MigrationProvider = {
 /**
  * Applies the migrations not yet applied. On PostgreSQL the bookkeeping tables are named with their schema,
  * so that databases holding several schemas (one per test run, say) never see each other's.
+ *
+ * Kysely's migrator looks its tables up by introspecting every schema of the database; a schema that
+ * another client drops at that moment makes the look-up fail with `schema "…" does not exist`. That
+ * failure is about somebody else's schema, so the migration is simply tried again.
  */
 export async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
-  if (error) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+    if (!error) return;
+    const message = String((error as Error).message ?? error);
+    const gone = /^schema "([^"]+)" does not exist$/.exec(message)?.[1];
+    if (gone && gone !== migrationTableSchema && attempt < 5) continue;
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(
-      `Database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`,
-    );
+    throw new Error(`Database migration ${failed ?? ''} failed: ${message}`);
   }
 }

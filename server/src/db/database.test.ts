@@ -1,0 +1,42 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { expect, test } from 'vitest';
+import { openStorage } from './database.js';
+
+const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
+
+// Test runs and deployments may share one PostgreSQL database, each in its own schema; another client
+// dropping its schema while this one migrates must not make this one fail.
+test.skipIf(!pgUrl)(
+  'migrations succeed while other schemas of the database are being dropped',
+  async () => {
+    const tag = randomBytes(4).toString('hex');
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    let dropping = true;
+    const churn = (async () => {
+      for (let i = 0; dropping; i++) {
+        const other = `orva_churn_${tag}_${i}`;
+        await admin.query(`CREATE SCHEMA "${other}"`);
+        await admin.query(`CREATE TABLE "${other}".t (id serial PRIMARY KEY, a text)`);
+        await admin.query(`DROP SCHEMA "${other}" CASCADE`);
+      }
+    })();
+    const mine: string[] = [];
+    try {
+      for (let i = 0; i < 15; i++) {
+        const schema = `orva_mig_${tag}_${i}`;
+        mine.push(schema);
+        const storage = await openStorage({ dataDir: '', databaseUrl: pgUrl!, databaseSchema: schema });
+        await storage.close();
+      }
+    } finally {
+      dropping = false;
+      await churn;
+      for (const schema of mine) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await admin.end();
+    }
+    expect(mine).toHaveLength(15);
+  },
+  60_000,
+);
