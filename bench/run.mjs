@@ -11,7 +11,7 @@ const suites = readdirSync(here, { withFileTypes: true })
   .map((entry) => entry.name)
   .filter((name) => only.length === 0 || only.includes(name));
 
-const format = (value, unit) => (unit === '×' ? `${value.toFixed(2)}×` : `${value.toFixed(1)} ${unit}`);
+const format = (value, unit) => (unit === '×' ? `${value.toFixed(3)}×` : `${value.toFixed(1)} ${unit}`);
 
 let missed = 0;
 for (const name of suites) {
@@ -22,9 +22,11 @@ for (const name of suites) {
   for (const row of rows) {
     let verdict = '';
     if (row.budget !== undefined) {
-      const ok = row.value <= row.budget;
+      // A budget is a maximum, or a minimum for rows where more is better.
+      const ok = row.higherIsBetter ? row.value >= row.budget : row.value <= row.budget;
       if (!ok) missed += 1;
-      verdict = `  budget ${format(row.budget, row.unit)}  ${ok ? 'ok' : 'MISSED'}`;
+      const bound = row.higherIsBetter ? '≥ ' : '';
+      verdict = `  budget ${bound}${format(row.budget, row.unit)}  ${ok ? 'ok' : 'MISSED'}`;
     }
     console.log(`  ${row.name.padEnd(width)}  ${format(row.value, row.unit).padStart(10)}${verdict}`);
   }
