@@ -1,7 +1,8 @@
 // The backend's throughput and capacity, measured on loopback with autocannon: the conversation list and
-// the question route next to a bare Fastify route in the same run, and idle signed-in live connections
+// the question route next to bare Fastify routes in the same run, and idle signed-in live connections
 // with the backend's memory. The backend runs as `npm start` runs it (tsx, development mode, SQLite,
-// default log level, log lines written out).
+// default log level, log lines written out). The list and the bare routes take turns for a few rounds
+// and the median of each round's ratio counts, as the machine's load moves the req/s a lot.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,6 +19,7 @@ const WebSocket = require('ws');
 const Database = require('better-sqlite3');
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const LIVE_CONNECTIONS = Number(process.env.BENCH_LIVE_CONNECTIONS ?? 10_000);
 const PASSWORD = 'Bench#1234';
@@ -152,7 +154,9 @@ export async function run() {
     ORVA_AUTH_RATE_LIMIT: '100000',
   };
   const backend = await start(['--import', 'tsx', 'src/main.ts'], backendEnv, '/health');
-  const bare = await start([join(here, 'bare_server.mjs')], {}, '/');
+  // Fastify's defaults at the backend's log level (info), and, stricter, Fastify without a logger.
+  const bare = await start([join(here, 'bare_server.mjs')], { BARE_LOG_LEVEL: 'info' }, '/');
+  const bareSilent = await start([join(here, 'bare_server.mjs')], {}, '/');
   const rows = [];
   try {
     const base = backend.url;
@@ -160,24 +164,55 @@ export async function run() {
     for (let i = 0; i < 5; i++) await call(base, 'POST', '/v1/orva/', { domain: 'ORVA' }, token);
     const list = { url: `${base}/v1/orva?domain=ORVA`, headers: { authorization: token } };
 
-    // Warm both up, then measure them one after the other.
+    // Warm them up, then measure them in turns, round after round.
     await cannon({ url: bare.url, duration: 2 });
+    await cannon({ url: bareSilent.url, duration: 2 });
     await cannon({ ...list, duration: 2 });
-    const bareResult = await cannon({ url: bare.url });
-    const listResult = await cannon(list);
-    if (listResult.non2xx > 0) throw new Error(`list answered ${listResult.non2xx} failures`);
-    const ratio = listResult.requests.average / bareResult.requests.average;
+    const rounds = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const bareResult = await cannon({ url: bare.url });
+      const silentResult = await cannon({ url: bareSilent.url });
+      const listResult = await cannon(list);
+      if (listResult.non2xx > 0) throw new Error(`list answered ${listResult.non2xx} failures`);
+      rounds.push({ bare: bareResult, silent: silentResult, list: listResult });
+    }
+    const median = (pick) => {
+      const values = rounds.map(pick).sort((a, b) => a - b);
+      return values[Math.floor(values.length / 2)];
+    };
     rows.push(
-      { name: 'bare Fastify route', value: bareResult.requests.average, unit: 'req/s', figure: 'list' },
-      { name: 'bare Fastify route p99', value: bareResult.latency.p99, unit: 'ms', figure: 'list' },
-      { name: 'list (GET /v1/orva)', value: listResult.requests.average, unit: 'req/s', figure: 'list' },
-      { name: 'list p99', value: listResult.latency.p99, unit: 'ms', budget: 50, figure: 'list' },
+      {
+        name: 'bare Fastify route, logger at info',
+        value: median((r) => r.bare.requests.average),
+        unit: 'req/s',
+        figure: 'list',
+      },
+      { name: 'bare route p99', value: median((r) => r.bare.latency.p99), unit: 'ms', figure: 'list' },
+      {
+        name: 'bare Fastify route, no logger',
+        value: median((r) => r.silent.requests.average),
+        unit: 'req/s',
+        figure: 'list',
+      },
+      {
+        name: 'list (GET /v1/orva)',
+        value: median((r) => r.list.requests.average),
+        unit: 'req/s',
+        figure: 'list',
+      },
+      { name: 'list p99', value: median((r) => r.list.latency.p99), unit: 'ms', budget: 50, figure: 'list' },
       {
         name: 'list ÷ bare route',
-        value: ratio,
+        value: median((r) => r.list.requests.average / r.bare.requests.average),
         unit: '×',
         budget: 0.5,
         higherIsBetter: true,
+        figure: 'list',
+      },
+      {
+        name: 'list ÷ bare route without logger',
+        value: median((r) => r.list.requests.average / r.silent.requests.average),
+        unit: '×',
         figure: 'list',
       },
     );
@@ -245,12 +280,12 @@ export async function run() {
       { name: 'backend memory with them', value: after, unit: 'MB', budget: 1024, figure: 'connections' },
     );
   } finally {
-    await Promise.all([backend.stop(), bare.stop()]);
+    await Promise.all([backend.stop(), bare.stop(), bareSilent.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }
   const cores = availableParallelism?.() ?? cpus().length;
   return {
-    title: `Backend throughput (loopback, autocannon ${CONNECTIONS} connections, ${cores} cores)`,
+    title: `Backend throughput (loopback, autocannon ${CONNECTIONS} connections, ${DURATION_S} s × ${ROUNDS} rounds, ${cores} cores)`,
     rows,
   };
 }

@@ -1,10 +1,24 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.js';
 import { nowIso } from '../db/values.js';
+import { prepared } from '../db/prepared.js';
 
 /** Session tokens, kept only as their hashes. */
 export class SessionsRepository {
-  constructor(private readonly _db: Kysely<Database>) {}
+  /** Every signed-in request reads its session with its user: built and compiled once. */
+  private readonly _liveWithUser;
+
+  constructor(private readonly _db: Kysely<Database>) {
+    this._liveWithUser = prepared(_db, (tokenHash: string, now: string) =>
+      _db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select('sessions.expires_at as session_expires_at')
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now),
+    );
+  }
 
   async insert(tokenHash: string, userId: string, expiresAt: string): Promise<void> {
     await this._db
@@ -15,14 +29,7 @@ export class SessionsRepository {
 
   /** A session that has not expired, with its user, in one query. */
   async liveWithUser(tokenHash: string): Promise<{ user: User; expiresAt: string } | undefined> {
-    const row = await this._db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select('sessions.expires_at as session_expires_at')
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', new Date().toISOString())
-      .executeTakeFirst();
+    const [row] = await this._liveWithUser(tokenHash, new Date().toISOString());
     if (!row) return undefined;
     const { session_expires_at: expiresAt, ...user } = row;
     return { user, expiresAt };

@@ -2,10 +2,23 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Conversation, Database } from '../db/schema.js';
 import { newId, nowIso } from '../db/values.js';
+import { prepared } from '../db/prepared.js';
 
 /** A user's conversations. Every lookup takes the owner, so one user never reaches another's records. */
 export class ConversationsRepository {
-  constructor(private readonly _db: Kysely<Database>) {}
+  /** Newest first (the conversation list: the busiest query of all). */
+  readonly listOf: (userId: string) => Promise<Conversation[]>;
+
+  constructor(private readonly _db: Kysely<Database>) {
+    this.listOf = prepared(_db, (userId: string) =>
+      _db
+        .selectFrom('conversations')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    );
+  }
 
   async create(userId: string, domain: string): Promise<Conversation> {
     const now = nowIso();
@@ -20,17 +33,6 @@ export class ConversationsRepository {
     };
     await this._db.insertInto('conversations').values(row).execute();
     return row;
-  }
-
-  /** Newest first. */
-  async listOf(userId: string): Promise<Conversation[]> {
-    return this._db
-      .selectFrom('conversations')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
   }
 
   /** The conversation when it exists and belongs to the user. */

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openStorage, type Storage } from './database.js';
+import { prepared } from './prepared.js';
+
+// On SQLite or (with ORVA_TEST_DATABASE_URL) on a fresh PostgreSQL schema.
+const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
+const schema = `orva_prepared_${randomBytes(6).toString('hex')}`;
+const dataDir = mkdtempSync(join(tmpdir(), 'orva-prepared-'));
+let storage: Storage;
+
+beforeAll(async () => {
+  storage = await openStorage({ dataDir, databaseUrl: pgUrl ?? null, databaseSchema: pgUrl ? schema : null });
+});
+afterAll(async () => {
+  await storage.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  if (pgUrl) {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  }
+});
+
+test('a prepared query binds each call’s own arguments around its constants, in any order', async () => {
+  const db = storage.db;
+  const echo = prepared(db, (first: string, second: string) =>
+    db.selectNoFrom((eb) => [eb.val(second).as('b'), eb.val('fixed').as('k'), eb.val(first).as('a')]),
+  );
+  for (const [first, second] of [
+    ['one', 'two'],
+    ['three', 'four'],
+    ['', "it's; --"],
+  ]) {
+    expect(await echo(first, second)).toEqual([{ b: second, k: 'fixed', a: first }]);
+  }
+});
+
+test('a prepared query that leaves out an argument is refused at its first call', async () => {
+  const db = storage.db;
+  const broken = prepared(db, (_unused: string) => db.selectNoFrom((eb) => [eb.val('x').as('x')]));
+  await expect(broken('value')).rejects.toThrow('left out an argument');
+});
