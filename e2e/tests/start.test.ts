@@ -25,8 +25,14 @@ test('fresh start: splash, then the welcome screen after 3 s, then "Start" opens
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'start-1-splash');
 
-  await page.clock.runFor(2500);
-  expect(new URL(page.url()).pathname).toBe('/');
+  // The splash stays at least 3 s from the page's first paint (index.html draws it before the app's code
+  // has arrived), by the page's clock, which the fake clock drives.
+  const shownMs = () =>
+    page.evaluate(
+      () => performance.now() - (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0),
+    );
+  for (let i = 0; i < 60 && new URL(page.url()).pathname === '/'; i++) await page.clock.runFor(100);
+  expect(await shownMs()).toBeGreaterThanOrEqual(3000);
   const welcome = page.getByText(/^Welcome to ORVA, your guide to health knowledge\./);
   await expect
     .poll(async () => {
