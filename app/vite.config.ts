@@ -51,5 +51,7 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
+    // Component tests type into sheets of 240 rows in jsdom: on a busy machine one takes a few seconds.
+    testTimeout: 20_000,
   },
 });
