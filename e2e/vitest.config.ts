@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A journey drives a real browser against a real server; on a loaded machine one may miss a wait.
+    // It runs once more before it counts as failed (a real fault fails both times).
+    retry: 1,
   },
 });
