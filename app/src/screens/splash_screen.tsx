@@ -41,6 +41,8 @@ export async function startORVA(isMounted: () => boolean): Promise<void> {
       token = (await preferences.getString(StoredKeys.userToken)) ?? '';
       await SessionDataManager.instance.storeSessionToken(token);
     }
+    // The chat's first requests go out now, so it has its messages when the splash ends.
+    if (token !== '') void import('../engine/chat_prefetch').then((m) => m.startChatPrefetch(), log.debug);
     await clock.delay(splashDelayMs - splashShownForMs());
     if (token !== '') {
       const socket = WebSocketManager.instance;
