@@ -321,12 +321,7 @@ describe('chat journeys', () => {
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(rowsAfterTopEdge).toBe(25);
-    // An older page's answers render in idle periods: the clock is moved on until they have.
-    const oldestRowText = async () => {
-      await page.clock.fastForward(250);
-      return page.locator('li').first().textContent();
-    };
-    await expect.poll(oldestRowText).toContain('Answer 24');
+    await expect(page.locator('li').first().textContent()).resolves.toContain('Answer 24');
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });

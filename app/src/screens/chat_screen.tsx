@@ -3,12 +3,7 @@ import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
 import * as oms from '../engine/orva_main_system';
-import {
-  conversationStore,
-  pageSize,
-  type ChatRecord,
-  type ChatRecordKind,
-} from '../engine/conversation_store';
+import { conversationStore, type ChatRecord, type ChatRecordKind } from '../engine/conversation_store';
 import { conversationCommands } from '../engine/conversation_commands';
 import {
   ScrollController,
@@ -36,16 +31,7 @@ const announcements: Partial<Record<ChatRecordKind, string>> = {
 };
 
 /** One record's row; a row whose record and place did not change is not rendered again. */
-const ChatRow = memo(function ChatRow({
-  record,
-  newest,
-  older,
-}: {
-  record: ChatRecord;
-  newest: boolean;
-  /** Beyond the newest page: an answer's Markdown is rendered in an idle period. */
-  older: boolean;
-}) {
+const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
   let content: ReactNode;
   switch (record.kind) {
     case 'waiting':
@@ -61,7 +47,7 @@ const ChatRow = memo(function ChatRow({
       content = <UserChatBubble message={record.text} />;
       break;
     case 'answer':
-      content = <AnswerBubble record={record} newest={newest} deferred={older} />;
+      content = <AnswerBubble record={record} newest={newest} />;
   }
   return <li className={styles.row}>{content}</li>;
 });
@@ -255,9 +241,7 @@ export function ChatScreen() {
             ) : (
               <ol className={styles.rows} aria-label="Messages">
                 {windowRecords
-                  .map((record, i) => (
-                    <ChatRow key={record.key} record={record} newest={i === 0} older={i >= pageSize} />
-                  ))
+                  .map((record, i) => <ChatRow key={record.key} record={record} newest={i === 0} />)
                   .reverse()}
               </ol>
             )}

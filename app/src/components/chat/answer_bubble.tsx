@@ -15,13 +15,10 @@ type AnswerRecord = Extract<ChatRecord, { kind: 'answer' }>;
 export const AnswerBubble = memo(function AnswerBubble({
   record,
   newest,
-  deferred = false,
 }: {
   record: AnswerRecord;
   /** The newest record of the conversation carries the feedback bar. */
   newest: boolean;
-  /** Its Markdown is rendered in an idle period (a message of an older page). */
-  deferred?: boolean;
 }) {
   const { conversationId, text: message } = record;
   return (
@@ -34,7 +31,7 @@ export const AnswerBubble = memo(function AnswerBubble({
         label="Answer from ORVA"
         onLongPress={() => copyToClipboard(message)}
       >
-        <MarkdownBody text={latexBrackets(`${message} `)} latex deferred={deferred} />
+        <MarkdownBody text={latexBrackets(`${message} `)} latex />
       </BubbleFrame>
       {newest && (
         <FeedbackBar key={conversationId} position={0} conversationId={conversationId} message={message} />

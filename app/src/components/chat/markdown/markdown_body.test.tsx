@@ -162,20 +162,4 @@ describe('MarkdownBody', () => {
     // A single line break inside a paragraph is not a break.
     expect(container.querySelector('br')).toBeNull();
   });
-
-  it('a deferred message renders in an idle period; one already cached at once', async () => {
-    const view = render(
-      <>
-        <MarkdownBody deferred latex={false} text="**older** message" />
-        <MarkdownBody deferred latex={false} text="**newer** message" />
-      </>,
-    );
-    const [older, newer] = [...view.container.children];
-    expect(view.container.textContent).toBe('');
-    await waitFor(() => expect(newer.querySelector('strong')?.textContent).toBe('newer'));
-    await waitFor(() => expect(older.querySelector('strong')?.textContent).toBe('older'));
-
-    const again = render(<MarkdownBody deferred latex={false} text="**newer** message" />);
-    expect(again.container.querySelector('strong')?.textContent).toBe('newer');
-  });
 });

@@ -1,10 +1,9 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { openURLWithString } from '../../../utility';
 import { useNotifier } from '../../../ui/notifier';
 import { acquireMessageNode } from './dom_cache';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
-import { isMarkdownCached, renderMarkdown } from './markdown_renderer';
-import { renderWhenIdle } from './idle_render';
+import { renderMarkdown } from './markdown_renderer';
 import styles from './markdown_body.module.css';
 
 /**
@@ -58,42 +57,18 @@ export interface MarkdownBodyProps {
   /** Recognise and typeset formulas (answers and the notice); off for user and technician bubbles. */
   latex: boolean;
   className?: string;
-  /**
-   * Render the Markdown in an idle period rather than with the bubble (messages of an older page, which
-   * nobody is reading yet); the message stays empty until then unless its rendering is cached.
-   */
-  deferred?: boolean;
 }
 
 /**
  * A message rendered from Markdown: white text on the dark chat background, not selectable, links
  * opened through the app's URL opener. The typesetter is loaded the first time a formula shows.
  */
-export const MarkdownBody = memo(function MarkdownBody({
-  text,
-  latex,
-  className,
-  deferred = false,
-}: MarkdownBodyProps) {
+export const MarkdownBody = memo(function MarkdownBody({ text, latex, className }: MarkdownBodyProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   // Re-render once the typesetter arrives, so that formulas shown as source get typeset.
   useNotifier(katexReadyNotifier);
-  const [readyText, setReadyText] = useState<string | null>(null);
-  const ready = !deferred || readyText === text || isMarkdownCached(text, latex);
   // A cache look-up after the first render of this text.
-  const { html, awaitingTypesetter } = ready
-    ? renderMarkdown(text, latex)
-    : { html: '', awaitingTypesetter: false };
-
-  // A deferred message renders and parses its content in an idle period; the bubble then only inserts it.
-  useEffect(() => {
-    if (ready) return;
-    return renderWhenIdle(() => {
-      const rendered = renderMarkdown(text, latex);
-      acquireMessageNode(rendered.html);
-      setReadyText(text);
-    });
-  }, [ready, text, latex]);
+  const { html, awaitingTypesetter } = renderMarkdown(text, latex);
 
   // The rendered content is put in place before paint; its DOM is shared through a cache so that a
   // rebuilt chat window does not parse and lay out every message again.
@@ -101,10 +76,6 @@ export const MarkdownBody = memo(function MarkdownBody({
     const host = hostRef.current;
     if (!host) return;
     host.classList.remove(styles.settled);
-    if (html === '') {
-      host.replaceChildren();
-      return;
-    }
     host.replaceChildren(acquireMessageNode(html));
     return settleAfterLayout(host);
   }, [html]);

@@ -62,11 +62,6 @@ export function renderMarkdown(text: string, latex: boolean): RenderedMarkdown {
   return { html, awaitingTypesetter };
 }
 
-/** Whether `renderMarkdown(text, latex)` is a cache look-up now. */
-export function isMarkdownCached(text: string, latex: boolean): boolean {
-  return markdownCache.get(`${latex ? 'L' : 'P'}${text}`) !== undefined;
-}
-
 /** Empties the Markdown cache (benchmarks measure cold rendering with it). */
 export function clearMarkdownCache(): void {
   markdownCache.clear();
