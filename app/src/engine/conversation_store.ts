@@ -110,6 +110,11 @@ class ConversationStore {
   /** Counts selections; a page load carries the count of its start and is installed only if it is current. */
   private _loadSeq = 0;
   private _snapshot: ConversationSnapshot;
+  /** Open `batch` calls; while above 0, changes are gathered and published once at the end. */
+  private _batchDepth = 0;
+  private _changed = false;
+  /** Records added during the open batch, oldest first, for the record listeners. */
+  private _addedInBatch: ChatRecord[] = [];
   private readonly _listeners = new Set<() => void>();
   private readonly _recordListeners = new Set<(record: ChatRecord) => void>();
   private readonly _pageListeners = new Set<() => void>();
@@ -127,7 +132,10 @@ class ConversationStore {
 
   readonly snapshot = (): ConversationSnapshot => this._snapshot;
 
-  /** Calls `listener` with every record added as the newest one (not with loaded pages). */
+  /**
+   * Calls `listener` with every record added as the newest one (not with loaded pages); records added
+   * in a batch are told after its one snapshot, oldest first.
+   */
   onRecordAdded(listener: (record: ChatRecord) => void): () => void {
     this._recordListeners.add(listener);
     return () => this._recordListeners.delete(listener);
@@ -144,6 +152,20 @@ class ConversationStore {
   }
 
   // ---- events ----
+
+  /**
+   * Applies the events `run` makes as one update: views get one snapshot with all of them (a burst of
+   * answers is drawn by one frame), record listeners hear of each added record after it.
+   */
+  batch(run: () => void): void {
+    this._batchDepth += 1;
+    try {
+      run();
+    } finally {
+      this._batchDepth -= 1;
+      if (this._batchDepth === 0) this._endBatch();
+    }
+  }
 
   /** The history list as the menu built it. */
   historyLoaded(history: readonly HistoryEntry[]): void {
@@ -355,7 +377,20 @@ class ConversationStore {
     this._records = [record, ...this._records];
     this._windowSize = pageSize;
     this._publish();
-    for (const listener of [...this._recordListeners]) listener(record);
+    if (this._batchDepth > 0) this._addedInBatch.push(record);
+    else this._tellAdded([record]);
+  }
+
+  private _tellAdded(records: readonly ChatRecord[]): void {
+    const listeners = [...this._recordListeners];
+    for (const record of records) for (const listener of listeners) listener(record);
+  }
+
+  private _endBatch(): void {
+    const added = this._addedInBatch;
+    this._addedInBatch = [];
+    if (this._changed) this._publish();
+    this._tellAdded(added);
   }
 
   private _pageShown(): void {
@@ -374,6 +409,11 @@ class ConversationStore {
   }
 
   private _publish(): void {
+    if (this._batchDepth > 0) {
+      this._changed = true;
+      return;
+    }
+    this._changed = false;
     this._snapshot = this._makeSnapshot();
     for (const listener of [...this._listeners]) listener();
   }

@@ -4,6 +4,7 @@ import { checkInvalidUser } from './sign_out';
 import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
 import { getConversationMessagesAPI, messageOf, messageTextOf } from './orva_backend';
+import { takeEarlyList, takeEarlyMessages } from './chat_prefetch';
 
 /**
  * The conversation operations: list, create, select (loading the messages), rename, delete, and naming a
@@ -40,11 +41,16 @@ export function selectedChatId(): string {
 
 /**
  * Loads the conversation list, or null when the request failed (logged). With `useLoading` it runs
- * behind the loading dialog and a refusal "Invalid user" signs out.
+ * behind the loading dialog and a refusal "Invalid user" signs out. With `early` it takes the answer of
+ * the request the splash sent (`chat_prefetch`), when there is one.
  */
-export async function loadConversations(useLoading = false): Promise<ConversationRecord[] | null> {
+export async function loadConversations(
+  useLoading = false,
+  early = false,
+): Promise<ConversationRecord[] | null> {
   const closeLoading = useLoading ? engineUi.showLoading() : null;
-  const result = await backend.getConversationsAPI();
+  const earlyList = early ? takeEarlyList() : null;
+  const result = (earlyList && (await earlyList)) ?? (await backend.getConversationsAPI());
   closeLoading?.();
   if (result.ok) {
     const list = messageOf(result.body);
@@ -60,8 +66,9 @@ export async function loadConversations(useLoading = false): Promise<Conversatio
 export async function getORVADataAPI(
   callback: (list: ConversationRecord[]) => unknown,
   useLoading = false,
+  early = false,
 ): Promise<void> {
-  const list = await loadConversations(useLoading);
+  const list = await loadConversations(useLoading, early);
   if (list) await guarded(() => callback(list));
 }
 
@@ -164,9 +171,13 @@ export async function deleteAllChatAPI(callback: () => unknown): Promise<void> {
 
 // ---- messages ----
 
-/** The newest messages of a conversation, or null when the request failed (logged). */
+/**
+ * The newest messages of a conversation, or null when the request failed (logged). The first load after
+ * the chat took the splash's early list may take the splash's early answer for the same conversation.
+ */
 async function loadMessages(id: string): Promise<WireMessage[] | null> {
-  const result = await getConversationMessagesAPI(id);
+  const earlyMessages = takeEarlyMessages(id);
+  const result = (earlyMessages && (await earlyMessages)) ?? (await getConversationMessagesAPI(id));
   if (!result.ok) {
     log.error(messageTextOf(result.body));
     return null;

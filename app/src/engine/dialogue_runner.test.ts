@@ -53,32 +53,40 @@ describe('the answer queue', () => {
   const shownAnswer = (text: string) => ({ kind: 'answer', text, conversationId: 'c' });
   const oska = (text: string) => ({ kind: 'technician', text });
 
-  test('a burst is handled in arrival order, one task per yield; other events change nothing', async () => {
+  test('a burst is applied in arrival order at the next tick, as one store update; other events change nothing', async () => {
     runner.initializeDialogueRunner();
     const receive = WebSocketManager.instance.onMessage!;
     oms.showLoadingAnimation();
     oms.showLoadingAnimation();
     expect(runner.isAwaitingAnswer()).toBe(true);
+    let snapshots = 0;
+    const unsubscribe = conversationStore.subscribe(() => (snapshots += 1));
     receive('LISTEN_PREDICTION', answer('first'));
     receive('SOMETHING_ELSE', answer('ignored'));
     receive('LISTEN_PREDICTION', { message: { status: 'ERRORED', message: 'Model unavailable' } });
-    expect(runner.socketMessagesQueue).toHaveLength(2);
+    receive('LISTEN_PREDICTION', answer('third'));
+    expect(runner.socketMessagesQueue).toHaveLength(3);
 
     await vi.advanceTimersByTimeAsync(15);
     expect(published).toHaveLength(2);
+    expect(snapshots).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    // The first task ran; the second waits for the zero-length yield.
-    expect(published.slice(2)).toEqual([shownAnswer('first')]);
-    expect(runner.isProcessingQueue).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(published.slice(2)).toEqual([shownAnswer('first'), oska('Model unavailable')]);
-    // Each answer removed one waiting placeholder, and nothing else.
+    unsubscribe();
+    // All three in the one tick, told in arrival order, after a single snapshot.
+    expect(published.slice(2)).toEqual([
+      shownAnswer('first'),
+      oska('Model unavailable'),
+      shownAnswer('third'),
+    ]);
+    expect(snapshots).toBe(1);
+    expect(runner.socketMessagesQueue).toHaveLength(0);
+    // Each reply removed one waiting placeholder, and nothing else.
     expect(conversationStore.snapshot().records.map(plain)).toEqual([
+      shownAnswer('third'),
       oska('Model unavailable'),
       shownAnswer('first'),
     ]);
     expect(runner.isAwaitingAnswer()).toBe(false);
-    await vi.advanceTimersByTimeAsync(32);
     expect(runner.isProcessingQueue).toBe(false);
   });
 

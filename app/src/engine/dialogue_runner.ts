@@ -23,8 +23,9 @@ import { WebSocketManager } from './web_socket_manager';
  * live connection and is posted to the predict endpoint; refusals become AI messages and any other
  * failure a technician entry.
  *
- * Receiving: "LISTEN_PREDICTION" events are queued and handed, one at a time in arrival order, to
- * `socketResponseHandler` by a 16 ms tick, with a zero-length yield between tasks.
+ * Receiving: "LISTEN_PREDICTION" events are queued; a 16 ms tick hands everything queued since the last
+ * one, in arrival order, to `handleSocketEvent` as one store update, so a burst of answers is drawn by
+ * one frame rather than one task per answer. Events arrive parsed and are not serialised again.
  *
  * What either way shows goes to the conversation store. `wordResult`, `lastUserMessage` and the queue
  * are live bindings; `isAwaitingAnswer()` reads the store's flag.
@@ -170,7 +171,7 @@ export { createChatTitle };
 export interface CustomTask {
   event: string;
   message: unknown;
-  callback: (text: string) => void;
+  callback: (event: string, message: unknown) => void;
 }
 
 export const validEventNames: ReadonlySet<string> = new Set([listenPredictionEvent]);
@@ -206,29 +207,37 @@ export function resetForTesting(): void {
 
 export function socketMessageReceiver(event: string, message: unknown): void {
   if (!validEventNames.has(event)) return;
-  socketMessagesQueue.push({ event, message, callback: socketResponseHandler });
+  socketMessagesQueue.push({ event, message, callback: handleSocketEvent });
 }
 
+/** Applies every queued event, in arrival order, as one update of the conversation store. */
 export async function _socketMessageProcessor(): Promise<void> {
   isProcessingQueue = true;
   try {
-    while (socketMessagesQueue.length > 0) {
-      const task = socketMessagesQueue.shift()!;
-      try {
-        task.callback(JSON.stringify({ eventName: task.event, response: task.message }));
-      } catch (e) {
-        // One bad payload must not stall the answers behind it.
-        log.error(`Handling a ${task.event} event failed`, e);
+    const tasks = socketMessagesQueue.splice(0);
+    conversationStore.batch(() => {
+      for (const task of tasks) {
+        try {
+          task.callback(task.event, task.message);
+        } catch (e) {
+          // One bad payload must not stall the answers behind it.
+          log.error(`Handling a ${task.event} event failed`, e);
+        }
       }
-      await clock.delay(0);
-    }
+    });
   } finally {
     isProcessingQueue = false;
   }
 }
 
+/** The same as `handleSocketEvent`, for an event given as the text `{eventName, response}`. */
 export function socketResponseHandler(text: string): void {
   const { eventName, response } = JSON.parse(text) as { eventName?: unknown; response?: unknown };
+  if (typeof eventName === 'string') handleSocketEvent(eventName, response);
+}
+
+/** Shows what a live event carries: an answer, or Oska's report of an ERRORED one. */
+export function handleSocketEvent(eventName: string, response: unknown): void {
   if (eventName !== listenPredictionEvent) return;
   const payload = (response as { message?: unknown } | null)?.message;
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {

@@ -8,6 +8,7 @@ import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_
 import * as runner from './dialogue_runner';
 import * as oms from './orva_main_system';
 import { SessionDataManager } from './session_data_manager';
+import { startChatPrefetch, takeEarlyList } from './chat_prefetch';
 import { WebSocketManager } from './web_socket_manager';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
@@ -107,6 +108,39 @@ describe('engine start against the backend', () => {
       await fetch(`${backend.url}/v1/orva?domain=ORVA`, { headers: { authorization: token } })
     ).json();
     expect(again.message).toHaveLength(1);
+  });
+
+  test('the list and the newest messages asked for during the splash are taken by the start, not asked again', async () => {
+    const { token, userId } = await backend.registerUser('early@example.com');
+    await signIn(token, userId);
+    const created = await (
+      await fetch(`${backend.url}/v1/orva/`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: JSON.stringify({ domain: 'ORVA' }),
+      })
+    ).json();
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const asked = (path: string) => fetches.mock.calls.filter(([url]) => String(url).includes(path)).length;
+    startChatPrefetch();
+    // Both go out before the chat starts: the messages once the list has named the conversation.
+    await settle(() => expect(asked(`/v1/orva/messages/${created.message._id}`)).toBe(1));
+    expect(asked('/v1/orva?domain=ORVA')).toBe(1);
+    const pages: number[] = [];
+    const stop = conversationStore.onPageShown(() => pages.push(1));
+    await oms.startSequence();
+    await settle(() => expect(pages).toHaveLength(1));
+    stop();
+    expect(oms.selectedChatId()).toBe(created.message._id);
+    expect(closeLoading).toHaveBeenCalledTimes(1);
+    expect([asked('/v1/orva?domain=ORVA'), asked('/v1/orva/messages/')]).toEqual([1, 1]);
+
+    // Taken once: the next start asks again; answers asked with another session are not taken.
+    await oms.startSequence();
+    await settle(() => expect(asked('/v1/orva?domain=ORVA')).toBe(2));
+    startChatPrefetch();
+    await SessionDataManager.instance.storeSessionToken('expired-or-unknown');
+    expect(takeEarlyList()).toBeNull();
   });
 
   test('"Invalid user" at start signs out: stored session gone, log-in page opened', async () => {

@@ -86,16 +86,21 @@ export function initialiseSystems(): void {
 /** The start sequence, run after the chat screen's first frame; exported for tests. */
 export async function startSequence(): Promise<void> {
   // The answer receiver is in place before the list loads, so no question can be sent before it.
+  // The list (and the newest conversation's messages) were asked for while the splash showed.
   dialogueRunner.initializeDialogueRunner();
-  void getORVADataAPI(async (list) => {
-    if (list.length === 0) {
-      conversationStore.historyLoaded([]);
-      await createNewChat();
-    } else {
-      conversationStore.selectionReset();
-      await selectChat(list[0]);
-    }
-  }, true);
+  void getORVADataAPI(
+    async (list) => {
+      if (list.length === 0) {
+        conversationStore.historyLoaded([]);
+        await createNewChat();
+      } else {
+        conversationStore.selectionReset();
+        await selectChat(list[0]);
+      }
+    },
+    true,
+    true,
+  );
   await getSubscriptionAPI();
   await getVersionAPI();
   void initializeUserName();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
@@ -13,6 +13,7 @@ import {
   setScrollController,
 } from '../components/chat/auto_scroll';
 import { AnswerBubble } from '../components/chat/answer_bubble';
+import { loadKatexWhenIdle } from '../components/chat/markdown/katex_loader';
 import { NimoWebAgentBubble } from '../components/chat/nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from '../components/chat/oska_technician_bubble';
 import { UsageNotice } from '../components/chat/usage_notice';
@@ -29,7 +30,8 @@ const announcements: Partial<Record<ChatRecordKind, string>> = {
   web_agent: 'Nimo, Web Agent, asks for a publication date range',
 };
 
-function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
+/** One record's row; a row whose record and place did not change is not rendered again. */
+const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
   let content: ReactNode;
   switch (record.kind) {
     case 'waiting':
@@ -48,7 +50,7 @@ function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
       content = <AnswerBubble record={record} newest={newest} />;
   }
   return <li className={styles.row}>{content}</li>;
-}
+});
 
 /** Elements that take a tap themselves; a tap anywhere else hides the keyboard. */
 const interactive = 'input, textarea, button, a, select, label, [role="button"], [role="menuitem"]';
@@ -98,11 +100,19 @@ export function ChatScreen() {
     controller.addListener(trackBottom);
 
     // A new record scrolls the list to it and is announced; a loaded conversation opens at its newest.
-    // Announcements wait for the frame that draws the records, so a burst of answers is announced once.
+    // A burst of records scrolls once, and announcements wait for the frame that draws the records, so a
+    // burst of answers is announced once.
     let announceFrame: number | null = null;
     let spokenNext = '';
+    let scrollQueued = false;
     const removeRecordListener = conversationStore.onRecordAdded((record) => {
-      autoScroll({ userScroll: true });
+      if (!scrollQueued) {
+        scrollQueued = true;
+        queueMicrotask(() => {
+          scrollQueued = false;
+          autoScroll({ userScroll: true });
+        });
+      }
       const spoken = announcements[record.kind];
       if (!spoken) return;
       spokenNext = spoken;
@@ -112,6 +122,7 @@ export function ChatScreen() {
       });
     });
     const removePageListener = conversationStore.onPageShown(() => void instantScrollToBottom());
+    loadKatexWhenIdle();
     setStarted(true);
 
     return () => {

@@ -30,6 +30,9 @@ vi.mock('../engine/web_socket_manager', () => {
   };
   return { WebSocketManager: { instance } };
 });
+vi.mock('../engine/chat_prefetch', () => ({
+  startChatPrefetch: vi.fn(() => void calls.push('prefetch')),
+}));
 vi.mock('./rate_us/rate_us_system', () => ({
   showFeedbackAlert: vi.fn(async () => false),
   incrementLaunchCount: vi.fn(async () => void calls.push('increment')),
@@ -107,7 +110,8 @@ describe('SplashScreen', () => {
     await startApp();
     act(() => void navigatorKey.currentState!.push('/other'));
     await pass(splashDelayMs);
-    expect(calls).toEqual(['watch', 'init', 'token:tok-1', 'socket']);
+    // The chat's first requests go out as soon as the token is known, before the wait.
+    expect(calls).toEqual(['watch', 'init', 'token:tok-1', 'prefetch', 'socket']);
     expect(names()).toEqual(['/orva_main']);
     // Later (re)connections find the splash gone and navigate nowhere.
     act(() => void navigatorKey.currentState!.push('/other'));

@@ -8,6 +8,7 @@ import { CheckInternet } from '../engine/check_internet';
 import { SessionDataManager } from '../engine/session_data_manager';
 import { WebSocketManager } from '../engine/web_socket_manager';
 import { StoredKeys } from '../engine/local_storage_handler';
+import { startChatPrefetch } from '../engine/chat_prefetch';
 import { wordMark } from '../ui/theme';
 
 const log = logger('splash_screen');
@@ -41,6 +42,8 @@ export async function startORVA(isMounted: () => boolean): Promise<void> {
       token = (await preferences.getString(StoredKeys.userToken)) ?? '';
       await SessionDataManager.instance.storeSessionToken(token);
     }
+    // The chat's first requests go out now, so it has its messages when the splash ends.
+    if (token !== '') startChatPrefetch();
     await clock.delay(splashDelayMs - splashShownForMs());
     if (token !== '') {
       const socket = WebSocketManager.instance;

@@ -98,3 +98,12 @@ export function typesetFormula(formula: string, style: MathStyle): string {
 export function clearFormulaCache(): void {
   formulaCache.clear();
 }
+
+/**
+ * Loads the typesetter in the next idle period, so the first answer with a formula does not wait for its
+ * download and start-up in the middle of being shown.
+ */
+export function loadKatexWhenIdle(): void {
+  const load = () => void loadKatex().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+}

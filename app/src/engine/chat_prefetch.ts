@@ -1,0 +1,77 @@
+import type { ApiResult } from './api_manager';
+import { getConversationMessagesAPI, getConversationsAPI, messageOf } from './orva_backend';
+import { SessionDataManager } from './session_data_manager';
+
+/**
+ * The chat's first two requests, started while the splash shows with a stored session: the conversation
+ * list, then the newest conversation's messages. The chat's start sequence takes their answers instead of
+ * sending the same requests again after the splash, and applies them as it would have (loading dialog,
+ * sign-out on "Invalid user", selection, page): this module only holds the pending answers and never
+ * writes the conversation store. Each answer is taken once, and only for the session it was asked with.
+ */
+interface EarlyLoads {
+  token: string;
+  list: Promise<ApiResult>;
+  /** The messages of the list's first conversation, once the list has answered with one. */
+  messages: Promise<{ id: string; result: ApiResult } | null>;
+  listTaken: boolean;
+}
+
+let early: EarlyLoads | null = null;
+
+function firstConversationId(result: ApiResult): string | null {
+  if (!result.ok) return null;
+  const list = messageOf(result.body);
+  const first: unknown = Array.isArray(list) ? list[0] : undefined;
+  const id = (first as { _id?: unknown } | undefined)?._id;
+  return typeof id === 'string' ? id : null;
+}
+
+/** Starts loading the list and the newest conversation with the stored session token. */
+export function startChatPrefetch(): void {
+  const token = SessionDataManager.instance.sessionToken;
+  if (!token) return;
+  const list = getConversationsAPI();
+  const messages = list.then(async (result) => {
+    const id = firstConversationId(result);
+    return id === null ? null : { id, result: await getConversationMessagesAPI(id) };
+  });
+  early = { token, list, messages, listTaken: false };
+}
+
+function current(): EarlyLoads | null {
+  if (early && early.token !== SessionDataManager.instance.sessionToken) early = null;
+  return early;
+}
+
+/** An answer that reached the backend; a request that never got there is sent again by the chat. */
+const answered = (result: ApiResult | null | undefined): ApiResult | null =>
+  result && result.status !== 0 ? result : null;
+
+/**
+ * The early answer of the conversation list (once), or null (at once, so the caller's own request goes
+ * out without delay) when there is none for this session; it resolves to null for a request that failed
+ * to reach the backend.
+ */
+export function takeEarlyList(): Promise<ApiResult | null> | null {
+  const loads = current();
+  if (!loads || loads.listTaken) return null;
+  loads.listTaken = true;
+  return loads.list.then(answered);
+}
+
+/**
+ * The early answer of conversation `id`'s messages (once), after the early list was taken; null as for
+ * the list when there is none for it.
+ */
+export function takeEarlyMessages(id: string): Promise<ApiResult | null> | null {
+  const loads = current();
+  if (!loads?.listTaken) return null;
+  early = null;
+  return loads.messages.then((messages) => (messages?.id === id ? answered(messages.result) : null));
+}
+
+/** Forgets the early answers (sign-out, tests). */
+export function dropChatPrefetch(): void {
+  early = null;
+}
