@@ -40,9 +40,32 @@ export function getSelectedYearRange(
   }
 }
 
-/** The width of a year field in characters: its text, or its hint while empty (where CSS cannot size it). */
-function fieldSize(text: string, hint: string): number {
-  return Math.max(1, (text || hint).length);
+/**
+ * One year of the custom range, labelled `label`. The field is as wide as its text, or as its hint while
+ * empty (where CSS cannot size it).
+ */
+function YearField(props: {
+  label: string;
+  hint: string;
+  name: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className={styles.yearRow}>
+      <span>{props.label}</span>
+      <input
+        className={styles.yearField}
+        inputMode="numeric"
+        maxLength={4}
+        size={Math.max(1, (props.value || props.hint).length)}
+        placeholder={props.hint}
+        aria-label={props.name}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </label>
+  );
 }
 
 const greeting =
@@ -85,32 +108,14 @@ export function NimoWebAgentBubble() {
         ))}
         {selectedRange === 'custom' && (
           <div className={styles.custom}>
-            <label className={styles.yearRow}>
-              <span>From</span>
-              <input
-                className={styles.yearField}
-                inputMode="numeric"
-                maxLength={4}
-                size={fieldSize(startYear, 'Start Year')}
-                placeholder="Start Year"
-                aria-label="From year"
-                value={startYear}
-                onChange={(e) => setStartYear(e.target.value)}
-              />
-            </label>
-            <label className={styles.yearRow}>
-              <span>To</span>
-              <input
-                className={styles.yearField}
-                inputMode="numeric"
-                maxLength={4}
-                size={fieldSize(endYear, 'End Year')}
-                placeholder="End Year"
-                aria-label="To year"
-                value={endYear}
-                onChange={(e) => setEndYear(e.target.value)}
-              />
-            </label>
+            <YearField
+              label="From"
+              hint="Start Year"
+              name="From year"
+              value={startYear}
+              onChange={setStartYear}
+            />
+            <YearField label="To" hint="End Year" name="To year" value={endYear} onChange={setEndYear} />
           </div>
         )}
       </fieldset>
