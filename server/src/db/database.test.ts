@@ -20,6 +20,7 @@ test.skipIf(!pgUrl)(
         await admin.query(`CREATE SCHEMA "${other}"`);
         await admin.query(`CREATE TABLE "${other}".t (id serial PRIMARY KEY, a text)`);
         await admin.query(`DROP SCHEMA "${other}" CASCADE`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
     const mine: string[] = [];

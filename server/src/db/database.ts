@@ -89,7 +89,10 @@ export async function migrate(db: Kysely<Database>, migrationTableSchema?: strin
     if (!error) return;
     const message = String((error as Error).message ?? error);
     const gone = /^schema "([^"]+)" does not exist$/.exec(message)?.[1];
-    if (gone && gone !== migrationTableSchema && attempt < 5) continue;
+    if (gone && gone !== migrationTableSchema && attempt < 20) {
+      await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
+      continue;
+    }
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${message}`);
   }
