@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
-import { outputDir } from './browser';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, outputDir } from './browser';
+import { startBackend, type RunningBackend } from './server';
 
 /** A rule axe found broken on a screen, with the elements it names. */
 export interface Finding {
@@ -50,4 +52,29 @@ export function axeAuditor(file: string) {
       writeFileSync(join(outputDir, `axe-${file}.json`), JSON.stringify(findings, null, 2));
     },
   };
+}
+
+/**
+ * The frame of an audit journey file: one backend and one browser for the file's journeys, and
+ * `expectAccessible`, which audits the screen on show and notes its serious and critical findings (softly,
+ * so one file reports every screen). The file's findings are written when it ends.
+ */
+export function auditedJourneys(file: string) {
+  const axe = axeAuditor(file);
+  const journey = {
+    backend: undefined as unknown as RunningBackend,
+    browser: undefined as unknown as Browser,
+    async expectAccessible(page: Page, screen: string) {
+      expect.soft(await axe.audit(page, screen), screen).toEqual([]);
+    },
+  };
+  beforeAll(async () => {
+    [journey.backend, journey.browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    axe.writeFindings();
+    await journey.browser?.close();
+    await journey.backend?.stop();
+  });
+  return journey;
 }

@@ -1,34 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import { test } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { apiOk, signUp } from '../support/accounts';
-import { axeAuditor } from '../support/axe';
-import {
-  chatInput,
-  launchApp,
-  launchBrowser,
-  phonePage,
-  presetStorage,
-  signedInStorage,
-} from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { auditedJourneys } from '../support/axe';
+import { chatInput, launchApp, phonePage, presetStorage, signedInStorage } from '../support/browser';
 
 // axe-core audits the chat screen with every kind of bubble, its menus and the history's dialogs.
-let backend: RunningBackend;
-let browser: Browser;
-const axe = axeAuditor('chat');
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  axe.writeFindings();
-  await browser?.close();
-  await backend?.stop();
-});
-
-async function expectAccessible(page: Page, screen: string) {
-  expect.soft(await axe.audit(page, screen), screen).toEqual([]);
-}
+const journey = auditedJourneys('chat');
 
 /**
  * Stands between the app and the live connection: answers pass through, are held back while `hold` is set
@@ -76,11 +53,23 @@ async function closeTopLayer(page: Page, name: string) {
 }
 
 test('the chat with each kind of bubble, the help menu, the history menu and its dialogs', async () => {
-  const user = await signUp(backend, 'a11y-chat', { tier: 'Silver' });
-  const conversation = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as {
+  const user = await signUp(journey.backend, 'a11y-chat', { tier: 'Silver' });
+  const conversation = (await apiOk(
+    journey.backend,
+    'POST',
+    '/v1/orva/',
+    { domain: 'ORVA' },
+    user.token,
+  )) as {
     _id: string;
   };
-  await apiOk(backend, 'PATCH', `/v1/orva/title/${conversation._id}`, { name: 'Body measures' }, user.token);
+  await apiOk(
+    journey.backend,
+    'PATCH',
+    `/v1/orva/title/${conversation._id}`,
+    { name: 'Body measures' },
+    user.token,
+  );
   for (const [message, to] of [
     ['How is BMI worked out?', '000000000000000000000000'],
     [
@@ -88,7 +77,7 @@ test('the chat with each kind of bubble, the help menu, the history menu and its
       '0'.repeat(23) + '1',
     ],
   ]) {
-    await backend.app.repos.messages.add({
+    await journey.backend.app.repos.messages.add({
       conversationId: conversation._id,
       userId: user.userId,
       message,
@@ -97,26 +86,26 @@ test('the chat with each kind of bubble, the help menu, the history menu and its
     });
   }
 
-  const { context, page } = await phonePage(browser);
+  const { context, page } = await phonePage(journey.browser);
   await presetStorage(context, signedInStorage(user));
   const live = await liveConnection(page);
-  await launchApp(page, backend.url);
+  await launchApp(page, journey.backend.url);
   await chatInput(page);
   await page.locator('.katex').first().waitFor({ timeout: 10000 });
-  await expectAccessible(page, 'chat: stored answer with a formula, usage notice');
+  await journey.expectAccessible(page, 'chat: stored answer with a formula, usage notice');
   await page.getByRole('button', { name: 'Close notice' }).click();
 
   live.hold = true;
   await ask(page, 'What is a balanced diet?');
   await yourMessage(page, 'What is a balanced diet?');
   await page.getByRole('status', { name: 'ORVA is thinking' }).waitFor();
-  await expectAccessible(page, 'chat: question and waiting dots');
+  await journey.expectAccessible(page, 'chat: question and waiting dots');
   live.hold = false;
   live.release();
   await page.getByRole('status', { name: 'ORVA is thinking' }).waitFor({ state: 'detached', timeout: 10000 });
   await page.getByRole('button', { name: 'Bad answer' }).click();
   await page.getByRole('textbox', { name: 'Feedback comment' }).waitFor();
-  await expectAccessible(page, 'chat: newest answer with the feedback comment');
+  await journey.expectAccessible(page, 'chat: newest answer with the feedback comment');
   await page.getByRole('textbox', { name: 'Feedback comment' }).fill('More examples, please.');
   await page.getByRole('button', { name: 'Send feedback' }).click();
   await page.getByRole('button', { name: 'Bad answer' }).waitFor({ state: 'detached' });
@@ -125,33 +114,33 @@ test('the chat with each kind of bubble, the help menu, the history menu and its
   await ask(page, 'Explain blood pressure');
   await yourMessage(page, 'Explain blood pressure');
   await page.getByRole('article', { name: 'Message from Oska, Technician' }).waitFor({ timeout: 10000 });
-  await expectAccessible(page, 'chat: Oska, the technician');
+  await journey.expectAccessible(page, 'chat: Oska, the technician');
   live.fail = false;
 
   await ask(page, 'search pubmed for sleep studies');
   await page.getByRole('article', { name: 'Message from Nimo, Web Agent' }).waitFor();
-  await expectAccessible(page, 'chat: Nimo, the web agent');
+  await journey.expectAccessible(page, 'chat: Nimo, the web agent');
 
   await page.getByRole('button', { name: 'Help' }).click();
   await page.getByRole('menu', { name: 'Help menu' }).waitFor();
-  await expectAccessible(page, 'help menu');
+  await journey.expectAccessible(page, 'help menu');
   await page.keyboard.press('Escape');
   await page.getByRole('menu', { name: 'Help menu' }).waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Open chat history menu' }).click();
   const menu = page.getByTestId('sliding-menu');
   await menu.getByRole('button', { name: 'Body measures', exact: true }).waitFor();
-  await expectAccessible(page, 'history menu');
+  await journey.expectAccessible(page, 'history menu');
 
   await page.getByRole('button', { name: /^Account:/ }).click();
   await page.getByRole('menu', { name: 'Account' }).waitFor();
-  await expectAccessible(page, 'history menu: account popup');
+  await journey.expectAccessible(page, 'history menu: account popup');
   await page.getByRole('menuitem', { name: 'My Plan' }).click();
   await page
     .getByRole('dialog', { name: 'My Plan' })
     .getByText('18 prompts per hour', { exact: false })
     .waitFor();
-  await expectAccessible(page, 'My Plan');
+  await journey.expectAccessible(page, 'My Plan');
   await closeTopLayer(page, 'My Plan');
   if (
     (await page.getByRole('button', { name: 'Open chat history menu' }).getAttribute('aria-expanded')) !==
@@ -162,24 +151,24 @@ test('the chat with each kind of bubble, the help menu, the history menu and its
 
   await page.getByRole('button', { name: 'More actions for Body measures' }).click();
   await page.getByRole('menu', { name: 'Chat actions' }).waitFor();
-  await expectAccessible(page, 'chat actions');
+  await journey.expectAccessible(page, 'chat actions');
   await page.getByRole('menuitem', { name: 'Share' }).click();
   await page
     .getByRole('dialog', { name: 'Share chat' })
     .getByRole('textbox', { name: 'Share link' })
     .waitFor();
-  await expectAccessible(page, 'share');
+  await journey.expectAccessible(page, 'share');
   await closeTopLayer(page, 'Share chat');
 
   await page.getByRole('button', { name: 'More actions for Body measures' }).click();
   await page.getByRole('menuitem', { name: 'Rename' }).click();
   await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox', { name: 'New title' }).waitFor();
-  await expectAccessible(page, 'rename');
+  await journey.expectAccessible(page, 'rename');
   await closeTopLayer(page, 'Rename');
 
   await page.getByRole('button', { name: 'Delete all chats' }).click();
   await page.getByRole('dialog', { name: 'Alert!' }).waitFor();
-  await expectAccessible(page, 'alert: delete all chats');
+  await journey.expectAccessible(page, 'alert: delete all chats');
   await page.getByRole('dialog', { name: 'Alert!' }).getByRole('button', { name: 'No' }).click();
   await context.close();
 }, 120000);

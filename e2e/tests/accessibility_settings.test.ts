@@ -1,80 +1,70 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'vitest';
 import { password, signUp } from '../support/accounts';
-import { axeAuditor } from '../support/axe';
-import { chatInput, launchBrowser, openApp, signedInStorage } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { auditedJourneys } from '../support/axe';
+import { chatInput, openApp, signedInStorage } from '../support/browser';
 
 // axe-core audits the settings pages, the account deletion with its alerts, and the rate-us pages.
-let backend: RunningBackend;
-let browser: Browser;
-const axe = axeAuditor('settings');
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  axe.writeFindings();
-  await browser?.close();
-  await backend?.stop();
-});
-
-async function expectAccessible(page: Page, screen: string) {
-  expect.soft(await axe.audit(page, screen), screen).toEqual([]);
-}
+const journey = auditedJourneys('settings');
 
 test('settings, General, password change, account deletion with its confirmation and notice', async () => {
-  const user = await signUp(backend, 'a11y-settings');
-  const { context, page } = await openApp(browser, backend.url, signedInStorage(user), { once: true });
+  const user = await signUp(journey.backend, 'a11y-settings');
+  const { context, page } = await openApp(journey.browser, journey.backend.url, signedInStorage(user), {
+    once: true,
+  });
   await chatInput(page);
   await page.getByRole('button', { name: 'Open chat history menu' }).click();
   await page.getByRole('button', { name: /^Account:/ }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
-  await expectAccessible(page, 'settings');
+  await journey.expectAccessible(page, 'settings');
 
   await page.getByRole('button', { name: 'General' }).click();
   const general = page.getByRole('dialog', { name: 'General' });
   await general.getByRole('button', { name: 'Update Password' }).waitFor();
-  await expectAccessible(page, 'settings: General');
+  await journey.expectAccessible(page, 'settings: General');
 
   await general.getByRole('button', { name: 'Update Password' }).click();
   const update = page.getByRole('dialog', { name: 'Update Password' });
   await update.getByRole('button', { name: 'Update Password' }).click();
   await update.getByRole('alert').waitFor();
-  await expectAccessible(page, 'settings: Update Password with its warning');
+  await journey.expectAccessible(page, 'settings: Update Password with its warning');
   await page.keyboard.press('Escape');
   await update.waitFor({ state: 'detached' });
 
   await general.getByRole('button', { name: 'Delete account' }).click();
   const deletion = page.getByRole('dialog', { name: 'Delete Account' });
   await deletion.getByLabel('Current Password', { exact: true }).waitFor();
-  await expectAccessible(page, 'settings: Delete Account');
+  await journey.expectAccessible(page, 'settings: Delete Account');
   await deletion.getByLabel('Current Password', { exact: true }).fill(password);
   await deletion.getByLabel('Confirm Password', { exact: true }).fill(password);
   await deletion.getByRole('button', { name: 'Delete My Account' }).click();
   const confirm = page.getByRole('dialog', { name: 'Delete Account?' });
   await confirm.waitFor();
-  await expectAccessible(page, 'alert: Delete Account?');
+  await journey.expectAccessible(page, 'alert: Delete Account?');
   await confirm.getByRole('button', { name: 'Proceed' }).click();
   const notice = page.getByRole('dialog', { name: 'Alert' });
   await notice.waitFor({ timeout: 15000 });
-  await expectAccessible(page, 'alert: deletion notice over the log-in screen, with its caption');
+  await journey.expectAccessible(page, 'alert: deletion notice over the log-in screen, with its caption');
   await context.close();
 });
 
 test('the three rate-us pages', async () => {
-  const { context, page } = await openApp(browser, backend.url, { launch_count: '4' }, { once: true });
+  const { context, page } = await openApp(
+    journey.browser,
+    journey.backend.url,
+    { launch_count: '4' },
+    { once: true },
+  );
   await page.getByRole('button', { name: 'Start' }).waitFor();
   await page.clock.fastForward(61_000);
   const prompt = page.getByRole('dialog', { name: 'Is ORVA useful?' });
   await prompt.waitFor();
-  await expectAccessible(page, 'rate us: is ORVA useful?');
+  await journey.expectAccessible(page, 'rate us: is ORVA useful?');
   await prompt.getByRole('button', { name: 'Rate us' }).click();
   await page.getByText('How do you find our app?').waitFor();
-  await expectAccessible(page, 'rate us: how do you find our app?');
+  await journey.expectAccessible(page, 'rate us: how do you find our app?');
   await page.getByRole('button', { name: 'Could be better 😐' }).click();
   await page.getByRole('status').filter({ hasText: 'Thank you for your feedback.' }).waitFor();
-  await expectAccessible(page, 'rate us: thanks');
+  await journey.expectAccessible(page, 'rate us: thanks');
   await context.close();
 });
