@@ -25,21 +25,24 @@ export const LIMITS = {
 
 const PASSWORD_LIMITS = [LIMITS.passwordFromAddress, LIMITS.passwordOfAccount];
 
-/** The 429 of a full limit, saying when to try again. */
-export function tooManyAttempts(retryAt: string, now = Date.now()): HttpError {
+/** The 429 of a full limit: its text and when to try again. */
+export function tooMany(retryAt: string, text = TOO_MANY_ATTEMPTS, now = Date.now()): HttpError {
   const minutes = Math.max(1, Math.ceil((Date.parse(retryAt) - now) / MINUTE));
-  return new HttpError(429, `${TOO_MANY_ATTEMPTS} (in ${minutes} minute${minutes === 1 ? '' : 's'}).`);
+  return new HttpError(429, `${text} (in ${minutes} minute${minutes === 1 ? '' : 's'}).`);
 }
 
-/** Takes a slot of the limit for the user, or answers 429 when the window is full. */
+/**
+ * Takes a slot of the limit for the user (from the address, for limits counted per address), or answers
+ * 429 with the refusal text (by default "Too many attempts, try again later") when the window is full.
+ */
 export async function takeSlot(
   app: FastifyInstance,
   limit: Limit,
   userId: string,
-  address = '',
+  { address = '', refusal }: { address?: string; refusal?: string } = {},
 ): Promise<void> {
   const slot = await app.repos.limits.take(limit, userId, address);
-  if (!slot.taken) throw tooManyAttempts(slot.retryAt);
+  if (!slot.taken) throw tooMany(slot.retryAt, refusal);
 }
 
 /** A client address as the limits count it: an IPv6 address by its /64, which one subscriber holds. */
@@ -63,7 +66,7 @@ export async function checkAccountPassword(
   ip: string,
 ): Promise<boolean> {
   const address = countedAddress(ip);
-  await takeSlot(app, LIMITS.passwordFromAddress, user.id, address);
+  await takeSlot(app, LIMITS.passwordFromAddress, user.id, { address });
   try {
     await takeSlot(app, LIMITS.passwordOfAccount, user.id);
   } catch (error) {
