@@ -36,6 +36,8 @@ export interface ServerDeps {
   logStream?: { write(line: string): void };
   /** Default: LOG_LEVEL, else info (info when a log stream is given, silent under the test runner). */
   logLevel?: string;
+  /** Time between pings of live connections (default 30 s). */
+  livePingMs?: number;
 }
 
 /** The request URL for logs, with the live connection's ?token= hidden. */
@@ -148,7 +150,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(accountsPlugin);
   await app.register(conversationsPlugin);
   await app.register(answersPlugin);
-  await app.register(livePlugin);
+  await app.register(livePlugin, { pingMs: deps.livePingMs });
   if (config.devMode) await app.register(developmentPlugin);
 
   if (!(await registerStaticApp(app, config.appDir))) {
