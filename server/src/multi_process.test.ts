@@ -416,6 +416,15 @@ describe.skipIf(!pgUrl || !redisUrl)(
         'Redis to be missed',
       );
       await ask(procs[1].url, 'while Redis is away');
+      // The per-address limit (3 a minute here) still holds, counted by each process on its own.
+      const logins = [];
+      for (let i = 0; i < 4; i++) {
+        logins.push(
+          (await requestJson(`${procs[0].url}/v1/auth/login`, 'POST', { email, password: 'Wrong#0000' }))
+            .status,
+        );
+      }
+      expect(logins).toEqual([401, 401, 401, 429]);
       const changed = await requestJson(
         `${procs[1].url}/v1/auth/update-password`,
         'PATCH',
