@@ -3,11 +3,12 @@ import { z } from 'zod';
 import type { NewUser, User } from '../db/schema.js';
 import { isoAfter, newId, nowIso } from '../db/values.js';
 import { hashPassword, passwordProblem, verifyAgainstNothing } from '../identity/passwords.js';
-import { checkAccountPassword, clearPasswordLock, LIMITS, takeSlot } from './account_limits.js';
+import { checkAccountPassword, LIMITS, takeSlot } from './account_limits.js';
+import { passwordWasSet } from './password_set.js';
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { checkVerificationCode, ensureVerificationCode, sendVerificationCode } from './otp.js';
-import { endSessions, openSession } from './sessions.js';
+import { openSession } from './sessions.js';
 import { TIERS } from './tiers.js';
 import { HttpError } from '../http/errors.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
@@ -249,9 +250,7 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       const problem = passwordProblem(body.new_password);
       if (problem) throw new HttpError(400, problem);
       await app.repos.users.update(request.user.id, { password_hash: await hashPassword(body.new_password) });
-      await app.repos.passwordResets.deleteAllOf(request.user.id);
-      await clearPasswordLock(app, request.user.id);
-      await endSessions(app, request.user.id, request.sessionHash);
+      await passwordWasSet(app, request.user.id, request.sessionHash);
       return { message: 'Password updated' };
     },
   );
@@ -266,8 +265,7 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       throw new HttpError(400, 'This reset link has expired or was already used. Please ask for a new one.');
     // Opening the link proves the address, so an unverified account becomes verified too.
     await app.repos.users.update(userId, { password_hash: await hashPassword(body.password), verified: 1 });
-    await clearPasswordLock(app, userId);
-    await endSessions(app, userId);
+    await passwordWasSet(app, userId);
     return { message: 'Password updated' };
   });
 }
