@@ -352,15 +352,18 @@ describe('limits per account', () => {
     const locked = await from('198.51.100.1', email, GOOD_PASSWORD);
     expect(locked.statusCode).toBe(429);
     expect(locked.json().message).toMatch(lockedText);
-    // The owner elsewhere still gets in, and so does an IPv6 client in another /64.
+    // The owner elsewhere still gets in.
     expect((await from('198.51.100.2', email, GOOD_PASSWORD)).statusCode).toBe(200);
-    expect((await from('2001:db8:0:1::5', email, GOOD_PASSWORD)).statusCode).toBe(200);
+    // IPv6 addresses count by their /64, which one subscriber holds.
+    for (let i = 0; i < 10; i++) await from(`2001:db8:0:1::${i}`, email, `Guess#${i}000`);
+    expect((await from('2001:db8:0:1:ffff::1', email, GOOD_PASSWORD)).statusCode).toBe(429);
+    expect((await from('2001:db8:0:2::1', email, GOOD_PASSWORD)).statusCode).toBe(200);
 
     // Guessing from many addresses meets the account's ceiling of 100 in an hour.
     const spread = await Promise.all(
       Array.from({ length: 95 }, (_, i) => from(`203.0.113.${i}`, email, `Spread#${i}00`)),
     );
-    expect(spread.filter((r) => r.statusCode === 401)).toHaveLength(90);
+    expect(spread.filter((r) => r.statusCode === 401)).toHaveLength(80);
     expect((await from('192.0.2.77', email, GOOD_PASSWORD)).statusCode).toBe(429);
 
     expect((await send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
