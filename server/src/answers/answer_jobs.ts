@@ -109,7 +109,9 @@ export class AnswerJobsRepository {
     };
     return this._db.transaction().execute(async (tx): Promise<Acceptance> => {
       if (this._dialect === 'postgres') {
-        await tx.selectFrom('users').select('id').where('id', '=', input.userId).forUpdate().execute();
+        // NO KEY UPDATE: the user's questions wait for each other, while inserts that only refer to the
+        // user (an answer being stored) do not wait for this one.
+        await tx.selectFrom('users').select('id').where('id', '=', input.userId).forNoKeyUpdate().execute();
       }
       const since = new Date(Date.parse(now) - quota.windowMs).toISOString();
       const used = await this._countSince(tx, input.userId, since);
