@@ -217,6 +217,33 @@ export async function run() {
       },
     );
 
+    // Log-in time for an address with an account and for one without, in turns: the two must not tell
+    // which addresses have accounts.
+    const loginMs = async (email) => {
+      const started = performance.now();
+      await call(base, 'POST', '/v1/auth/login', { email, password: PASSWORD, domain: 'ORVA' });
+      return performance.now() - started;
+    };
+    const known = [];
+    const unknown = [];
+    for (let i = 0; i < 21; i++) {
+      known.push(await loginMs('bench@example.com'));
+      unknown.push(await loginMs(`nobody${i}@example.com`));
+    }
+    const middle = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    rows.push(
+      { name: 'log-in, known address', value: middle(known), unit: 'ms', figure: 'login' },
+      { name: 'log-in, unknown address', value: middle(unknown), unit: 'ms', figure: 'login' },
+      {
+        name: 'log-in unknown ÷ known',
+        value: middle(unknown) / middle(known),
+        unit: '×',
+        budget: 0.8,
+        higherIsBetter: true,
+        figure: 'login',
+      },
+    );
+
     // Questions: Gold accounts (36 an hour each), as many requests as their hourly allowance.
     const askers = [];
     for (let i = 0; i < 40; i++) askers.push(await signedInUser(base, `asker${i}@example.com`));

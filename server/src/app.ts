@@ -19,6 +19,7 @@ import { installZodSchemas } from './http/zod_provider.js';
 import { registerPageFonts } from './http/page_fonts.js';
 import { registerStaticApp } from './http/static_app.js';
 import { registerHealthRoute } from './http/health_route.js';
+import { sharedRateLimitStore } from './http/rate_limit_store.js';
 import { installRequireUser } from './accounts/session_check.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
 import { conversationsPlugin } from './conversations/conversations_plugin.js';
@@ -36,6 +37,8 @@ export interface ServerDeps {
   logStream?: { write(line: string): void };
   /** Default: LOG_LEVEL, else info (info when a log stream is given, silent under the test runner). */
   logLevel?: string;
+  /** Time between pings of live connections (default 30 s). */
+  livePingMs?: number;
 }
 
 /** The request URL for logs, with the live connection's ?token= hidden. */
@@ -132,9 +135,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
-    // Counted in Redis when processes share it, so a limit holds across all of them. A request is let
-    // through rather than refused while Redis is away.
-    ...(redis ? { redis: redis.limits, nameSpace: 'orva:limit:', skipOnError: true } : {}),
+    // Counted in Redis when processes share it, so a limit holds across all of them; while Redis is
+    // away, each process counts on its own.
+    ...(redis ? { store: sharedRateLimitStore(redis.limits, 'orva:limit:') } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many requests. Please try again in ${context.after}.`,
@@ -148,7 +151,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(accountsPlugin);
   await app.register(conversationsPlugin);
   await app.register(answersPlugin);
-  await app.register(livePlugin);
+  await app.register(livePlugin, { pingMs: deps.livePingMs });
   if (config.devMode) await app.register(developmentPlugin);
 
   if (!(await registerStaticApp(app, config.appDir))) {

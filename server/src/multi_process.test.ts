@@ -16,6 +16,12 @@ import {
 } from './test_support/backend_process.js';
 import { sendJson, startFakeServer, type FakeServer } from './answers/testing/fake_http.js';
 import { openLive } from './answers/testing/live_client.js';
+import { signupBody } from './test_support/test_server.js';
+
+interface Mail {
+  to: string;
+  text: string;
+}
 
 // Several backend processes (src/main.ts, as deployed) on one PostgreSQL database and one Redis server.
 const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
@@ -218,6 +224,118 @@ describe.skipIf(!pgUrl || !redisUrl)(
       await kept.close();
     });
 
+    test('limits hold for bursts spread over the processes', async () => {
+      const burst = (
+        n: number,
+        make: (at: string, i: number) => Promise<{ status: number; message?: unknown }>,
+      ) => Promise.all(Array.from({ length: n }, (_, i) => make(url(i), i)));
+      const statuses = (answers: { status: number }[], status: number) =>
+        answers.filter((a) => a.status === status).length;
+
+      // Wrong passwords from one address: ten are evaluated, then even the right one is refused.
+      const guessed = 'burst-guess@example.com';
+      await registerOverHttp(url(0), guessed);
+      const guesses = await burst(30, (at, i) =>
+        requestJson(`${at}/v1/auth/login`, 'POST', { email: guessed, password: `Guess#${i}00` }),
+      );
+      expect(statuses(guesses, 401)).toBe(10);
+      const right = await requestJson(`${url(1)}/v1/auth/login`, 'POST', {
+        email: guessed,
+        password: 'Secret#123',
+      });
+      expect(right.status).toBe(429);
+
+      // Wrong codes: five are evaluated, and the right code after them is refused; codes mailed: five.
+      const unverified = 'burst-code@example.com';
+      await requestJson(`${url(0)}/v1/auth/signup`, 'POST', signupBody(unverified));
+      const mails = async () =>
+        (
+          await Promise.all(
+            procs.map(async (p) => (await fetch(`${p.url}/dev/mail`).then((r) => r.json())) as Mail[]),
+          )
+        )
+          .flat()
+          .filter((m) => m.to === unverified);
+      const code = (await mails())[0].text.match(/\b(\d{6})\b/)![1];
+      const wrong = code === '000000' ? '111111' : '000000';
+      const tries = await burst(30, (at) =>
+        requestJson(`${at}/v1/auth/verify-email`, 'PATCH', { otp: wrong, email: unverified }),
+      );
+      expect(tries.filter((t) => t.message === 'Invalid OTP')).toHaveLength(4);
+      const late = await requestJson(`${url(2)}/v1/auth/verify-email`, 'PATCH', {
+        otp: code,
+        email: unverified,
+      });
+      expect(late.status).toBe(400);
+      await burst(30, (at) =>
+        requestJson(`${at}/v1/auth/verify-email/resend`, 'PATCH', { email: unverified }),
+      );
+      expect(await mails()).toHaveLength(5);
+
+      // Basic questions: six of a burst are accepted.
+      const asker = await registerOverHttp(url(0), 'burst-ask@example.com');
+      const { chat } = await newConversation(url(0), asker.token);
+      const asked = await burst(30, (at, i) =>
+        requestJson(
+          `${at}/v1/orva/predict`,
+          'POST',
+          {
+            id: chat,
+            message: `Burst ${i}?`,
+            from: 'user',
+            articleType: 'test',
+            query: `Burst ${i}?`,
+            is_web_agent: false,
+            domain: 'ORVA',
+          },
+          asker.token,
+        ),
+      );
+      expect(statuses(asked, 200)).toBe(6);
+    }, 60_000);
+
+    test('a session ended on one process is refused on the others once the ending has been answered (100 tries)', async () => {
+      const email = 'ended@example.com';
+      await registerOverHttp(url(0), email);
+      let password = 'Secret#123';
+      let late = 0;
+      for (let run = 0; run < 100; run++) {
+        const changer = await logIn(url(0), email, password);
+        const other = await logIn(url(0), email, password);
+        const elsewhere = url(run + 1);
+        const check = () => requestJson(`${elsewhere}/v1/subscription/user`, 'GET', undefined, other.token);
+        expect((await check()).status).toBe(200); // now in that process's look-up cache
+        const next = `Changed#${run}00`;
+        let answeredAt = Infinity;
+        const change = requestJson(
+          `${url(0)}/v1/auth/update-password`,
+          'PATCH',
+          { old_password: password, new_password: next },
+          changer.token,
+        ).then((res) => {
+          answeredAt = performance.now();
+          return res;
+        });
+        // Requests on the other process, back to back on a few connections, until each has sent one
+        // after the answer.
+        await Promise.all(
+          [0, 1, 2, 3].map(async () => {
+            for (;;) {
+              const startedAt = performance.now();
+              const res = await check();
+              if (startedAt > answeredAt) {
+                if (res.status !== 401) late++;
+                break;
+              }
+            }
+          }),
+        );
+        expect((await change).status).toBe(200);
+        password = next;
+      }
+      expect(late).toBe(0);
+    }, 120_000);
+
     test('SIGTERM closes live connections with 1001 and hands its running answer to another process at once', async () => {
       // A process whose lease would keep its job for a minute had it not released it.
       const leaving = await start({ ...settings('p9'), ORVA_ANSWER_LEASE_MS: '60000' });
@@ -298,6 +416,15 @@ describe.skipIf(!pgUrl || !redisUrl)(
         'Redis to be missed',
       );
       await ask(procs[1].url, 'while Redis is away');
+      // The per-address limit (3 a minute here) still holds, counted by each process on its own.
+      const logins = [];
+      for (let i = 0; i < 4; i++) {
+        logins.push(
+          (await requestJson(`${procs[0].url}/v1/auth/login`, 'POST', { email, password: 'Wrong#0000' }))
+            .status,
+        );
+      }
+      expect(logins).toEqual([401, 401, 401, 429]);
       const changed = await requestJson(
         `${procs[1].url}/v1/auth/update-password`,
         'PATCH',

@@ -32,18 +32,12 @@ describe('e-mail accounts', () => {
     expect(signup.statusCode).toBe(200);
     expect(signup.json()).toEqual({ message: 'Verify Email sent to user' });
 
-    // Before verification a log-in sends a fresh code and the text that opens the OTP screen.
-    const first = lastCode(server.outbox, email);
+    // Before verification a log-in answers the text that opens the OTP screen; the pending code stays.
+    const code = lastCode(server.outbox, email);
     const early = await send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD, domain: 'ORVA' });
     expect(early.json()).toEqual({ message: 'Verify Email sent to user' });
-    const second = lastCode(server.outbox, email);
-    expect(server.outbox.sent.filter((m) => m.to === 'ada@example.com')).toHaveLength(2);
-
-    if (first !== second) {
-      const stale = await send('PATCH', '/v1/auth/verify-email', { otp: first, email, domain: 'ORVA' });
-      expect(stale.statusCode).toBe(400);
-    }
-    const verify = await send('PATCH', '/v1/auth/verify-email', { otp: second, email, domain: 'ORVA' });
+    expect(server.outbox.sent.filter((m) => m.to === 'ada@example.com')).toHaveLength(1);
+    const verify = await send('PATCH', '/v1/auth/verify-email', { otp: code, email, domain: 'ORVA' });
     expect(verify.statusCode).toBe(200);
 
     const login = await send('POST', '/v1/auth/login', {
@@ -341,46 +335,129 @@ describe('simultaneous requests for a new account', () => {
 });
 
 describe('limits per account', () => {
-  test('ten wrong passwords from any addresses refuse further log-ins to the account for a while', async () => {
+  const from = (address: string, email: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { email, password, domain: 'ORVA' },
+      remoteAddress: address,
+    });
+  const lockedText = /^Too many attempts, try again later \(in 1[45] minutes\)\.$/;
+
+  test('wrong passwords lock the account from that address only, up to a ceiling for the account; a reset lifts the lock', async () => {
     const email = 'guessed@example.com';
-    const { token } = await registeredUser(server, email);
-    const login = (password: string, i: number) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/v1/auth/login',
-        payload: { email, password, domain: 'ORVA' },
-        remoteAddress: `198.51.100.${i}`,
-      });
-    for (let i = 0; i < 10; i++) expect((await login(`Guess#${i}000`, i)).statusCode).toBe(401);
-    const right = await login(GOOD_PASSWORD, 11);
-    expect([right.statusCode, right.json().message]).toEqual([429, 'Too many attempts, try again later']);
-    // The password checks of signed-in routes count against the same account.
-    const change = await send(
-      'PATCH',
-      '/v1/auth/update-password',
-      { old_password: GOOD_PASSWORD, new_password: 'Other#1234' },
-      token,
+    await registeredUser(server, email);
+    for (let i = 0; i < 10; i++)
+      expect((await from('198.51.100.1', email, `Guess#${i}000`)).statusCode).toBe(401);
+    const locked = await from('198.51.100.1', email, GOOD_PASSWORD);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().message).toMatch(lockedText);
+    // The owner elsewhere still gets in.
+    expect((await from('198.51.100.2', email, GOOD_PASSWORD)).statusCode).toBe(200);
+    // IPv6 addresses count by their /64, which one subscriber holds.
+    for (let i = 0; i < 10; i++) await from(`2001:db8:0:1::${i}`, email, `Guess#${i}000`);
+    expect((await from('2001:db8:0:1:ffff::1', email, GOOD_PASSWORD)).statusCode).toBe(429);
+    expect((await from('2001:db8:0:2::1', email, GOOD_PASSWORD)).statusCode).toBe(200);
+
+    // Guessing from many addresses meets the account's ceiling of 100 in an hour.
+    const spread = await Promise.all(
+      Array.from({ length: 95 }, (_, i) => from(`203.0.113.${i}`, email, `Spread#${i}00`)),
     );
-    expect(change.statusCode).toBe(429);
-    // Other accounts are not affected.
-    expect(
-      (await send('POST', '/v1/auth/login', { email: 'ada@example.com', password: 'x' })).statusCode,
-    ).toBe(401);
+    expect(spread.filter((r) => r.statusCode === 401)).toHaveLength(80);
+    expect((await from('192.0.2.77', email, GOOD_PASSWORD)).statusCode).toBe(429);
+
+    expect((await send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
+    const resetToken = server.outbox.sent.at(-1)!.text.match(/token=([\w-]+)/)![1];
+    const reset = await send('POST', '/v1/auth/reset-password', {
+      token: resetToken,
+      password: 'Renewed#456',
+    });
+    expect(reset.statusCode).toBe(200);
+    expect((await from('198.51.100.1', email, 'Renewed#456')).statusCode).toBe(200);
   });
 
-  test('codes are mailed to an account at most five times an hour', async () => {
+  test('a password change lifts the lock and cancels outstanding reset links', async () => {
+    const email = 'changer@example.com';
+    const { token } = await registeredUser(server, email);
+    expect((await send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
+    const resetToken = server.outbox.sent.at(-1)!.text.match(/token=([\w-]+)/)![1];
+    for (let i = 0; i < 10; i++) await from('198.51.100.9', email, `Guess#${i}000`);
+    expect((await from('198.51.100.9', email, GOOD_PASSWORD)).statusCode).toBe(429);
+
+    const change = await server.app.inject({
+      method: 'PATCH',
+      url: '/v1/auth/update-password',
+      payload: { old_password: GOOD_PASSWORD, new_password: 'Other#1234' },
+      headers: { authorization: token },
+      remoteAddress: '198.51.100.10',
+    });
+    expect(change.statusCode).toBe(200);
+    expect((await from('198.51.100.9', email, 'Other#1234')).statusCode).toBe(200);
+    const stale = await send('POST', '/v1/auth/reset-password', {
+      token: resetToken,
+      password: 'Late#56789',
+    });
+    expect(stale.statusCode).toBe(400);
+  });
+
+  test('codes are mailed at most five times an hour; the limit refuses the mail, not the log-in', async () => {
     const email = 'resent@example.com';
     await send('POST', '/v1/auth/signup', signupBody(email));
     const resend = () => send('PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' });
     for (let i = 0; i < 4; i++) expect((await resend()).statusCode).toBe(200);
     const sixth = await resend();
-    expect([sixth.statusCode, sixth.json().message]).toEqual([429, 'Too many attempts, try again later']);
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.json().message).toMatch(/^Too many attempts, try again later \(in 60 minutes\)\.$/);
     expect(server.outbox.sent.filter((m) => m.to === email)).toHaveLength(5);
-    // The last code mailed still verifies.
+
+    // A used-up code and a full hour: the log-in still leads to the code screen.
+    const code = lastCode(server.outbox, email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await send('PATCH', '/v1/auth/verify-email', { otp: wrong, email });
+    const login = await send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD });
+    expect([login.statusCode, login.json().message]).toEqual([200, 'Verify Email sent to user']);
+    expect(server.outbox.sent.filter((m) => m.to === email)).toHaveLength(5);
+  });
+
+  test('an unverified account logs in to the code screen each time; a code is mailed only when none is pending', async () => {
+    const email = 'pending@example.com';
+    await send('POST', '/v1/auth/signup', signupBody(email));
+    const mailed = () => server.outbox.sent.filter((m) => m.to === email).length;
+    const logins = await Promise.all(
+      Array.from({ length: 8 }, () => send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD })),
+    );
+    expect(logins.map((r) => r.json().message)).toEqual(Array(8).fill('Verify Email sent to user'));
+    expect(mailed()).toBe(1);
+
+    // Once the code is used up, the next log-in mails a new one (once, however many arrive together).
+    const wrong = lastCode(server.outbox, email) === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await send('PATCH', '/v1/auth/verify-email', { otp: wrong, email });
+    await Promise.all(
+      Array.from({ length: 5 }, () => send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD })),
+    );
+    expect(mailed()).toBe(2);
     const verify = await send('PATCH', '/v1/auth/verify-email', {
       otp: lastCode(server.outbox, email),
       email,
     });
     expect(verify.statusCode).toBe(200);
+  });
+
+  test('reset links are mailed to an account at most five times an hour', async () => {
+    const email = 'resets@example.com';
+    await registeredUser(server, email);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => send('PATCH', '/v1/auth/forget-password', { email })),
+    );
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(5);
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(7);
+    expect(server.outbox.sent.filter((m) => m.to === email && /reset/i.test(m.subject))).toHaveLength(5);
+    // The purge removes expired links and ended windows.
+    const rows = async () =>
+      (await server.app.db.selectFrom('password_resets').select('user_id').execute()).length +
+      (await server.app.db.selectFrom('limit_counters').select('user_id').execute()).length;
+    expect(await rows()).toBeGreaterThan(0);
+    await purgeDeletedAccounts(server.app, new Date(Date.now() + 2 * 3600_000));
+    expect(await rows()).toBe(0);
   });
 });

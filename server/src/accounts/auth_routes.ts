@@ -2,12 +2,13 @@ import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
 import type { NewUser, User } from '../db/schema.js';
 import { isoAfter, newId, nowIso } from '../db/values.js';
-import { hashPassword, passwordProblem } from '../identity/passwords.js';
-import { checkAccountPassword } from './account_limits.js';
+import { hashPassword, passwordProblem, verifyAgainstNothing } from '../identity/passwords.js';
+import { checkAccountPassword, LIMITS, takeSlot } from './account_limits.js';
+import { passwordWasSet } from './password_set.js';
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
-import { checkVerificationCode, sendVerificationCode } from './otp.js';
-import { endSessions, openSession } from './sessions.js';
+import { checkVerificationCode, ensureVerificationCode, sendVerificationCode } from './otp.js';
+import { openSession } from './sessions.js';
 import { TIERS } from './tiers.js';
 import { HttpError } from '../http/errors.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
@@ -109,7 +110,8 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       await app.repos.users.update(user.id, profile);
       user = (await app.repos.users.byId(user.id))!;
     }
-    await sendVerificationCode(app, user);
+    // A code still pending is not replaced; past the hourly limit the code screen tells when to resend.
+    await ensureVerificationCode(app, user);
     return { message: VERIFY_EMAIL_SENT };
   });
 
@@ -144,16 +146,19 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
     return { message: VERIFY_EMAIL_SENT };
   });
 
-  // 4. Log-in. An unverified account gets a fresh code and the text that sends the app to the OTP screen.
+  // 4. Log-in. The right password of an unverified account always leads to the OTP screen; a code is
+  // mailed only when none is pending. An unknown address costs a password check too, so the time taken
+  // does not tell which addresses have accounts.
   app.post('/v1/auth/login', { ...limited, schema: { body: loginBody } }, async (request) => {
     const body = request.body;
     const user = await app.repos.users.byEmail(body.email);
     if (user && !user.password_hash) throw new HttpError(401, 'This account signs in with Google');
-    if (!user || !(await checkAccountPassword(app, user, body.password))) {
+    if (!user) await verifyAgainstNothing(body.password);
+    if (!user || !(await checkAccountPassword(app, user, body.password, request.ip))) {
       throw new HttpError(401, 'Invalid email or password');
     }
     if (!user.verified) {
-      await sendVerificationCode(app, user);
+      await ensureVerificationCode(app, user);
       return { message: VERIFY_EMAIL_SENT };
     }
     return { message: loginAnswer(await openSession(app, user.id), user) };
@@ -212,33 +217,40 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
     const body = request.body;
     const user = await app.repos.users.byEmail(body.email);
     if (!user) throw new HttpError(404, 'No account uses this email address');
+    await takeSlot(app, LIMITS.resetMails, user.id);
     const token = newToken();
     await app.repos.passwordResets.insert(hashToken(token), user.id, isoAfter(RESET_LIFETIME_MS));
     const link = `${publicOrigin(app)}/reset-password?token=${token}`;
-    await mailUser(app, {
-      to: user.email,
-      subject: 'Reset your ORVA password',
-      text:
-        `Hello ${user.first_name},\n\n` +
-        `To choose a new password for ORVA, open this link within one hour:\n\n${link}\n\n` +
-        'If you did not ask for this, you can ignore this e-mail; your password stays as it is.\n',
-    });
+    try {
+      await mailUser(app, {
+        to: user.email,
+        subject: 'Reset your ORVA password',
+        text:
+          `Hello ${user.first_name},\n\n` +
+          `To choose a new password for ORVA, open this link within one hour:\n\n${link}\n\n` +
+          'If you did not ask for this, you can ignore this e-mail; your password stays as it is.\n',
+      });
+    } catch (error) {
+      await app.repos.limits.giveBack(LIMITS.resetMails, user.id);
+      throw error;
+    }
     return { message: 'Password reset link sent' };
   });
 
-  // 8. Password change by a signed-in user; other sessions end.
+  // 8. Password change by a signed-in user; other sessions end, outstanding reset links are cancelled and
+  // the wrong-password lock is lifted.
   app.patch(
     '/v1/auth/update-password',
     { ...auth, schema: { body: updatePasswordBody } },
     async (request) => {
       const body = request.body;
-      if (!(await checkAccountPassword(app, request.user, body.old_password))) {
+      if (!(await checkAccountPassword(app, request.user, body.old_password, request.ip))) {
         throw new HttpError(400, PASSWORD_INVALID);
       }
       const problem = passwordProblem(body.new_password);
       if (problem) throw new HttpError(400, problem);
       await app.repos.users.update(request.user.id, { password_hash: await hashPassword(body.new_password) });
-      await endSessions(app, request.user.id, request.sessionHash);
+      await passwordWasSet(app, request.user.id, request.sessionHash);
       return { message: 'Password updated' };
     },
   );
@@ -253,7 +265,7 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       throw new HttpError(400, 'This reset link has expired or was already used. Please ask for a new one.');
     // Opening the link proves the address, so an unverified account becomes verified too.
     await app.repos.users.update(userId, { password_hash: await hashPassword(body.password), verified: 1 });
-    await endSessions(app, userId);
+    await passwordWasSet(app, userId);
     return { message: 'Password updated' };
   });
 }

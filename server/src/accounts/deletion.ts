@@ -26,7 +26,8 @@ export async function purgeDeletedAccounts(app: FastifyInstance, now = new Date(
     }
   }
   await app.repos.sessions.deleteExpired();
-  await app.repos.attempts.deleteBefore(new Date(now.getTime() - 86_400_000).toISOString());
+  await app.repos.passwordResets.deleteExpired(now.toISOString());
+  await app.repos.limits.deleteEnded(now.toISOString());
   return due.length;
 }
 

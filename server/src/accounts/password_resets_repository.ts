@@ -36,4 +36,13 @@ export class PasswordResetsRepository {
       .executeTakeFirst();
     return row !== undefined;
   }
+
+  /** Cancels every outstanding link of the user (a new password was set). */
+  async deleteAllOf(userId: string): Promise<void> {
+    await this._db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+  }
+
+  async deleteExpired(now = new Date().toISOString()): Promise<void> {
+    await this._db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+  }
 }

@@ -60,7 +60,7 @@ export function registerUserRoutes(instance: FastifyInstance): void {
       if (!user.google_sub || sub !== user.google_sub) {
         throw new HttpError(403, 'This Google account does not belong to the signed-in user');
       }
-    } else if (!(await checkAccountPassword(app, user, body.password ?? ''))) {
+    } else if (!(await checkAccountPassword(app, user, body.password ?? '', request.ip))) {
       throw new HttpError(400, PASSWORDS_DO_NOT_MATCH);
     }
     if (!user.deletion_requested_at) {

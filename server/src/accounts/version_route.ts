@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { HttpError } from '../http/errors.js';
+import type { ZodTypeProvider } from '../http/zod_provider.js';
 
-export function registerVersionRoutes(app: FastifyInstance): void {
+const versionParams = z.object({ id: z.string().max(64) });
+
+export function registerVersionRoutes(instance: FastifyInstance): void {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
   // 19. The version record the app compares its own version with. It is public: the rate-us prompt reads
   // its store address over the welcome and log-in screens too, where nobody is signed in (a stale token the
   // app still sends is ignored).
-  app.get<{ Params: { id: string } }>('/v1/version/:id', async (request) => {
+  app.get('/v1/version/:id', { schema: { params: versionParams } }, async (request) => {
     const record = await app.repos.appVersions.byId(request.params.id);
     if (!record) throw new HttpError(404, 'Version record not found');
     return {

@@ -12,6 +12,17 @@ export interface AcceptedQuestion {
   literature: { from: number; to: number } | null;
 }
 
+/** Questions a user may have accepted within a window (the hourly quota of the tier). */
+export interface QuestionQuota {
+  max: number;
+  windowMs: number;
+}
+
+export type Acceptance =
+  | { accepted: true; question: Message; job: AnswerJob }
+  /** The quota is used up; `oldest` is the earliest question counted in the window. */
+  | { accepted: false; oldest: string | null };
+
 type JobsExpression = ExpressionBuilder<Database & AnswersTables, 'answer_jobs'>;
 
 const claimable = (now: string) => (eb: JobsExpression) =>
@@ -62,9 +73,11 @@ export class AnswerJobsRepository {
 
   /**
    * Stores the user's question and its job in one transaction, so that a stored question always has a
-   * job that ends in an answer or an error, whatever happens to the process afterwards.
+   * job that ends in an answer or an error, whatever happens to the process afterwards. The quota is
+   * counted in the same transaction while the user's row is locked (PostgreSQL; SQLite's one connection
+   * runs one transaction at a time), so simultaneous questions cannot all pass it.
    */
-  async accept(input: AcceptedQuestion): Promise<{ question: Message; job: AnswerJob }> {
+  async accept(input: AcceptedQuestion, quota: QuestionQuota): Promise<Acceptance> {
     const now = nowIso();
     const question: Message = {
       id: newId(),
@@ -94,7 +107,15 @@ export class AnswerJobsRepository {
       created_at: now,
       updated_at: now,
     };
-    await this._db.transaction().execute(async (tx) => {
+    return this._db.transaction().execute(async (tx): Promise<Acceptance> => {
+      if (this._dialect === 'postgres') {
+        // NO KEY UPDATE: the user's questions wait for each other, while inserts that only refer to the
+        // user (an answer being stored) do not wait for this one.
+        await tx.selectFrom('users').select('id').where('id', '=', input.userId).forNoKeyUpdate().execute();
+      }
+      const since = new Date(Date.parse(now) - quota.windowMs).toISOString();
+      const used = await this._countSince(tx, input.userId, since);
+      if (used.count >= quota.max) return { accepted: false, oldest: used.oldest };
       await tx.insertInto('messages').values(question).execute();
       await tx
         .updateTable('conversations')
@@ -102,13 +123,17 @@ export class AnswerJobsRepository {
         .where('id', '=', input.conversationId)
         .execute();
       await tx.insertInto('answer_jobs').values(job).execute();
+      return { accepted: true, question, job };
     });
-    return { question, job };
   }
 
   /** Questions the user had accepted since the given time. */
-  async countSince(userId: string, since: string): Promise<{ count: number; oldest: string | null }> {
-    const row = await this._db
+  private async _countSince(
+    db: AnswersDb,
+    userId: string,
+    since: string,
+  ): Promise<{ count: number; oldest: string | null }> {
+    const row = await db
       .selectFrom('answer_jobs')
       .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.min('created_at').as('oldest')])
       .where('user_id', '=', userId)

@@ -72,18 +72,19 @@ export function registerPredictRoute(instance: FastifyInstance, { jobs, worker }
       literature = { from: body.publication_date_from, to: body.publication_date_to };
     }
     if (wordCount(body.message) > tier.inputWordCount) throw new HttpError(403, INPUT_WORDCOUNT_EXCEEDED);
-    const used = await jobs.countSince(user.id, new Date(Date.now() - 3600_000).toISOString());
-    if (used.count >= tier.hourlyPrompts) throw new HttpError(429, hourlyLimitText(tier, used.oldest));
-
-    const { question } = await jobs.accept({
-      userId: user.id,
-      conversationId: conversation.id,
-      // The question is kept exactly as typed; only the literature search uses the shortened query.
-      question: body.message,
-      query: body.query.trim() || body.message.trim(),
-      literature,
-    });
+    const accepted = await jobs.accept(
+      {
+        userId: user.id,
+        conversationId: conversation.id,
+        // The question is kept exactly as typed; only the literature search uses the shortened query.
+        question: body.message,
+        query: body.query.trim() || body.message.trim(),
+        literature,
+      },
+      { max: tier.hourlyPrompts, windowMs: 3600_000 },
+    );
+    if (!accepted.accepted) throw new HttpError(429, hourlyLimitText(tier, accepted.oldest));
     worker.kick();
-    return { message: messageRecord(question) };
+    return { message: messageRecord(accepted.question) };
   });
 }

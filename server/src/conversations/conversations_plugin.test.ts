@@ -175,3 +175,19 @@ test('the version record is public: signed-out apps (the rate-us prompt) read it
     expect([res.statusCode, res.json().message.latest_version]).toEqual([200, '1.1']);
   }
 });
+
+test('a user starts at most 60 conversations in 10 minutes, however many are asked for at once', async () => {
+  const { token } = await registeredUser(server, 'starter@example.com');
+  const answers = await Promise.all(
+    Array.from({ length: 80 }, () => call('POST', '/v1/orva/', token, { domain: 'ORVA' })),
+  );
+  expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(60);
+  const refused = answers.filter((r) => r.statusCode === 429);
+  expect(refused).toHaveLength(20);
+  expect(refused[0].json().message).toMatch(
+    /^You have started many conversations in a short time\. Please try again later \(in 10 minutes\)\.$/,
+  );
+  expect((await call('GET', '/v1/orva?domain=ORVA', token)).json().message).toHaveLength(60);
+  // Other users start theirs as before.
+  expect((await call('POST', '/v1/orva/', bob.token, { domain: 'ORVA' })).statusCode).toBe(200);
+});

@@ -1,6 +1,7 @@
 import { maxQuestionLength } from '@orva/wire';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { LIMITS, takeSlot } from '../accounts/account_limits.js';
 import { isId } from '../db/values.js';
 import { HttpError } from '../http/errors.js';
 import { domain } from '../http/fields.js';
@@ -15,6 +16,7 @@ import {
 import type { ZodTypeProvider } from '../http/zod_provider.js';
 
 const NOT_FOUND = 'Conversation not found';
+const TOO_MANY_CONVERSATIONS = 'You have started many conversations in a short time. Please try again later';
 
 const createBody = z.object({ domain }).optional();
 // A title is as long as a question may be: the app names a conversation after its first question.
@@ -44,6 +46,7 @@ export async function conversationsPlugin(instance: FastifyInstance): Promise<vo
     '/v1/orva/',
     { ...auth, schema: { body: createBody, response: conversationAnswer } },
     async (request) => {
+      await takeSlot(app, LIMITS.newConversations, request.user.id, { refusal: TOO_MANY_CONVERSATIONS });
       const created = await app.repos.conversations.create(request.user.id, request.body?.domain || 'ORVA');
       return { message: conversationRecord(created) };
     },

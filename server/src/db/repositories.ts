@@ -7,7 +7,7 @@ import { PasswordResetsRepository } from '../accounts/password_resets_repository
 import { ConversationsRepository } from '../conversations/conversations_repository.js';
 import { MessagesRepository } from '../conversations/messages_repository.js';
 import { AppVersionsRepository } from '../accounts/app_versions_repository.js';
-import { AttemptsRepository } from '../accounts/attempts_repository.js';
+import { LimitsRepository } from '../accounts/limits_repository.js';
 
 /** One repository per area, all over the same database. */
 export interface Repositories {
@@ -18,7 +18,7 @@ export interface Repositories {
   conversations: ConversationsRepository;
   messages: MessagesRepository;
   appVersions: AppVersionsRepository;
-  attempts: AttemptsRepository;
+  limits: LimitsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -30,6 +30,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     conversations: new ConversationsRepository(db),
     messages: new MessagesRepository(db),
     appVersions: new AppVersionsRepository(db),
-    attempts: new AttemptsRepository(db),
+    limits: new LimitsRepository(db),
   };
 }

@@ -12,7 +12,7 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   app_versions: AppVersionsTable;
-  account_attempts: AccountAttemptsTable;
+  limit_counters: LimitCountersTable;
 }
 
 export interface UsersTable {
@@ -97,11 +97,15 @@ export interface AppVersionsTable {
   updated_at: string;
 }
 
-export interface AccountAttemptsTable {
+export interface LimitCountersTable {
+  /** Which limit (`accounts/account_limits.ts`). */
+  name: string;
   user_id: string;
-  /** "password": a wrong password; "code": a verification code mailed. */
-  kind: string;
-  at: string;
+  /** The client address for limits counted per address; "" for those of the whole account. */
+  address: string;
+  /** Slots taken in the current window. */
+  used: number;
+  window_ends: string;
 }
 
 export type User = Selectable<UsersTable>;

@@ -38,14 +38,45 @@ export function describeIssue(issue: z.core.$ZodIssue): string {
   }
 }
 
-/** Reads a request part with its zod schema; one that does not fit answers 400 with a clear text. */
+/** Control characters other than tab and newline (C0, DEL, C1): no field of the API carries them. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+/** The path of the first text in a parsed value that holds a control character, or null. */
+function controlCharacterAt(value: unknown, path: PropertyKey[] = []): PropertyKey[] | null {
+  if (typeof value === 'string') return CONTROL.test(value) ? path : null;
+  if (value && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      const found = controlCharacterAt(item, [...path, key]);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads a request part with its zod schema; one that does not fit, or whose texts hold control
+ * characters, answers 400 with a clear text.
+ */
 const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema }) =>
   (data) => {
     // Fastify hands an absent body over as null.
     const result = schema.safeParse(data ?? undefined);
-    if (result.success) return { value: result.data };
-    return { error: new HttpError(400, describeIssue(result.error.issues[0])) };
+    if (!result.success) return { error: new HttpError(400, describeIssue(result.error.issues[0])) };
+    const at = controlCharacterAt(result.data);
+    if (at) {
+      const field = fieldName(at);
+      return {
+        error: new HttpError(
+          400,
+          field
+            ? `"${field}" must not contain control characters`
+            : 'The request must not contain control characters',
+        ),
+      };
+    }
+    return { value: result.data };
   };
 
 /**

@@ -43,3 +43,15 @@ export function passwordProblem(password: string): string | null {
   if (!/[^A-Za-z0-9]/.test(password)) return 'Password must contain at least one special character';
   return null;
 }
+
+let unmatchable: Promise<string> | undefined;
+
+/**
+ * A password check that cannot succeed and costs what a real one costs: log-ins for addresses without an
+ * account take as long as those with one.
+ */
+export async function verifyAgainstNothing(password: string): Promise<false> {
+  unmatchable ??= hashPassword(randomBytes(32).toString('base64'));
+  await verifyPassword(password, await unmatchable);
+  return false;
+}

@@ -160,3 +160,44 @@ test('malformed frames end the connection without an error line in the log', asy
     await logged.close();
   }
 });
+
+describe('a connection that stops answering pings', () => {
+  test('is ended, and the frames it may not have received go to the next connection', async () => {
+    const pinging = await startTestServer({ listen: true, livePingMs: 100 });
+    try {
+      const owner = await registeredUser(pinging, 'stall@example.com');
+      const open = (token: string, received: unknown[]) => {
+        const ws = new WebSocket(
+          `${pinging.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}&connect_to=ORVA`,
+        );
+        ws.on('message', (data) => received.push(JSON.parse(String(data))));
+        return new Promise<WebSocket>((resolve, reject) => {
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        });
+      };
+      const joined = async (n: number) => {
+        for (let i = 0; i < 400 && pinging.app.hub.connectionCount(owner.userId) !== n; i++) {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      };
+      const received: unknown[] = [];
+      const stalled = await open(owner.token, received);
+      await joined(1);
+      // The phone drops off the network: nothing more is read, so pings go unanswered.
+      (stalled as unknown as { _socket: { pause(): void } })._socket.pause();
+      const frame = { success: true, event: 'LISTEN_PREDICTION', message: { message: { message: 'late' } } };
+      await pinging.app.hub.pushToUser(owner.userId, frame);
+      await joined(0);
+      const later: unknown[] = [];
+      const next = await open(owner.token, later);
+      await until(() => later.length > 0);
+      expect(later).toEqual([frame]);
+      expect(received).toEqual([]);
+      next.close();
+      stalled.terminate();
+    } finally {
+      await pinging.close();
+    }
+  });
+});

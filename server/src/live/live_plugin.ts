@@ -2,10 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { hashToken } from '../identity/tokens.js';
-import { INVALID_USER_REASON, POLICY_VIOLATION } from './hub.js';
+import { INVALID_USER_REASON, POLICY_VIOLATION, type LiveFrame, type LiveSocket } from './hub.js';
 
 /** Phones drop off networks without closing; a connection that misses a ping round is ended. */
-const PING_INTERVAL_MS = 30_000;
+export const PING_INTERVAL_MS = 30_000;
+
+export interface LivePluginOptions {
+  /** Time between pings (default 30 s); a connection that has not answered the last one is dead. */
+  pingMs?: number;
+}
 /** Connection errors logged per connection; a client sending garbage cannot fill the log. */
 const LOGGED_ERRORS_PER_CONNECTION = 3;
 
@@ -34,7 +39,8 @@ function onConnectionError(error: Error, socket: WebSocket, request: FastifyRequ
  * connection of a user joins the hub with its session; ending that session closes it. Frames from
  * clients are ignored.
  */
-export async function livePlugin(app: FastifyInstance): Promise<void> {
+export async function livePlugin(app: FastifyInstance, options: LivePluginOptions = {}): Promise<void> {
+  const pingMs = options.pingMs ?? PING_INTERVAL_MS;
   await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: onConnectionError });
 
   app.get<{ Querystring: { token?: string; connect_to?: string } }>(
@@ -48,17 +54,51 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
       let userId: string | undefined;
       let closed = false;
       let alive = true;
-      socket.on('pong', () => (alive = true));
+      // Frames sent since the last answered ping, and how many of them went before the ping in flight:
+      // its pong proves that those arrived (the stream keeps its order).
+      let unconfirmed: string[] = [];
+      let beforePing = 0;
+      const member: LiveSocket = {
+        get readyState() {
+          return socket.readyState;
+        },
+        send(data: string) {
+          socket.send(data);
+          unconfirmed.push(data);
+        },
+        close: (code, reason) => socket.close(code, reason),
+      };
+      socket.on('pong', () => {
+        alive = true;
+        unconfirmed = unconfirmed.slice(beforePing);
+        beforePing = 0;
+      });
       const pinger = setInterval(() => {
-        if (!alive) return socket.terminate();
+        if (!alive) return stalled();
         alive = false;
+        beforePing = unconfirmed.length;
         socket.ping();
-      }, PING_INTERVAL_MS);
+      }, pingMs);
       pinger.unref();
+      // A connection that stopped answering leaves like a clean close, and the frames it may never have
+      // received are pushed again: to the user's other connections, or held for the next one.
+      const stalled = () => {
+        const frames = unconfirmed;
+        unconfirmed = [];
+        if (userId) app.hub.remove(userId, member);
+        socket.terminate();
+        const id = userId;
+        if (!id) return;
+        void (async () => {
+          for (const data of frames) await app.hub.pushToUser(id, JSON.parse(data) as LiveFrame);
+        })().catch((error: unknown) =>
+          request.log.error({ err: error }, 'frames of a stalled connection lost'),
+        );
+      };
       socket.on('close', () => {
         closed = true;
         clearInterval(pinger);
-        if (userId) app.hub.remove(userId, socket);
+        if (userId) app.hub.remove(userId, member);
       });
       // Sessions that end while the look-up is under way must not let the connection join.
       const endings: { userId: string; except: string | undefined }[] = [];
@@ -75,7 +115,7 @@ export async function livePlugin(app: FastifyInstance): Promise<void> {
           return;
         }
         userId = id;
-        app.hub.add(id, socket, tokenHash);
+        app.hub.add(id, member, tokenHash);
       })().catch((error: unknown) => {
         stopWatching();
         request.log.error({ err: error }, 'live connection set-up failed');

@@ -16,6 +16,10 @@ const PREFIX = 'orva:live:';
 const userChannel = (userId: string) => `${PREFIX}user:${userId}`;
 const heldKey = (userId: string) => `${PREFIX}held:${userId}`;
 const ENDED_CHANNEL = `${PREFIX}sessions-ended`;
+/** Where the other processes confirm that they have applied a process's session end. */
+const ackChannel = (origin: string) => `${PREFIX}ended-ack:${origin}`;
+/** How long a session end waits for the other processes to confirm it. */
+const ACK_WAIT_MS = 2_000;
 
 /**
  * Publishes a frame to the user's channel; when no process is subscribed (no open connection anywhere),
@@ -76,6 +80,8 @@ export class RedisHub implements LiveHub {
   private readonly _holdMs: number;
   private _wasDown = false;
   private _closed = false;
+  /** Session ends of this process waiting for confirmations, by end id. */
+  private readonly _awaitingAcks = new Map<string, { acked: number; needed: number; done: () => void }>();
 
   private constructor(
     private readonly _redis: SharedRedis,
@@ -102,7 +108,7 @@ export class RedisHub implements LiveHub {
   static async open(redis: SharedRedis, options: RedisHubOptions): Promise<RedisHub> {
     const hub = new RedisHub(redis, options);
     // Redis that is away at start takes the subscription once it is back.
-    const subscribed = redis.subscriber.subscribe(ENDED_CHANNEL);
+    const subscribed = redis.subscriber.subscribe(ENDED_CHANNEL, ackChannel(hub._origin));
     if (redis.subscriber.status === 'ready') await subscribed;
     else subscribed.catch(() => {});
     return hub;
@@ -166,11 +172,18 @@ export class RedisHub implements LiveHub {
   private _onMessage(channel: string, data: string): void {
     if (channel === ENDED_CHANNEL) {
       try {
-        const ended = JSON.parse(data) as { origin: string; userId: string; except?: string };
-        if (ended.origin !== this._origin) this._endHere(ended.userId, ended.except);
+        const ended = JSON.parse(data) as { origin: string; id?: string; userId: string; except?: string };
+        if (ended.origin === this._origin) return;
+        this._endHere(ended.userId, ended.except);
+        if (ended.id) void this._commands.publish(ackChannel(ended.origin), ended.id).catch(() => {});
       } catch (error) {
         this._o.log.error({ err: error }, 'live hub: unreadable session end');
       }
+      return;
+    }
+    if (channel === ackChannel(this._origin)) {
+      const waiting = this._awaitingAcks.get(data);
+      if (waiting && ++waiting.acked >= waiting.needed) waiting.done();
       return;
     }
     if (!channel.startsWith(`${PREFIX}user:`)) return;
@@ -184,18 +197,42 @@ export class RedisHub implements LiveHub {
     return this._local.connectionCount(userId);
   }
 
+  /**
+   * Ends the sessions here and on every other process. It returns once the others have confirmed that
+   * they closed the connections and dropped their cached look-ups (or after a short wait for one that
+   * does not answer), so that no process answers for an ended session after the ending was answered.
+   */
   async endSessions(userId: string, except?: string): Promise<void> {
     this._endHere(userId, except);
-    const message = JSON.stringify({ origin: this._origin, userId, except });
+    const id = randomBytes(8).toString('hex');
+    const message = JSON.stringify({ origin: this._origin, id, userId, except });
+    let timer: NodeJS.Timeout | undefined;
+    const confirmed = new Promise<void>((done) => {
+      this._awaitingAcks.set(id, { acked: 0, needed: Infinity, done });
+      timer = setTimeout(done, ACK_WAIT_MS);
+    });
     const sent = Promise.all([
       except === undefined ? this._commands.del(heldKey(userId)) : null,
       this._commands.publish(ENDED_CHANNEL, message),
     ]);
-    if (this._redis.ready) await sent;
-    // While Redis is away the message goes out once it is back; processes that were cut off
-    // meanwhile check their connections' sessions when they reconnect.
-    else
-      sent.catch((error: unknown) => this._o.log.warn({ err: error }, 'live hub: session end not published'));
+    try {
+      if (!this._redis.ready) {
+        // While Redis is away the message goes out once it is back; processes that were cut off
+        // meanwhile check their connections' sessions when they reconnect.
+        sent.catch((error: unknown) =>
+          this._o.log.warn({ err: error }, 'live hub: session end not published'),
+        );
+        return;
+      }
+      const [, receivers] = await sent;
+      // Every process's subscriber receives it, this one's too; confirmations may have come already.
+      const waiting = this._awaitingAcks.get(id)!;
+      waiting.needed = receivers - 1;
+      if (waiting.acked < waiting.needed) await confirmed;
+    } finally {
+      clearTimeout(timer);
+      this._awaitingAcks.delete(id);
+    }
   }
 
   private _endHere(userId: string, except: string | undefined): void {

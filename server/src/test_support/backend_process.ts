@@ -95,10 +95,14 @@ export async function registerOverHttp(
   return logIn(url, email);
 }
 
-export async function logIn(url: string, email: string): Promise<{ token: string; userId: string }> {
+export async function logIn(
+  url: string,
+  email: string,
+  password = GOOD_PASSWORD,
+): Promise<{ token: string; userId: string }> {
   const res = await requestJson(`${url}/v1/auth/login`, 'POST', {
     email,
-    password: GOOD_PASSWORD,
+    password,
     domain: 'ORVA',
   });
   if (res.status !== 200) throw new Error(`log-in failed: ${JSON.stringify(res)}`);

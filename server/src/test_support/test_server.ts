@@ -27,6 +27,8 @@ export async function startTestServer(
     config?: Partial<ServerConfig>;
     /** Receives the server's log lines (at info level and above). */
     logStream?: { write(line: string): void };
+    /** Time between pings of live connections. */
+    livePingMs?: number;
   } = {},
 ): Promise<TestServer> {
   const ownDataDir = mkdtempSync(join(tmpdir(), 'orva-test-'));
@@ -49,7 +51,11 @@ export async function startTestServer(
     },
   );
   const outbox = new OutboxMailer();
-  const app = await buildServer(config, { mailer: outbox, logStream: options.logStream });
+  const app = await buildServer(config, {
+    mailer: outbox,
+    logStream: options.logStream,
+    livePingMs: options.livePingMs,
+  });
   let url = '';
   if (options.listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
