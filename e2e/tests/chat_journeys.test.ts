@@ -380,4 +380,34 @@ describe('chat journeys', () => {
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
+  test('an answer that arrives before its send request returns settles it; the chat takes the next question', async () => {
+    const user = await signUp(backend, 'chat');
+    const { context, page, errors } = await openChat(backend, user);
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    // The backend's response to the question is held back 3 s; the answer comes on the live connection.
+    let held = 0;
+    await page.route('**/v1/orva/predict', async (route) => {
+      const response = await route.fetch();
+      held += 1;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.fulfill({ response });
+    });
+    await ask(page, 'How is BMI calculated?');
+    // The question and the dots show at once.
+    await page.getByRole('article', { name: 'Your message' }).waitFor({ timeout: 1000 });
+    await page.getByRole('status', { name: 'ORVA is thinking' }).waitFor({ timeout: 1000 });
+    await answers(page).first().waitFor({ timeout: 20000 });
+    expect(held).toBe(1);
+    expect(await page.getByRole('status', { name: 'ORVA is thinking' }).count()).toBe(0);
+    // After the held response the chat stays settled and open.
+    await page.waitForTimeout(3200);
+    expect(await page.getByRole('status', { name: 'ORVA is thinking' }).count()).toBe(0);
+    await page.unroute('**/v1/orva/predict');
+    await ask(page, 'And for children?');
+    await expect.poll(() => page.getByPlaceholder('Ask a healthcare topic..').inputValue()).toBe('');
+    await answers(page).nth(1).waitFor({ timeout: 20000 });
+    expect(await page.getByRole('article', { name: 'Your message' }).count()).toBe(2);
+    expect(errors, errors.join('\n')).toEqual([]);
+    await context.close();
+  });
 });

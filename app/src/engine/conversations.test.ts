@@ -77,8 +77,7 @@ describe('answers', () => {
     const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
     await server.loads[0].answer([]);
     await a;
-    conversationStore.questionShown('A', 'How long should I sleep?');
-    conversationStore.questionAccepted('A');
+    conversationStore.questionAccepted(conversationStore.questionAsked('A', 'How long should I sleep?'));
     expect(runner.isAwaitingAnswer()).toBe(true);
 
     const b = oms.selectChat({ _id: 'B', title: 'Diet' });
@@ -89,8 +88,7 @@ describe('answers', () => {
     expect(texts()).toEqual(['about diet']);
 
     // B's own question is answered in B, and its dots go.
-    conversationStore.questionShown('B', 'Is fruit sugar bad?');
-    conversationStore.questionAccepted('B');
+    conversationStore.questionAccepted(conversationStore.questionAsked('B', 'Is fruit sugar bad?'));
     answerEvent('b3', 'Not in whole fruit.', 'B');
     expect(texts()).toEqual(['Not in whole fruit.', 'Is fruit sugar bad?', 'about diet']);
     expect(runner.isAwaitingAnswer()).toBe(false);
@@ -100,8 +98,7 @@ describe('answers', () => {
     const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
     await server.loads[0].answer([]);
     await a;
-    conversationStore.questionShown('A', 'Why do we dream?');
-    conversationStore.questionAccepted('A');
+    conversationStore.questionAccepted(conversationStore.questionAsked('A', 'Why do we dream?'));
     const refresh = import('./conversations').then((m) => m.refreshAfterReconnect());
     await vi.waitFor(() => expect(server.loads).toHaveLength(2));
     await server.loads[1].answer([
