@@ -38,6 +38,8 @@ export function typesetFormulaHtml(katex: Katex, formula: string, style: MathSty
   return `<span class="md-math md-math-${style}">${html}</span>`;
 }
 
+const directedBlocks = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'th', 'td']);
+
 interface RenderEnv extends Env, LatexEnv {
   renderFormula(token: Token): string;
 }
@@ -70,6 +72,13 @@ function createRenderer(): MarkdownItInstance {
     tokens[idx].attrSet('target', '_blank');
     return linkOpen(tokens, idx, options, env, self);
   };
+  // Each block takes the direction of its own text, so a right-to-left paragraph reads and wraps from
+  // the right within a left-to-right message, and the other way round.
+  md.core.ruler.push('dir_auto', (state) => {
+    for (const token of state.tokens) {
+      if (token.nesting === 1 && directedBlocks.has(token.tag)) token.attrSet('dir', 'auto');
+    }
+  });
   md.use(latexInlinePlugin);
   md.renderer.rules.latex = (tokens, idx, _options, env) => (env as RenderEnv).renderFormula(tokens[idx]);
   return md;

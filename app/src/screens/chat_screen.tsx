@@ -341,6 +341,7 @@ function InputArea({
           rows={1}
           placeholder="Ask a healthcare topic.."
           aria-label="Ask a healthcare topic"
+          dir="auto"
           autoCapitalize="none"
           autoCorrect="on"
           spellCheck

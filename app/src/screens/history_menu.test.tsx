@@ -412,6 +412,13 @@ describe('chat actions', () => {
     expect(history()).toEqual(['# April 2024', '*Sleep tips']);
   });
 
+  it('a right-to-left title takes its own direction in its row and in the rename field', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z', 'نصائح النوم الجيد كل ليلة')]);
+    expect(screen.getByRole('button', { name: 'نصائح النوم الجيد كل ليلة' })).toHaveAttribute('dir', 'auto');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    expect(screen.getByRole('textbox', { name: 'New title' })).toHaveAttribute('dir', 'auto');
+  });
+
   it('a refused rename shows the server text above the dialog, which keeps its text', async () => {
     await openActions([conversation('a', '2024-04-02T00:00:00Z', 'Sleep')]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));

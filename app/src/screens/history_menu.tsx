@@ -491,6 +491,8 @@ export function ChatListTile({ item, onTap, isSelected, onRefresh, onDelete }: C
       <button
         type="button"
         className={styles.chatTitle}
+        // A right-to-left title is cut at its own end.
+        dir="auto"
         aria-current={isSelected || undefined}
         onClick={onTap}
       >

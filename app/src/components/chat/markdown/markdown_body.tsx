@@ -109,6 +109,7 @@ export const MarkdownBody = memo(function MarkdownBody({ text, latex, className 
     <div
       ref={hostRef}
       className={`${styles.body} md-message${className ? ` ${className}` : ''}`}
+      dir="auto"
       onClick={onClick}
     />
   );
