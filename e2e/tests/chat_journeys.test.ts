@@ -410,4 +410,35 @@ describe('chat journeys', () => {
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
+  test('a question asked in another tab shows there above its answer, once, never as a lone answer', async () => {
+    const user = await signUp(backend, 'chat');
+    const { context, page, errors } = await openChat(backend, user);
+    const other = await context.newPage();
+    const otherErrors: string[] = [];
+    other.on('console', (m) => m.type() === 'error' && otherErrors.push(m.text()));
+    await launchApp(other, backend.url);
+    await chatInput(other);
+    // The other tab notes every moment it shows an answer that no question precedes.
+    await other.evaluate(() => {
+      const w = window as unknown as { loneAnswer: boolean };
+      w.loneAnswer = false;
+      const check = () => {
+        const kinds = Array.from(document.querySelectorAll('article'), (a) => a.getAttribute('aria-label'));
+        if (kinds[0] === 'Answer from ORVA') w.loneAnswer = true;
+      };
+      new MutationObserver(check).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    await ask(page, 'How is BMI calculated?');
+    await answers(other).first().waitFor({ timeout: 20000 });
+    await other.waitForTimeout(500);
+    const kinds = await other
+      .locator('article')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(kinds).toEqual(['Your message', 'Answer from ORVA']);
+    expect(await other.evaluate(() => (window as unknown as { loneAnswer: boolean }).loneAnswer)).toBe(false);
+    await screenshot(other, 'chat-11-other-tab');
+    expect([...errors, ...otherErrors]).toEqual([]);
+    await context.close();
+  });
 });
