@@ -262,6 +262,9 @@ class ConversationStore {
       if (!page.some((r) => r.kind === 'answer' && !known.has(r.key))) return false;
     }
     const nimo = this._records[0]?.kind === 'web_agent' ? this._records[0] : null;
+    // A load of the selection still on its way is older than this page: it must not bring back a wait
+    // that this page has already seen end.
+    this._loadSeq += 1;
     this._install(conversationId, nimo ? [nimo, ...page] : page, answering);
     return true;
   }
