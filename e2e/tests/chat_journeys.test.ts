@@ -437,7 +437,7 @@ describe('chat journeys', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(kinds).toEqual(['Your message', 'Answer from ORVA']);
     expect(await other.evaluate(() => (window as unknown as { loneAnswer: boolean }).loneAnswer)).toBe(false);
-    await screenshot(other, 'chat-11-other-tab');
+    await screenshot(other, 'chat-12-other-tab');
     expect([...errors, ...otherErrors]).toEqual([]);
     await context.close();
   });
