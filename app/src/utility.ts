@@ -18,4 +18,4 @@ export { navigatorKey } from './utility/navigator_key';
 export type { NavigatorState } from './utility/navigator_key';
 export { openURL, openURLWithString } from './utility/url_opener';
 export { copyToClipboard } from './utility/clipboard';
-export { latexBrackets } from './utility/latex_brackets';
+export { latexBrackets } from '@orva/markdown';

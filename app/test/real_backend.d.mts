@@ -6,4 +6,5 @@ export interface RealBackend {
   stop(): Promise<void>;
 }
 
-export function startRealBackend(): Promise<RealBackend>;
+/** `env`: settings of the backend on top of the test defaults (an answer provider, for one). */
+export function startRealBackend(env?: Record<string, string>): Promise<RealBackend>;

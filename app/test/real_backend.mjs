@@ -2,11 +2,11 @@
 // folder, for tests of the app's engine against real HTTP and WebSocket.
 import { registeredUser, startTestServer } from '../../server/src/test_support/test_server.ts';
 
-export async function startRealBackend() {
+export async function startRealBackend(env = {}) {
   // Literature search and any answer provider stay on this machine.
   const server = await startTestServer({
     listen: true,
-    env: { ORVA_EUTILS_BASE_URL: 'http://127.0.0.1:9', ORVA_LLM_BASE_URL: '' },
+    env: { ORVA_EUTILS_BASE_URL: 'http://127.0.0.1:9', ORVA_LLM_BASE_URL: '', ...env },
   });
   return {
     url: server.url,

@@ -10,17 +10,13 @@ import {
   loadKatex,
 } from '../../app/src/components/chat/markdown/katex_loader';
 import { clearMarkdownCache } from '../../app/src/components/chat/markdown/markdown_renderer';
-import { latexInlinePlugin, type MathStyle } from '../../app/src/components/chat/markdown/latex_inline_rule';
-import { latexBrackets } from '../../app/src/utility/latex_brackets';
+import { answerSource, latexInlinePlugin, type MathStyle } from '@orva/markdown';
 import { mathAnswers, newAnswer, newQuestion } from './answers';
 
 interface ChatRecord {
   kind: 'answer' | 'question' | 'loading';
   text: string;
 }
-
-/** What an answer bubble hands to the renderer. */
-const answerSource = (text: string) => latexBrackets(`${text} `);
 
 /** Identity of a record, as the chat screen keys its rows (so rows behind a new record stay put). */
 const recordKeys = new WeakMap<ChatRecord, number>();

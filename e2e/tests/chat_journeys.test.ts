@@ -380,4 +380,65 @@ describe('chat journeys', () => {
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
+  test('an answer that arrives before its send request returns settles it; the chat takes the next question', async () => {
+    const user = await signUp(backend, 'chat');
+    const { context, page, errors } = await openChat(backend, user);
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    // The backend's response to the question is held back 3 s; the answer comes on the live connection.
+    let held = 0;
+    await page.route('**/v1/orva/predict', async (route) => {
+      const response = await route.fetch();
+      held += 1;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.fulfill({ response });
+    });
+    await ask(page, 'How is BMI calculated?');
+    // The question and the dots show at once.
+    await page.getByRole('article', { name: 'Your message' }).waitFor({ timeout: 1000 });
+    await page.getByRole('status', { name: 'ORVA is thinking' }).waitFor({ timeout: 1000 });
+    await answers(page).first().waitFor({ timeout: 20000 });
+    expect(held).toBe(1);
+    expect(await page.getByRole('status', { name: 'ORVA is thinking' }).count()).toBe(0);
+    // After the held response the chat stays settled and open.
+    await page.waitForTimeout(3200);
+    expect(await page.getByRole('status', { name: 'ORVA is thinking' }).count()).toBe(0);
+    await page.unroute('**/v1/orva/predict');
+    await ask(page, 'And for children?');
+    await expect.poll(() => page.getByPlaceholder('Ask a healthcare topic..').inputValue()).toBe('');
+    await answers(page).nth(1).waitFor({ timeout: 20000 });
+    expect(await page.getByRole('article', { name: 'Your message' }).count()).toBe(2);
+    expect(errors, errors.join('\n')).toEqual([]);
+    await context.close();
+  });
+  test('a question asked in another tab shows there above its answer, once, never as a lone answer', async () => {
+    const user = await signUp(backend, 'chat');
+    const { context, page, errors } = await openChat(backend, user);
+    const other = await context.newPage();
+    const otherErrors: string[] = [];
+    other.on('console', (m) => m.type() === 'error' && otherErrors.push(m.text()));
+    await launchApp(other, backend.url);
+    await chatInput(other);
+    // The other tab notes every moment it shows an answer that no question precedes.
+    await other.evaluate(() => {
+      const w = window as unknown as { loneAnswer: boolean };
+      w.loneAnswer = false;
+      const check = () => {
+        const kinds = Array.from(document.querySelectorAll('article'), (a) => a.getAttribute('aria-label'));
+        if (kinds[0] === 'Answer from ORVA') w.loneAnswer = true;
+      };
+      new MutationObserver(check).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    await ask(page, 'How is BMI calculated?');
+    await answers(other).first().waitFor({ timeout: 20000 });
+    await other.waitForTimeout(500);
+    const kinds = await other
+      .locator('article')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(kinds).toEqual(['Your message', 'Answer from ORVA']);
+    expect(await other.evaluate(() => (window as unknown as { loneAnswer: boolean }).loneAnswer)).toBe(false);
+    await screenshot(other, 'chat-12-other-tab');
+    expect([...errors, ...otherErrors]).toEqual([]);
+    await context.close();
+  });
 });

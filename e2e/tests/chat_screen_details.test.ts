@@ -175,24 +175,34 @@ describe('message list', () => {
     await context.close();
   });
 
-  test('"Message copied to clipboard" shows above the input area', async () => {
-    const user = await userWithConversation('copy');
-    const { context, page, errors } = await openChat(user, small);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
-    await page.getByRole('button', { name: 'Close notice' }).click();
-    await scrollToBottom(page);
-    await page.getByRole('button', { name: 'Copy answer' }).click();
-    const snack = page.locator('[data-sonner-toast]').filter({ hasText: 'Message copied to clipboard' });
-    await snack.waitFor();
-    await page.waitForTimeout(500);
-    const inputArea = (await page.getByPlaceholder('Ask a healthcare topic..').boundingBox())!;
-    const snackBox = (await snack.boundingBox())!;
-    expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(inputArea.y);
-    await screenshot(page, 'chat-details-3-copied-320x568');
+  test.each([
+    ['the notice closed', true],
+    ['the notice shown', false],
+  ])(
+    '"Message copied to clipboard" shows above the input area, with %s, and covers nothing',
+    async (_, close) => {
+      const user = await userWithConversation('copy');
+      const { context, page, errors } = await openChat(user, { width: 320, height: 640 });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+      if (close) await page.getByRole('button', { name: 'Close notice' }).click();
+      await scrollToBottom(page);
+      await page.getByRole('button', { name: 'Copy answer' }).click();
+      const snack = page.locator('[data-sonner-toast]').filter({ hasText: 'Message copied to clipboard' });
+      await snack.waitFor();
+      await page.waitForTimeout(500);
+      const inputArea = (await page.getByPlaceholder('Ask a healthcare topic..').boundingBox())!;
+      const snackBox = (await snack.boundingBox())!;
+      expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(inputArea.y);
+      if (!close) {
+        const notice = (await page.getByRole('region', { name: 'Important' }).boundingBox())!;
+        expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(notice.y);
+      }
+      await screenshot(page, `chat-details-3-copied-320x640-${close ? 'no-notice' : 'notice'}`);
 
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe('overlays on a wide screen', () => {
@@ -342,4 +352,86 @@ describe('menu and dialogs', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe('message rendering', () => {
+  const formula = 'So $E=mc^2$ holds.';
+
+  test('the numbers of a long ordered list show whole up to 999', async () => {
+    const user = await signUp(backend, 'long-list');
+    const items = Array.from({ length: 120 }, (_, i) => `${i + 1}. step ${i + 1}`).join('\n');
+    await storeConversation(user, 'Steps', [
+      ['All the steps?', userTo],
+      [`${formula}\n\n${items}`, aiTo],
+    ]);
+    const { context, page, errors } = await openChat(user);
+    const room = await newestAnswer(page)
+      .locator('ol')
+      .evaluate((ol) => {
+        const probe = document.createElement('span');
+        probe.textContent = '999.';
+        probe.style.position = 'absolute';
+        ol.querySelector('li')!.append(probe);
+        const needed = probe.getBoundingClientRect().width;
+        probe.remove();
+        return { indent: parseFloat(getComputedStyle(ol).paddingLeft), needed };
+      });
+    // The marker sits in the indent, with a small gap before the text.
+    expect(room.indent).toBeGreaterThanOrEqual(room.needed + 4);
+    await newestAnswer(page).locator('li').nth(99).scrollIntoViewIfNeeded();
+    await screenshot(page, 'chat-details-11-long-ordered-list');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a Markdown image in a question or an answer is never loaded: it shows as a link', async () => {
+    const user = await signUp(backend, 'images');
+    await storeConversation(user, 'Pictures', [
+      [`Look: ![my chart](${backend.url}/tracker-question.png)`, userTo],
+      [`${formula}\n\n![diagram](${backend.url}/tracker-answer.png)`, aiTo],
+    ]);
+    const fetched: string[] = [];
+    const opened = await openApp(browser, backend.url, signedInStorage(user));
+    opened.page.on('request', (request) => {
+      if (request.url().includes('/tracker-')) fetched.push(request.url());
+    });
+    await chatInput(opened.page);
+    await newestAnswer(opened.page).locator('.katex').first().waitFor({ timeout: 10000 });
+    const links = opened.page.locator('a.md-image-link');
+    await expect.poll(() => links.count()).toBe(2);
+    expect(await links.allTextContents()).toEqual(['Image: my chart', 'Image: diagram']);
+    expect(await opened.page.locator('.md-message img').count()).toBe(0);
+    expect(fetched).toEqual([]);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+
+  test.each([
+    ['390 × 844', { width: 390, height: 844 }],
+    ['320 × 640', { width: 320, height: 640 }],
+    ['1280 × 800', { width: 1280, height: 800 }],
+  ])(
+    'at %s a 20 000-character first question scrolls to the bottom, so its refusal is in view',
+    async (_, size) => {
+      const user = await signUp(backend, 'long-question');
+      const { context, page, errors } = await openApp(browser, backend.url, signedInStorage(user));
+      await page.setViewportSize(size);
+      await chatInput(page);
+      // On a slow phone the long question takes longer to draw than a frame.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      await page.getByPlaceholder('Ask a healthcare topic..').fill('word '.repeat(3999) + 'last.');
+      await page.getByRole('button', { name: 'Send' }).click();
+      const refusal = newestAnswer(page);
+      await refusal.waitFor();
+      await expect.poll(() => refusal.textContent()).toContain('The maximum allowed word-count is');
+      await page.waitForTimeout(800);
+      const gap = await list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      expect(gap).toBeLessThanOrEqual(2);
+      await screenshot(page, 'chat-details-12-long-question-refused');
+      // The refusal's 403 is the only console line.
+      expect(errors.filter((e) => !e.includes('status of 403'))).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -23,6 +23,9 @@ export const userRecipientId = '000000000000000000000000';
 /** The longest question, and so the longest conversation title (a title is the first question). */
 export const maxQuestionLength = 20_000;
 
+/** The first publication year a literature search covers. */
+export const firstPublicationYear = 1800;
+
 /** Tiers with their hourly prompt counts. */
 export const tierNames = ['Basic', 'Silver', 'Gold'] as const;
 export type TierName = (typeof tierNames)[number];

@@ -7,6 +7,12 @@ import { userRecipientId } from '@orva/wire';
  * events here (a question shown, an answer for conversation X, a page loaded for conversation Y, ...);
  * an event for a conversation that is not selected, or a page of a load that was overtaken by a newer
  * selection, is ignored. Views read immutable snapshots (`useSyncExternalStore(subscribe, snapshot)`).
+ *
+ * The wait for an answer is held here as asks: a question is shown with its waiting dots the moment it is
+ * sent, and its ask lives until both its send request has returned and its reply has settled it, in
+ * whichever order the two arrive. A reply (answer, refusal, Oska's report) takes the place of its own
+ * waiting dots, so the chat waits exactly while the selected conversation shows waiting dots, Nimo's
+ * bubble, or the newest page is being reloaded; nothing else can leave the input locked.
  */
 const log = logger('conversation_store');
 
@@ -53,7 +59,10 @@ export interface ConversationSnapshot {
   readonly records: readonly ChatRecord[];
   /** The newest records, as many as the window holds. */
   readonly window: readonly ChatRecord[];
-  /** A question waits for its answer, or the web agent for a year range: the chat refuses to send. */
+  /**
+   * A question waits for its answer (waiting dots are shown), the web agent for a year range, or the
+   * newest page is being reloaded: the chat refuses to send.
+   */
   readonly awaitingAnswer: boolean;
 }
 
@@ -98,15 +107,35 @@ export const makeRecord = {
 
 const noSelection: ConversationRecord = Object.freeze({ _id: '' });
 
+/**
+ * A question waiting for its reply. Its waiting dots are the record `waitingKey` while its conversation
+ * is on screen; the reply replaces that record in place. An answer that is written while it arrives can
+ * later grow in that same place: the record takes the answer's `_id` when it starts.
+ */
+interface Ask {
+  readonly id: number;
+  readonly conversationId: string;
+  readonly waitingKey: string;
+  /** The send request returned (accepted), or the ask came from a page or a marker and has none. */
+  sent: boolean;
+  /** A reply took the place of the waiting dots. */
+  settled: boolean;
+}
+
+/** What became of a reply that arrived: shown in place of its dots, meant for a conversation not on screen, or no wait of the conversation on screen shows it (its question is not shown here). */
+export type ReplyOutcome = 'shown' | 'elsewhere' | 'unmatched';
+
 class ConversationStore {
   private _history: readonly HistoryEntry[] = [];
   private _selected: ConversationRecord = noSelection;
   private _selectedTitle: string | undefined;
   private _records: readonly ChatRecord[] = [];
   private _windowSize = pageSize;
-  private _awaiting = false;
-  /** Conversations of the accepted questions still waiting for an answer, oldest first. */
-  private _pending: string[] = [];
+  /** Questions sent and not yet both answered and returned, oldest first. */
+  private _asks: Ask[] = [];
+  private _nextAsk = 1;
+  /** Reloads of the newest page under way; the chat waits for them. */
+  private _reloading = 0;
   /** Counts selections; a page load carries the count of its start and is installed only if it is current. */
   private _loadSeq = 0;
   private _snapshot: ConversationSnapshot;
@@ -194,36 +223,61 @@ class ConversationStore {
   }
 
   /** The newest messages of a conversation arrived; installed only for the current load of the selection. */
-  pageLoaded(load: number, conversationId: string, list: readonly Record<string, unknown>[]): boolean {
+  /**
+   * The newest messages of a conversation arrived; installed only for the current load of the selection.
+   * `answering`: the backend is still making the answer to the newest question, so it shows the waiting
+   * dots and the chat waits for that answer.
+   */
+  pageLoaded(
+    load: number,
+    conversationId: string,
+    list: readonly Record<string, unknown>[],
+    answering = false,
+  ): boolean {
     if (load !== this._loadSeq || conversationId !== this._selected._id) {
       log.debug(`Dropped a stale page of ${conversationId}`);
       return false;
     }
-    this._records = list.map(recordFromWire);
-    this._windowSize = pageSize;
-    this._awaiting = false;
-    this._publish();
-    this._pageShown();
+    this._install(conversationId, list.map(recordFromWire), answering);
     return true;
   }
 
   /**
-   * The newest page, reloaded after the live connection came back while an answer was awaited. When it
-   * holds an answer the app does not show yet, it replaces the records (the server's copy of the question
-   * takes the place of the local one, the answer that of the waiting dots), so nothing is shown twice.
+   * The newest page of the selected conversation, loaded again. After the live connection came back it
+   * replaces the records only when it holds an answer the app does not show yet; with `whole` (an answer
+   * arrived that no question here waits for) always, so that answer shows under its question. The
+   * server's copies take the place of the local ones, so nothing is shown twice; Nimo's bubble, which
+   * the server does not know, stays.
    */
-  pageRefreshed(conversationId: string, list: readonly Record<string, unknown>[]): boolean {
+  pageRefreshed(
+    conversationId: string,
+    list: readonly Record<string, unknown>[],
+    answering = false,
+    whole = false,
+  ): boolean {
     if (conversationId !== this._selected._id) return false;
-    const known = new Set(this._records.map((r) => r.key));
     const page = list.map(recordFromWire);
-    if (!page.some((r) => r.kind === 'answer' && !known.has(r.key))) return false;
-    this._records = page;
-    this._windowSize = pageSize;
-    this._awaiting = false;
-    this._pending = this._pending.filter((id) => id !== conversationId);
-    this._publish();
-    this._pageShown();
+    if (!whole) {
+      const known = new Set(this._records.map((r) => r.key));
+      if (!page.some((r) => r.kind === 'answer' && !known.has(r.key))) return false;
+    }
+    const nimo = this._records[0]?.kind === 'web_agent' ? this._records[0] : null;
+    // A load of the selection still on its way is older than this page: it must not bring back a wait
+    // that this page has already seen end.
+    this._loadSeq += 1;
+    this._install(conversationId, nimo ? [nimo, ...page] : page, answering);
     return true;
+  }
+
+  /** A reload of the selected conversation's newest page starts; the chat waits until it has ended. */
+  reloadStarted(): void {
+    this._reloading += 1;
+    this._publish();
+  }
+
+  reloadEnded(): void {
+    this._reloading = Math.max(0, this._reloading - 1);
+    this._publish();
   }
 
   /** The conversation was renamed; the selection keeps the new title. */
@@ -232,57 +286,79 @@ class ConversationStore {
     this._publish();
   }
 
-  /** A question was answered by the backend's acceptance or refusal; shown in its own conversation only. */
-  questionShown(conversationId: string, question: string): void {
+  /**
+   * A question is being sent: it shows at once in its conversation, with the waiting dots under it, and
+   * the chat waits. Returns the ask that the send request's outcome and the reply settle.
+   */
+  questionAsked(conversationId: string, question: string): number {
+    const ask = this._newAsk(conversationId, false);
     this._add(conversationId, makeRecord.user(question));
+    this._add(conversationId, { kind: 'waiting', key: ask.waitingKey });
+    return ask.id;
   }
 
-  /** A question was accepted: its conversation shows the waiting dots until its answer arrives. */
-  questionAccepted(conversationId: string): void {
-    this._pending.push(conversationId);
-    if (conversationId !== this._selected._id) return;
-    this._awaiting = true;
-    this._add(conversationId, makeRecord.waiting());
+  /** The backend accepted the question. When its reply came first, the ask is done and nothing changes. */
+  questionAccepted(askId: number): void {
+    const ask = this._asks.find((a) => a.id === askId);
+    if (!ask) return;
+    ask.sent = true;
+    if (ask.settled) this._dropAsk(ask);
   }
 
-  /** A question was refused or failed: the refusal (or Oska's report) answers it. */
-  questionRefused(conversationId: string, reply: ChatRecord): void {
-    if (conversationId === this._selected._id) this._awaiting = false;
-    this._add(conversationId, reply);
+  /** The backend refused the question, or the request failed: the refusal (or Oska's report) replaces its dots. */
+  questionRefused(askId: number, reply: ChatRecord): void {
+    const ask = this._asks.find((a) => a.id === askId);
+    if (!ask) return;
+    ask.sent = true;
+    if (ask.settled) {
+      // An answer already settled it; a failure of the response alone changes nothing on screen.
+      this._dropAsk(ask);
+      return;
+    }
+    this._settleAsk(ask, reply);
   }
 
-  /** An answer event for conversation `conversationId` (the record as the backend sent it). */
-  answerArrived(wire: Record<string, unknown>): void {
+  /**
+   * An answer event (the record as the backend sent it). It settles the oldest question still waiting in
+   * its conversation, whether or not that question's send request has returned yet.
+   */
+  answerArrived(wire: Record<string, unknown>): ReplyOutcome {
     const record = recordFromWire(wire);
     const conversationId = record.kind === 'answer' ? record.conversationId : '';
-    const at = this._pending.indexOf(conversationId);
-    if (at >= 0) this._pending.splice(at, 1);
-    this._settle(conversationId, record);
+    return this._reply(this._oldestAsk(conversationId), conversationId, record);
   }
 
-  /** An ERRORED event: it answers the oldest question still waiting, in whichever conversation that is. */
-  erroredArrived(message: string): void {
-    const conversationId = this._pending.shift() ?? this._selected._id;
-    this._settle(conversationId, makeRecord.technician(message));
+  /**
+   * An ERRORED event: it settles the oldest question waiting in its conversation, or, from a backend that
+   * does not name the conversation, the oldest question waiting anywhere.
+   */
+  erroredArrived(message: string, conversationId?: string): ReplyOutcome {
+    const ask = conversationId !== undefined ? this._oldestAsk(conversationId) : this._oldestAsk();
+    const target = ask?.conversationId ?? conversationId ?? this._selected._id;
+    return this._reply(ask, target, makeRecord.technician(message));
   }
 
-  /** A record made in the app, added as the newest of the selected conversation. */
+  /** A record made in the app, added as the newest of the selected conversation; waiting dots start a wait. */
   recordAdded(record: ChatRecord): void {
-    if (record.kind === 'waiting') this._awaiting = true;
+    if (record.kind === 'waiting') {
+      const ask = this._newAsk(this._selected._id, true);
+      record = { kind: 'waiting', key: ask.waitingKey };
+    }
     this._add(this._selected._id, record);
   }
 
-  /** Removes the newest waiting dots of the selected conversation, if there are any. */
+  /** Removes the newest waiting dots of the selected conversation, if there are any, and their wait. */
   waitingRemoved(): void {
     const at = this._records.findIndex((r) => r.kind === 'waiting');
     if (at < 0) return;
+    const key = this._records[at]!.key;
+    this._asks = this._asks.filter((a) => a.waitingKey !== key);
     this._records = this._records.filter((_, i) => i !== at);
     this._publish();
   }
 
   /** Nimo asks for a year range; the chat refuses questions until it is chosen and answered. */
   webAgentShown(): void {
-    this._awaiting = true;
     this._add(this._selected._id, makeRecord.webAgent());
   }
 
@@ -312,12 +388,14 @@ class ConversationStore {
   allRemoved(): void {
     this._history = [];
     this._records = [];
+    this._asks = [];
     this._publish();
   }
 
   /** The selected conversation's records were cleared (it was deleted). */
   recordsCleared(): void {
     this._records = [];
+    this._asks = this._asks.filter((a) => a.conversationId !== this._selected._id);
     this._publish();
   }
 
@@ -326,14 +404,8 @@ class ConversationStore {
     this._history = [];
     this._records = [];
     this._windowSize = pageSize;
-    this._awaiting = false;
-    this._pending = [];
-    this._publish();
-  }
-
-  /** Ends waiting without an answer (a conversation's messages were loaded, or the engine was reset). */
-  awaitingEnded(): void {
-    this._awaiting = false;
+    this._asks = [];
+    this._reloading = 0;
     this._publish();
   }
 
@@ -344,29 +416,84 @@ class ConversationStore {
     this._selectedTitle = undefined;
     this._records = [];
     this._windowSize = pageSize;
-    this._awaiting = false;
-    this._pending = [];
+    this._asks = [];
+    this._reloading = 0;
     this._loadSeq += 1;
     this._publish();
   }
 
   /** Whether an answer is still awaited in any conversation. */
   get hasPendingAnswer(): boolean {
-    return this._pending.length > 0 || this._records.some((r) => r.kind === 'waiting');
+    return this._asks.some((a) => !a.settled) || this._reloading > 0;
   }
 
   // ---- internals ----
 
-  /** Removes the conversation's waiting dots and adds its reply; a reply for another conversation is not shown. */
-  private _settle(conversationId: string, reply: ChatRecord): void {
-    if (conversationId !== this._selected._id) {
-      log.debug(`An answer for ${conversationId || 'an unknown conversation'} is not shown here`);
-      return;
+  private _newAsk(conversationId: string, sent: boolean): Ask {
+    const ask: Ask = {
+      id: this._nextAsk++,
+      conversationId,
+      waitingKey: localKey('waiting'),
+      sent,
+      settled: false,
+    };
+    this._asks.push(ask);
+    return ask;
+  }
+
+  private _dropAsk(ask: Ask): void {
+    this._asks = this._asks.filter((a) => a !== ask);
+  }
+
+  /** The oldest question still waiting for its reply, in one conversation or in any. */
+  private _oldestAsk(conversationId?: string): Ask | undefined {
+    return this._asks.find(
+      (a) => !a.settled && (conversationId === undefined || a.conversationId === conversationId),
+    );
+  }
+
+  private _reply(ask: Ask | undefined, conversationId: string, reply: ChatRecord): ReplyOutcome {
+    if (ask) return this._settleAsk(ask, reply);
+    if (conversationId !== this._selected._id || conversationId === '') {
+      log.debug(`A reply for ${conversationId || 'an unknown conversation'} is not shown here`);
+      return 'elsewhere';
     }
-    const at = this._records.findIndex((r) => r.kind === 'waiting');
-    if (at >= 0) this._records = this._records.filter((_, i) => i !== at);
-    this._awaiting = false;
-    this._add(conversationId, reply);
+    return 'unmatched';
+  }
+
+  /** The reply takes the place of the ask's waiting dots; the ask ends once its request has returned too. */
+  private _settleAsk(ask: Ask, reply: ChatRecord): ReplyOutcome {
+    ask.settled = true;
+    if (ask.sent) this._dropAsk(ask);
+    if (ask.conversationId !== this._selected._id) {
+      this._publish();
+      return 'elsewhere';
+    }
+    const at = this._records.findIndex((r) => r.key === ask.waitingKey);
+    // Its dots went with a page loaded since: the page does not show its question either.
+    if (at < 0) return 'unmatched';
+    this._records = this._records.map((r, i) => (i === at ? reply : r));
+    this._windowSize = pageSize;
+    this._publish();
+    this._told(reply);
+    return 'shown';
+  }
+
+  /**
+   * Installs a page of the selected conversation: it is the truth about the questions it shows, so their
+   * asks end; a question still being sent keeps its ask (its reply then reloads the page). When the
+   * backend is still making the newest answer, the page shows the waiting dots for it.
+   */
+  private _install(conversationId: string, records: ChatRecord[], answering: boolean): void {
+    this._asks = this._asks.filter((a) => a.conversationId !== conversationId || (!a.sent && !a.settled));
+    if (answering) {
+      const ask = this._newAsk(conversationId, true);
+      records = [{ kind: 'waiting', key: ask.waitingKey }, ...records];
+    }
+    this._records = records;
+    this._windowSize = pageSize;
+    this._publish();
+    this._pageShown();
   }
 
   private _add(conversationId: string, record: ChatRecord): void {
@@ -377,6 +504,11 @@ class ConversationStore {
     this._records = [record, ...this._records];
     this._windowSize = pageSize;
     this._publish();
+    this._told(record);
+  }
+
+  /** The record listeners hear of a record that became the newest, or took the place of waiting dots. */
+  private _told(record: ChatRecord): void {
     if (this._batchDepth > 0) this._addedInBatch.push(record);
     else this._tellAdded([record]);
   }
@@ -404,7 +536,8 @@ class ConversationStore {
       selectedTitle: this._selectedTitle,
       records: this._records,
       window: this._records.slice(0, this._windowSize),
-      awaitingAnswer: this._awaiting,
+      awaitingAnswer:
+        this._reloading > 0 || this._records.some((r) => r.kind === 'waiting' || r.kind === 'web_agent'),
     });
   }
 

@@ -6,7 +6,7 @@ import * as oms from './orva_main_system';
 const ok = (message: unknown) => ({ ok: true, status: 200, body: JSON.stringify({ message }) });
 /** Message loads wait here until the test answers them, in whichever order it likes. */
 const server = vi.hoisted(() => ({
-  loads: [] as { id: string; answer: (messages: unknown[]) => Promise<unknown> }[],
+  loads: [] as { id: string; answer: (messages: unknown[], answering?: boolean) => Promise<unknown> }[],
   renames: [] as [string, string][],
 }));
 vi.mock('./orva_backend', async (importOriginal) => ({
@@ -15,8 +15,8 @@ vi.mock('./orva_backend', async (importOriginal) => ({
     new Promise((resolve) => {
       server.loads.push({
         id,
-        answer: async (messages) => {
-          resolve(ok(messages));
+        answer: async (messages, answering = false) => {
+          resolve({ ok: true, status: 200, body: JSON.stringify({ message: messages, answering }) });
           // Let the load apply its answer before the test looks.
           for (let i = 0; i < 10; i++) await Promise.resolve();
         },
@@ -77,8 +77,7 @@ describe('answers', () => {
     const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
     await server.loads[0].answer([]);
     await a;
-    conversationStore.questionShown('A', 'How long should I sleep?');
-    conversationStore.questionAccepted('A');
+    conversationStore.questionAccepted(conversationStore.questionAsked('A', 'How long should I sleep?'));
     expect(runner.isAwaitingAnswer()).toBe(true);
 
     const b = oms.selectChat({ _id: 'B', title: 'Diet' });
@@ -89,8 +88,7 @@ describe('answers', () => {
     expect(texts()).toEqual(['about diet']);
 
     // B's own question is answered in B, and its dots go.
-    conversationStore.questionShown('B', 'Is fruit sugar bad?');
-    conversationStore.questionAccepted('B');
+    conversationStore.questionAccepted(conversationStore.questionAsked('B', 'Is fruit sugar bad?'));
     answerEvent('b3', 'Not in whole fruit.', 'B');
     expect(texts()).toEqual(['Not in whole fruit.', 'Is fruit sugar bad?', 'about diet']);
     expect(runner.isAwaitingAnswer()).toBe(false);
@@ -100,8 +98,7 @@ describe('answers', () => {
     const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
     await server.loads[0].answer([]);
     await a;
-    conversationStore.questionShown('A', 'Why do we dream?');
-    conversationStore.questionAccepted('A');
+    conversationStore.questionAccepted(conversationStore.questionAsked('A', 'Why do we dream?'));
     const refresh = import('./conversations').then((m) => m.refreshAfterReconnect());
     await vi.waitFor(() => expect(server.loads).toHaveLength(2));
     await server.loads[1].answer([
@@ -113,6 +110,29 @@ describe('answers', () => {
     expect(runner.isAwaitingAnswer()).toBe(false);
     expect(conversationStore.hasPendingAnswer).toBe(false);
   });
+});
+
+test('a page asked for before a reload does not bring back a wait that the reload saw end', async () => {
+  const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
+  // An answer that no question here waits for arrives while A's page is still on its way.
+  runner.socketResponseHandler(
+    JSON.stringify({
+      eventName: 'LISTEN_PREDICTION',
+      response: { message: message('a2', 'Seven to nine hours.', 'A') },
+    }),
+  );
+  await vi.waitFor(() => expect(server.loads).toHaveLength(2));
+  expect(runner.isAwaitingAnswer()).toBe(true);
+  await server.loads[1].answer([
+    message('a2', 'Seven to nine hours.', 'A'),
+    message('a1', 'How long should I sleep?', 'A', oms.userMessageTo),
+  ]);
+  expect(texts()).toEqual(['Seven to nine hours.', 'How long should I sleep?']);
+  // The first load was answered while the answer was still being made.
+  await server.loads[0].answer([message('a1', 'How long should I sleep?', 'A', oms.userMessageTo)], true);
+  await a;
+  expect(texts()).toEqual(['Seven to nine hours.', 'How long should I sleep?']);
+  expect(runner.isAwaitingAnswer()).toBe(false);
 });
 
 test('"Go!" takes the web agent record out once and nothing else', () => {

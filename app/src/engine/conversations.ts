@@ -1,9 +1,14 @@
 import { logger } from '../platform/log';
-import { conversationStore, makeRecord, type ConversationRecord } from './conversation_store';
+import {
+  conversationStore,
+  makeRecord,
+  type ChatRecord,
+  type ConversationRecord,
+} from './conversation_store';
 import { checkInvalidUser } from './sign_out';
 import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
-import { getConversationMessagesAPI, messageOf, messageTextOf } from './orva_backend';
+import { answeringOf, getConversationMessagesAPI, messageOf, messageTextOf } from './orva_backend';
 import { takeEarlyList, takeEarlyMessages } from './chat_prefetch';
 
 /**
@@ -171,11 +176,17 @@ export async function deleteAllChatAPI(callback: () => unknown): Promise<void> {
 
 // ---- messages ----
 
+/** A page of messages as the backend answered it: newest first, and whether the newest answer is still being made. */
+interface Page {
+  list: WireMessage[];
+  answering: boolean;
+}
+
 /**
  * The newest messages of a conversation, or null when the request failed (logged). The first load after
  * the chat took the splash's early list may take the splash's early answer for the same conversation.
  */
-async function loadMessages(id: string): Promise<WireMessage[] | null> {
+async function loadMessages(id: string): Promise<Page | null> {
   const earlyMessages = takeEarlyMessages(id);
   const result = (earlyMessages && (await earlyMessages)) ?? (await getConversationMessagesAPI(id));
   if (!result.ok) {
@@ -183,20 +194,28 @@ async function loadMessages(id: string): Promise<WireMessage[] | null> {
     return null;
   }
   const list = messageOf(result.body);
-  return Array.isArray(list) ? (list as WireMessage[]) : [];
+  return { list: Array.isArray(list) ? (list as WireMessage[]) : [], answering: answeringOf(result.body) };
 }
 
 /** Loads the selected conversation's messages; `load` is the number `conversationStore.selected` gave. */
 export async function getORVAChatMessagesAPI(load?: number): Promise<void> {
   const id = conversationStore.selectedId;
   const ticket = load ?? conversationStore.selected(conversationStore.snapshot().selected);
-  const list = await loadMessages(id);
-  if (list) showMessages(list, ticket, id);
+  const page = await loadMessages(id);
+  if (page) showMessages(page.list, ticket, id, page.answering);
 }
 
-/** Installs a loaded message list (newest first) and names the conversation after its first question. */
-export function showMessages(list: WireMessage[], load: number, conversationId: string): void {
-  if (!conversationStore.pageLoaded(load, conversationId, list)) return;
+/**
+ * Installs a loaded message list (newest first) and names the conversation after its first question.
+ * `answering`: the newest question's answer is still being made, so the chat waits for it.
+ */
+export function showMessages(
+  list: WireMessage[],
+  load: number,
+  conversationId: string,
+  answering = false,
+): void {
+  if (!conversationStore.pageLoaded(load, conversationId, list, answering)) return;
   const oldest = list[list.length - 1]?.message;
   // Only a text can name a conversation.
   if (typeof oldest === 'string') void createChatTitle(oldest);
@@ -209,8 +228,31 @@ export function showMessages(list: WireMessage[], load: number, conversationId: 
 export async function refreshAfterReconnect(): Promise<void> {
   const id = conversationStore.selectedId;
   if (id === '') return;
-  const list = await loadMessages(id);
-  if (list) conversationStore.pageRefreshed(id, list);
+  const page = await loadMessages(id);
+  if (page) conversationStore.pageRefreshed(id, page.list, page.answering);
+}
+
+let reloadSeq = 0;
+
+/**
+ * Loads the newest page of the conversation on screen again and shows it whole: a reply arrived that no
+ * question here waits for, so its question shows above it, in order. The chat waits meanwhile. `after`
+ * (Oska's report of a question asked elsewhere) is added once the page is shown. Of overlapping
+ * reloads only the last one started is shown.
+ */
+export async function reloadNewestPage(id: string, after?: ChatRecord): Promise<void> {
+  if (id === '') return;
+  const ticket = ++reloadSeq;
+  conversationStore.reloadStarted();
+  try {
+    const page = await loadMessages(id);
+    if (!page || ticket !== reloadSeq) return;
+    if (conversationStore.pageRefreshed(id, page.list, page.answering, true) && after) {
+      conversationStore.recordAdded(after);
+    }
+  } finally {
+    conversationStore.reloadEnded();
+  }
 }
 
 /** Names a still untitled conversation after the given text (the whole text, not shortened). */

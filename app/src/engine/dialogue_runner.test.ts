@@ -58,6 +58,7 @@ describe('the answer queue', () => {
     const receive = WebSocketManager.instance.onMessage!;
     oms.showLoadingAnimation();
     oms.showLoadingAnimation();
+    oms.showLoadingAnimation();
     expect(runner.isAwaitingAnswer()).toBe(true);
     let snapshots = 0;
     const unsubscribe = conversationStore.subscribe(() => (snapshots += 1));
@@ -68,19 +69,19 @@ describe('the answer queue', () => {
     expect(runner.socketMessagesQueue).toHaveLength(3);
 
     await vi.advanceTimersByTimeAsync(15);
-    expect(published).toHaveLength(2);
+    expect(published).toHaveLength(3);
     expect(snapshots).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     unsubscribe();
     // All three in the one tick, told in arrival order, after a single snapshot.
-    expect(published.slice(2)).toEqual([
+    expect(published.slice(3)).toEqual([
       shownAnswer('first'),
       oska('Model unavailable'),
       shownAnswer('third'),
     ]);
     expect(snapshots).toBe(1);
     expect(runner.socketMessagesQueue).toHaveLength(0);
-    // Each reply removed one waiting placeholder, and nothing else.
+    // Each reply took the place of one waiting placeholder, the oldest first.
     expect(conversationStore.snapshot().records.map(plain)).toEqual([
       shownAnswer('third'),
       oska('Model unavailable'),
@@ -93,6 +94,8 @@ describe('the answer queue', () => {
   test('a task that throws is logged and the queue goes on', async () => {
     runner.initializeDialogueRunner();
     const receive = WebSocketManager.instance.onMessage!;
+    oms.showLoadingAnimation();
+    published = [];
     receive('LISTEN_PREDICTION', { nothing: true });
     receive('LISTEN_PREDICTION', null);
     receive('LISTEN_PREDICTION', answer('after the bad ones'));

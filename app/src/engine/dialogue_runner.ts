@@ -2,9 +2,9 @@ import { clock, type TimerHandle } from '../platform/clock';
 import { logger } from '../platform/log';
 import { Pair } from '../utility/pair';
 import { erroredStatus, listenPredictionEvent, refusalTexts } from '@orva/wire';
-import { conversationStore, makeRecord } from './conversation_store';
-import { createChatTitle, refreshAfterReconnect, selectedChatId } from './conversations';
-import { getWordCount } from './subscription';
+import { conversationStore, makeRecord, type ChatRecord } from './conversation_store';
+import { createChatTitle, refreshAfterReconnect, reloadNewestPage, selectedChatId } from './conversations';
+import { getTierName, getWordCount } from './subscription';
 import {
   messageTextOf,
   OrvaBackend,
@@ -126,6 +126,22 @@ export function processWebAgentMessage(range: Pair<number, number>): void {
   );
 }
 
+/**
+ * What answers a question the backend did not accept: the three refusal texts in their own words; a
+ * refusal that trying again cannot fix (a used-up hour, a refused year range, a conversation deleted
+ * elsewhere) as the backend's own message; Oska's report for a fault (no answer, a server failure).
+ */
+export function replyToFailure(status: number, failure: string): ChatRecord {
+  const answer = refusalAnswer(failure);
+  if (answer !== null) return makeRecord.localAnswer(answer);
+  if (status === 429 && getTierName() !== 'Gold') return makeRecord.localAnswer(`${failure} ${upgradeMsg()}`);
+  if (isPlainRefusal(status)) return makeRecord.localAnswer(failure);
+  return makeRecord.technician(failure);
+}
+
+/** Refusals the backend gives for what was asked, not for a fault; "Invalid user" is the session's matter. */
+const isPlainRefusal = (status: number) => status >= 400 && status < 500 && status !== 401;
+
 /** The AI message for a refusal text, or null for any other failure. */
 export function refusalAnswer(message: string): string | null {
   switch (message) {
@@ -140,27 +156,25 @@ export function refusalAnswer(message: string): string | null {
   }
 }
 
+/**
+ * Posts a question. It shows at once, with the waiting dots, and the chat waits; the answer may arrive
+ * on the live connection before this request returns, and settles the question either way.
+ */
 export async function postORVAPredictDataAPI(request: PredictRequest, webAgent = false): Promise<void> {
   WebSocketManager.instance.webSocketReconnect();
   const message = request.message;
   const conversationId = request.id;
   void createChatTitle(message);
+  const ask = conversationStore.questionAsked(conversationId, message);
   const result = await postPredict(request);
   log.debug(`Question sent (web agent: ${webAgent})`);
-  conversationStore.questionShown(conversationId, message);
   if (!result.ok) {
     const failure = messageTextOf(result.body);
     log.debug(failure);
-    const answer = refusalAnswer(failure);
-    // A failure that is not a refusal (another server text, no network) is shown by the technician,
-    // so the question never ends without a reply.
-    conversationStore.questionRefused(
-      conversationId,
-      answer !== null ? makeRecord.localAnswer(answer) : makeRecord.technician(failure),
-    );
+    conversationStore.questionRefused(ask, replyToFailure(result.status, failure));
     return;
   }
-  conversationStore.questionAccepted(conversationId);
+  conversationStore.questionAccepted(ask);
   if (await promptHandler.canUsePrompt()) void promptHandler.usePrompt();
 }
 
@@ -245,13 +259,19 @@ export function handleSocketEvent(eventName: string, response: unknown): void {
   }
   const record = payload as Record<string, unknown>;
   if (record.status === erroredStatus) {
-    showOskaTechnician(typeof record.message === 'string' ? record.message : String(record.message));
+    const text = typeof record.message === 'string' ? record.message : String(record.message);
+    const conversationId = typeof record.conversation_id === 'string' ? record.conversation_id : undefined;
+    showOskaTechnician(text, conversationId);
     return;
   }
-  conversationStore.answerArrived(record);
+  // An answer no question here waits for (asked in another tab or on another device): the newest page
+  // is loaded again, so it shows under its question.
+  if (conversationStore.answerArrived(record) === 'unmatched') void reloadNewestPage(selectedChatId());
 }
 
-/** Oska reports an error pushed in place of the answer to the oldest question still waiting. */
-export function showOskaTechnician(text: string): void {
-  conversationStore.erroredArrived(text);
+/** Oska reports an error pushed in place of the answer to the question still waiting in its conversation. */
+export function showOskaTechnician(text: string, conversationId?: string): void {
+  if (conversationStore.erroredArrived(text, conversationId) === 'unmatched') {
+    void reloadNewestPage(selectedChatId(), makeRecord.technician(text));
+  }
 }

@@ -285,6 +285,18 @@ export function messageOf(body: string): unknown {
  * The `message` of a failed call as a text to show or compare: the text itself, other JSON values as
  * JSON, and a body that is not a JSON envelope (a proxy's error page, say) as it came.
  */
+/**
+ * The messages answer's `answering` field: the backend is still making the answer to the conversation's
+ * newest question. Absent (false) from backends that do not say.
+ */
+export function answeringOf(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { answering?: unknown } | null)?.answering === true;
+  } catch {
+    return false;
+  }
+}
+
 export function messageTextOf(body: string): string {
   const message = messageOf(body);
   if (typeof message === 'string') return message;

@@ -6,12 +6,14 @@ import { navigatorKey, type NavigatorState } from '../ui/navigator';
 import { startRealBackend, type RealBackend } from '../../test/real_backend.mjs';
 import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
 import * as runner from './dialogue_runner';
+import { conversationCommands } from './conversation_commands';
 import * as oms from './orva_main_system';
 import { SessionDataManager } from './session_data_manager';
 import { startChatPrefetch, takeEarlyList } from './chat_prefetch';
 import { WebSocketManager } from './web_socket_manager';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
+import { sendJson, startFakeServer, type FakeServer } from '../../../server/src/answers/testing/fake_http';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens();
@@ -256,7 +258,7 @@ describe('questions and answers', () => {
     expect(predictBodies).toEqual([]);
 
     runner.processWebAgentMessage(new Pair(2015, 2024));
-    await settle(() => expect(published).toHaveLength(3));
+    await settle(() => expect(published).toHaveLength(4));
     expect(Object.keys(predictBodies[0])).toEqual([
       'id',
       'message',
@@ -276,13 +278,15 @@ describe('questions and answers', () => {
       publication_date_to: 2024,
     });
     expect(published[1]).toEqual({ kind: 'user', text: 'Search PubMed for the latest studies on sleep' });
-    expect(published[2]).toEqual({
+    expect(published[2]).toEqual({ kind: 'waiting' });
+    // The refusal takes the place of the waiting dots.
+    expect(published[3]).toEqual({
       kind: 'answer',
       text: 'This feature is available to premium users only. Upgrade to our premium plan to unlock all features and enjoy enhanced benefits. [Learn more!](https://orva.example/en/pricing)',
       conversationId: '',
     });
     // Nimo's bubble left the conversation when the range was chosen.
-    expect(conversationStore.snapshot().records.some((r) => r.kind === 'web_agent')).toBe(false);
+    expect(conversationStore.snapshot().records.map((r) => r.kind)).toEqual(['answer', 'user']);
     expect(runner.isAwaitingAnswer()).toBe(false);
   });
 
@@ -292,6 +296,7 @@ describe('questions and answers', () => {
     await runner.processUserMessage('latest research on vitamin D');
     runner.processWebAgentMessage(new Pair(2020, 2024));
     await settle(() => expect(published).toHaveLength(4));
+    expect(published[1]).toEqual({ kind: 'user', text: 'latest research on vitamin D' });
     expect(published[2]).toEqual({ kind: 'waiting' });
     expect(published[3]).toMatchObject({ kind: 'answer', conversationId: oms.selectedChatId() });
   });
@@ -300,28 +305,208 @@ describe('questions and answers', () => {
     await backend.setTier(email, 'Basic', 200);
     await oms.getSubscriptionAPI();
     await runner.processUserMessage(Array(201).fill('word').join(' '));
-    await settle(() => expect(published).toHaveLength(2));
-    expect(published[1].text).toBe('The maximum allowed word-count is 200. Please reduce the input size.');
+    await settle(() => expect(published).toHaveLength(3));
+    expect(published[2].text).toBe('The maximum allowed word-count is 200. Please reduce the input size.');
   });
 
   test.each([
     [
-      'another server text',
+      'a deleted conversation (a refusal that trying again cannot fix)',
       async () => void oms.selectChat({ _id: 'ffffffffffffffffffffffff', title: 'x' }),
-      'Conversation not found',
+      { kind: 'answer', text: 'Conversation not found' },
     ],
     [
-      'no network',
+      'no network (a fault)',
       async () => setConfigForTesting({ apiBaseUrl: 'http://127.0.0.1:9' }),
-      'Connection Timed Out or other network issue! ',
+      { kind: 'technician', text: expect.stringMatching(/^Connection Timed Out or other network issue! /) },
     ],
-  ])('a predict failure with %s ends in a technician entry with its text', async (_, breakIt, text) => {
+  ])('a predict failure with %s replaces the waiting dots', async (_, breakIt, reply) => {
     await breakIt();
     await runner.processUserMessage('Is coffee healthy?');
-    await settle(() => expect(published).toHaveLength(2));
-    expect(published[0]).toEqual({ kind: 'user', text: 'Is coffee healthy?' });
-    expect(published[1]).toMatchObject({ kind: 'technician' });
-    expect(String(published[1].text).startsWith(text)).toBe(true);
+    await settle(() => expect(published).toHaveLength(3));
+    expect(published.slice(0, 2)).toEqual([
+      { kind: 'user', text: 'Is coffee healthy?' },
+      { kind: 'waiting' },
+    ]);
+    expect(published[2]).toMatchObject(reply);
+    expect(conversationStore.snapshot().records.map((r) => r.kind)).toEqual([reply.kind, 'user']);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+  });
+
+  test('the hourly limit shows when it resets and the way to upgrade', async () => {
+    for (let i = 0; i < 6; i++) await runner.processUserMessage(`question ${i}`);
+    await settle(() => expect(published.filter((r) => r.kind === 'answer')).toHaveLength(6));
+    published.length = 0;
+    await runner.processUserMessage('one too many');
+    await settle(() => expect(published).toHaveLength(3));
+    expect(published[2]).toEqual({
+      kind: 'answer',
+      text: expect.stringMatching(
+        /^You have used all 6 questions of the Basic plan for this hour\. Please try again in \d+ minutes?\. Upgrade to our premium plan .*\(https:\/\/orva\.example\/en\/pricing\)$/,
+      ),
+      conversationId: '',
+    });
+  });
+
+  describe('whichever of the answer and the send request arrives first', () => {
+    /** Holds the predict response back for `ms`, or until `release` is called. */
+    function holdPredictResponse(ms?: number) {
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      if (ms !== undefined) setTimeout(release, ms);
+      let returned = false;
+      const fetchWithPredict = vi.mocked(globalThis.fetch).getMockImplementation()!;
+      vi.mocked(globalThis.fetch).mockImplementation(async (input, init) => {
+        const response = await fetchWithPredict(input, init);
+        if (String(input).endsWith('/v1/orva/predict')) {
+          await released;
+          returned = true;
+        }
+        return response;
+      });
+      return { release, returned: () => returned };
+    }
+
+    /** Holds answer events back until `release` is called. */
+    function holdAnswers() {
+      const socket = WebSocketManager.instance;
+      const receive = socket.onMessage!;
+      const held: [string, unknown][] = [];
+      let holding = true;
+      socket.onMessage = (event, message) =>
+        holding ? held.push([event, message]) : receive(event, message);
+      return {
+        held,
+        release: () => {
+          holding = false;
+          for (const [event, message] of held.splice(0)) receive(event, message);
+        },
+      };
+    }
+
+    async function expectSettledAndOpen() {
+      expect(published.map((r) => r.kind)).toEqual(['user', 'waiting', 'answer']);
+      expect(conversationStore.snapshot().records.map((r) => r.kind)).toEqual(['answer', 'user']);
+      expect(runner.isAwaitingAnswer()).toBe(false);
+      // The chat takes the next question.
+      expect(conversationCommands.send('And the next one?')).toBe(true);
+      await settle(() =>
+        expect(published.map((r) => r.kind).slice(3)).toEqual(['user', 'waiting', 'answer']),
+      );
+      expect(runner.isAwaitingAnswer()).toBe(false);
+    }
+
+    test('the answer first: the response held back 3 s', async () => {
+      const predict = holdPredictResponse(3000);
+      expect(conversationCommands.send('What is insulin?')).toBe(true);
+      // The question and the dots show at once, before the backend has answered the request.
+      expect(published).toEqual([{ kind: 'user', text: 'What is insulin?' }, { kind: 'waiting' }]);
+      expect(runner.isAwaitingAnswer()).toBe(true);
+      await settle(() => expect(published).toHaveLength(3));
+      expect(predict.returned()).toBe(false);
+      expect(runner.isAwaitingAnswer()).toBe(false);
+      await vi.waitFor(() => expect(predict.returned()).toBe(true), { timeout: 5000, interval: 20 });
+      await new Promise((r) => setTimeout(r, 50));
+      await expectSettledAndOpen();
+    }, 15_000);
+
+    test('the response first', async () => {
+      const answers = holdAnswers();
+      expect(conversationCommands.send('What is insulin?')).toBe(true);
+      await settle(() => expect(answers.held).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(published.map((r) => r.kind)).toEqual(['user', 'waiting']);
+      expect(runner.isAwaitingAnswer()).toBe(true);
+      answers.release();
+      await settle(() => expect(published).toHaveLength(3));
+      await expectSettledAndOpen();
+    });
+  });
+});
+
+describe('answers to questions asked elsewhere, or still being made', () => {
+  let backend: RealBackend;
+  let model: FakeServer;
+  /** The model answers each question when the test lets it. */
+  let releases: (() => void)[];
+  let token: string;
+  beforeAll(async () => {
+    model = await startFakeServer(async (_req, res) => {
+      await new Promise<void>((release) => releases.push(release));
+      sendJson(res, 200, { choices: [{ message: { role: 'assistant', content: 'Seven to nine hours.' } }] });
+    });
+    backend = await startRealBackend({
+      ORVA_ANSWER_ENGINE: 'openai',
+      ORVA_LLM_BASE_URL: model.baseUrl,
+      ORVA_LLM_MODEL: 'test-model',
+      ORVA_LLM_RETRIES: '0',
+    });
+  });
+  afterAll(async () => {
+    await backend.stop();
+    await model.close();
+  });
+  beforeEach(async () => {
+    releases = [];
+    setConfigForTesting({ apiBaseUrl: backend.url });
+    const user = await backend.registerUser(`elsewhere${Math.random()}@example.com`);
+    token = user.token;
+    await signIn(user.token, user.userId);
+    WebSocketManager.instance.initializeWebSocket();
+    await settle(() => expect(backend.connections(user.userId)).toBe(1));
+    runner.initializeDialogueRunner();
+  });
+
+  const api = async (method: string, path: string, body?: unknown) =>
+    (
+      await fetch(`${backend.url}${path}`, {
+        method,
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+    ).json();
+  /** Another tab or device asks in the conversation. */
+  const askElsewhere = (id: string, question: string) =>
+    api('POST', '/v1/orva/predict', {
+      id,
+      message: question,
+      from: 'user',
+      articleType: 'test',
+      query: question,
+      is_web_agent: false,
+      domain: 'ORVA',
+    });
+  const shown = () =>
+    conversationStore.snapshot().records.map((r) => ('text' in r ? `${r.kind}: ${r.text}` : r.kind));
+
+  test('an answer to a question asked elsewhere shows under its question, once, with no lone answer first', async () => {
+    const { message: chat } = await api('POST', '/v1/orva/', { domain: 'ORVA' });
+    await oms.selectChat({ ...chat, title: 'Sleep' });
+    const seen: string[][] = [];
+    const stop = conversationStore.subscribe(() => seen.push(shown()));
+    await askElsewhere(chat._id, 'How long should I sleep?');
+    await settle(() => expect(releases).toHaveLength(1));
+    releases[0]!();
+    await settle(() =>
+      expect(shown()).toEqual(['answer: Seven to nine hours.', 'user: How long should I sleep?']),
+    );
+    stop();
+    expect(seen.some((records) => records[0]?.startsWith('answer') && records.length === 1)).toBe(false);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+  });
+
+  test('a conversation opened while its answer is being made shows the dots and waits; the answer settles it', async () => {
+    const { message: chat } = await api('POST', '/v1/orva/', { domain: 'ORVA' });
+    await askElsewhere(chat._id, 'How long should I sleep?');
+    await settle(() => expect(releases).toHaveLength(1));
+    await oms.selectChat({ ...chat, title: 'Sleep' });
+    expect(shown()).toEqual(['waiting', 'user: How long should I sleep?']);
+    expect(runner.isAwaitingAnswer()).toBe(true);
+    expect(conversationCommands.send('Another question')).toBe(false);
+    releases[0]!();
+    await settle(() =>
+      expect(shown()).toEqual(['answer: Seven to nine hours.', 'user: How long should I sleep?']),
+    );
     expect(runner.isAwaitingAnswer()).toBe(false);
   });
 });

@@ -64,6 +64,7 @@ export function ChatScreen() {
   const controllerRef = useRef<ScrollController | null>(null);
   const anchor = useRef<number | null>(null);
   const pinnedToBottom = useRef(true);
+  const scrollToNewRecord = useRef(false);
   const mounted = useRef(false);
 
   // initState / dispose
@@ -104,15 +105,10 @@ export function ChatScreen() {
     // burst of answers is announced once.
     let announceFrame: number | null = null;
     let spokenNext = '';
-    let scrollQueued = false;
     const removeRecordListener = conversationStore.onRecordAdded((record) => {
-      if (!scrollQueued) {
-        scrollQueued = true;
-        queueMicrotask(() => {
-          scrollQueued = false;
-          autoScroll({ userScroll: true });
-        });
-      }
+      // Scrolled once the rows that hold it are drawn (below): a long message may take longer to
+      // render than a frame, and a scroll measured before it would stop short of it.
+      scrollToNewRecord.current = true;
       const spoken = announcements[record.kind];
       if (!spoken) return;
       spokenNext = spoken;
@@ -141,6 +137,13 @@ export function ChatScreen() {
   // A burst of answers is drawn once per frame, not once per answer.
   const windowRecords = useFrameSnapshot(conversationStore).window;
   const menuOpen = useNotifier(oms.isMenuOpenNotifier);
+
+  // A new record scrolls the list to the bottom once the window that holds it has been drawn.
+  useLayoutEffect(() => {
+    if (!scrollToNewRecord.current) return;
+    scrollToNewRecord.current = false;
+    autoScroll({ userScroll: true });
+  }, [windowRecords]);
 
   // Restore the reader's place after older messages were added above.
   useLayoutEffect(() => {
@@ -295,20 +298,25 @@ function InputArea({
     void updateContainerHeight();
   });
 
-  // Snack bars ("Message copied to clipboard") show above the input area, and so above the keyboard.
+  // Snack bars ("Message copied to clipboard") show above the input area, and so above the keyboard,
+  // and above the usage notice while it floats there, so the two never cover each other.
   useLayoutEffect(() => {
     const el = areaRef.current;
     const frame = el?.closest('#root') ?? document.documentElement;
+    const notice = el?.parentElement?.parentElement?.querySelector<HTMLElement>('[data-notice-layer]');
     if (!el || typeof ResizeObserver === 'undefined') return;
     const root = document.documentElement.style;
     const place = () => {
-      const lift = frame.getBoundingClientRect().bottom - el.getBoundingClientRect().top;
+      const noticeTop = notice && notice.offsetHeight > 0 ? notice.getBoundingClientRect().top : Infinity;
+      const top = Math.min(el.getBoundingClientRect().top, noticeTop);
+      const lift = frame.getBoundingClientRect().bottom - top;
       root.setProperty('--orva-snackbar-bottom', `${Math.round(lift) + 8}px`);
     };
     place();
     const observer = new ResizeObserver(place);
     observer.observe(el);
     observer.observe(frame);
+    if (notice) observer.observe(notice);
     return () => {
       observer.disconnect();
       root.removeProperty('--orva-snackbar-bottom');
@@ -341,6 +349,7 @@ function InputArea({
           rows={1}
           placeholder="Ask a healthcare topic.."
           aria-label="Ask a healthcare topic"
+          dir="auto"
           autoCapitalize="none"
           autoCorrect="on"
           spellCheck
@@ -385,6 +394,7 @@ function NoticeLayer({ onRoomChanged }: { onRoomChanged: (room: number) => void 
     <div
       ref={layer}
       className={styles.noticeLayer}
+      data-notice-layer
       // The content box already ends at the bottom inset of the safe area.
       style={{ bottom: `${height + 5}px` }}
     >

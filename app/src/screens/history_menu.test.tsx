@@ -116,7 +116,11 @@ function renderMenu() {
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 
+/** Opens the menu; as after the engine's start, the newest conversation is open unless one is. */
 async function openMenu() {
+  const newest = server.conversations[0];
+  if (conversationStore.selectedId === '' && newest)
+    act(() => void conversationStore.selected({ ...newest }));
   act(() => (oms.isMenuOpenNotifier.value = true));
   await flush();
 }
@@ -244,6 +248,24 @@ describe('history', () => {
     expect(server.messagesOf.at(-1)).toBe('b');
     await openMenu();
     expect(history()).toEqual(['# April 2024', 'Chat a', '*Chat b']);
+  });
+
+  it('the highlight and its actions stay on the open conversation when newer ones were made elsewhere', async () => {
+    server.conversations = [conversation('a', '2024-04-02T00:00:00Z')];
+    renderMenu();
+    await openMenu();
+    act(() => (oms.isMenuOpenNotifier.value = false));
+    server.conversations.unshift(
+      conversation('c', '2024-04-04T00:00:00Z'),
+      conversation('b', '2024-04-03T00:00:00Z'),
+    );
+    await openMenu();
+    expect(history()).toEqual(['# April 2024', 'Chat c', 'Chat b', '*Chat a']);
+    expect(screen.getAllByRole('button', { name: /^More actions/ })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'More actions for Chat a' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete Chat' }));
+    await flush();
+    expect(server.requests).toEqual(['delete a']);
   });
 
   it('a failed history request leaves the menu as it was', async () => {
@@ -388,6 +410,13 @@ describe('chat actions', () => {
     expect(server.requests).toEqual(['rename a "Sleep tips"']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(history()).toEqual(['# April 2024', '*Sleep tips']);
+  });
+
+  it('a right-to-left title takes its own direction in its row and in the rename field', async () => {
+    await openActions([conversation('a', '2024-04-02T00:00:00Z', 'نصائح النوم الجيد كل ليلة')]);
+    expect(screen.getByRole('button', { name: 'نصائح النوم الجيد كل ليلة' })).toHaveAttribute('dir', 'auto');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    expect(screen.getByRole('textbox', { name: 'New title' })).toHaveAttribute('dir', 'auto');
   });
 
   it('a refused rename shows the server text above the dialog, which keeps its text', async () => {

@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+} from 'react';
 import { clock } from '../platform/clock';
 import { Notifier, useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
@@ -41,8 +49,6 @@ export class HistoryMenuState {
   _isUserPopupVisible = false;
   _isCreatingChat = false;
   _isHistoryLoaded = false;
-  /** Position of the highlighted entry; 0 is always a heading, so 1 is the newest conversation. */
-  _selectedIndex = 1;
   _hasOpened = false;
   readonly _currentDate = new DateTimeObject();
   readonly _chatDataListNotifier = new Notifier<HistoryEntry[]>([]);
@@ -160,7 +166,6 @@ export class HistoryMenuState {
     this._isCreatingChat = true;
     this._rebuild();
     void conversationCommands.newChat((record) => {
-      this._selectedIndex = 1;
       void this._showChatHistory({ selectedFirst: record == null });
       this.widget.onClose();
     });
@@ -191,16 +196,13 @@ export class HistoryMenuState {
     );
   }
 
-  _onTileTap(index: number, record: ConversationRecord): void {
-    // The highlight follows at the next build of the list.
-    this._selectedIndex = index;
+  _onTileTap(record: ConversationRecord): void {
     void conversationCommands.select(record, this.widget.onClose);
   }
 
   /** After a conversation was deleted on the server: the newest remaining one becomes current. */
   _onTileDeleted(): void {
     conversationCommands.emptyChat();
-    this._selectedIndex = 1;
     if (this._chatDataListNotifier.value.length <= 2) this._chatDataListNotifier.value = [];
     void this._showChatHistory({ selectedFirst: true });
     this.widget.onClose();
@@ -294,6 +296,8 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
   const open = useNotifier(oms.isMenuOpenNotifier);
   const entries = useNotifier(state._chatDataListNotifier);
   const popupOpen = useNotifier(state._showUserPopupNotifier);
+  // The highlight, and the actions with it, sit on the conversation that is open, wherever its row is.
+  const selectedId = useSyncExternalStore(conversationStore.subscribe, () => conversationStore.selectedId);
   const fling = useFlingLeft(() => state.widget.onClose());
   const root = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
@@ -363,8 +367,8 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
               <ChatListTile
                 key={`${i}-${typeof item === 'string' ? item : item._id}`}
                 item={item}
-                isSelected={i === state._selectedIndex}
-                onTap={() => typeof item !== 'string' && state._onTileTap(i, item)}
+                isSelected={typeof item !== 'string' && item._id === selectedId}
+                onTap={() => typeof item !== 'string' && state._onTileTap(item)}
                 onRefresh={state._showChatHistory}
                 onDelete={() => state._onTileDeleted()}
               />
@@ -487,6 +491,8 @@ export function ChatListTile({ item, onTap, isSelected, onRefresh, onDelete }: C
       <button
         type="button"
         className={styles.chatTitle}
+        // A right-to-left title is cut at its own end.
+        dir="auto"
         aria-current={isSelected || undefined}
         onClick={onTap}
       >

@@ -68,6 +68,10 @@ const messagesOf = async (server: TestServer, token: string, chat: string) =>
   (await server.app.inject({ url: `/v1/orva/messages/${chat}`, headers: { authorization: token } })).json()
     .message as { to: string; message: string }[];
 
+const answeringIn = async (server: TestServer, token: string, chat: string) =>
+  (await server.app.inject({ url: `/v1/orva/messages/${chat}`, headers: { authorization: token } })).json()
+    .answering as boolean;
+
 test('a failing model ends in an ERRORED event with a clear text where the app reads it', async () => {
   const model = await fakeModel((res) => sendJson(res, 401, { error: 'bad key' }));
   const server = await backend(model);
@@ -83,10 +87,13 @@ test('a failing model ends in an ERRORED event with a clear text where the app r
         _id: expect.stringMatching(/^[0-9a-f]{24}$/),
         status: 'ERRORED',
         message: 'The answer service did not accept our credentials. Please contact support.',
+        // The conversation whose question failed, so the app settles that wait and no other.
+        conversation_id: chat,
       },
     },
   });
   expect((await messagesOf(server, user.token, chat)).map((m) => m.to)).toEqual([USER_RECIPIENT]);
+  expect(await answeringIn(server, user.token, chat)).toBe(false);
   await live.close();
 });
 
@@ -102,6 +109,8 @@ test('a conversation deleted while its answer is being made gets an ERRORED even
   const live = await connectLive(server, user.token, user.userId);
   const chat = await ask(server, user.token, 'What is BMI?');
   while (model.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+  // A client that opens the conversation now learns that its newest answer is still being made.
+  expect(await answeringIn(server, user.token, chat)).toBe(true);
   await server.app.inject({
     method: 'DELETE',
     url: `/v1/orva/${chat}`,
@@ -113,6 +122,7 @@ test('a conversation deleted while its answer is being made gets an ERRORED even
     _id: expect.stringMatching(/^[0-9a-f]{24}$/),
     status: 'ERRORED',
     message: deletedConversationText,
+    conversation_id: chat,
   });
   await live.close();
 });

@@ -25,12 +25,15 @@ export const answerFrame = (answer: Message) => ({
 /**
  * The frame of a failure: the app reads `status` and the error text inside `message.message`. Every push
  * has an `_id` of its own, so the app can drop the copy of one push (arriving on two connections) without
- * ever dropping a second error that happens to have the same text.
+ * ever dropping a second error that happens to have the same text. `conversation_id` names the
+ * conversation whose question failed, so the app settles that question's wait and no other.
  */
-export const erroredFrame = (text: string) => ({
+export const erroredFrame = (text: string, conversationId: string) => ({
   success: true,
   event: LISTEN_PREDICTION,
-  message: { message: { _id: newId(), status: erroredStatus, message: text } },
+  message: {
+    message: { _id: newId(), status: erroredStatus, message: text, conversation_id: conversationId },
+  },
 });
 
 export interface AnswerWorkerOptions {
@@ -145,7 +148,8 @@ export class AnswerWorker {
       const text = await engine.answer({ question: job.question, query: job.query, history, literature });
       if (this._stopped) return;
       const result = await jobs.complete(job, this.id, text);
-      if (result === 'deleted') await hub.pushToUser(job.user_id, erroredFrame(deletedConversationText));
+      if (result === 'deleted')
+        await hub.pushToUser(job.user_id, erroredFrame(deletedConversationText, job.conversation_id));
       else if (result !== 'taken') await hub.pushToUser(job.user_id, answerFrame(result));
     } catch (error) {
       if (this._stopped) return;
@@ -158,6 +162,6 @@ export class AnswerWorker {
 
   private async _fail(job: AnswerJob, text: string): Promise<void> {
     if (await this._o.jobs.fail(job, this.id, text))
-      await this._o.hub.pushToUser(job.user_id, erroredFrame(text));
+      await this._o.hub.pushToUser(job.user_id, erroredFrame(text, job.conversation_id));
   }
 }

@@ -264,7 +264,8 @@ describe('share pages', () => {
       conversationId: chat._id,
       userId: alice.userId,
       message:
-        '## BMI\n\n\\[ \\text{BMI} = \\frac{m}{h^2} \\]\n\nSee <img src=x onerror=alert(1)> and [x](javascript:alert(1)), price $5 and $6.',
+        '## BMI\n\n\\[ \\text{BMI} = \\frac{m}{h^2} \\]\n\nSee <img src=x onerror=alert(1)> and [x](javascript:alert(1)), price $5 and $6.\n\n' +
+        '**\\(E=mc^2\\)** and \\ce{H2O} at \\pu{25 °C}.\n\n\\[\n\\begin{aligned} a &= b \\\\\n c &= d \\end{aligned}\n\\]\n\n![x](https://img.example/x.png)',
       to: ORVA_AGENT_ID,
       isWebAgent: false,
     });
@@ -273,13 +274,28 @@ describe('share pages', () => {
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     const html = page.body;
-    expect(html).toContain('<h1>BMI &#60;b&#62;talk&#60;/b&#62;</h1>');
-    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; BMI?');
+    expect(html).toContain('<h1 class="title" dir="auto">BMI &#60;b&#62;talk&#60;/b&#62;</h1>');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; BMI?');
     expect(html).toContain('<h2>BMI</h2>');
     expect(html).toMatch(/<math[^>]*display="block"[\s\S]*<mfrac>/);
+    // Typeset as the app does it: bold around \( \), chemistry, and a display formula over two lines.
+    expect(html).toMatch(/class="md-math md-math-text"><span class="katex">[\s\S]*?<mi>E<\/mi>/);
+    expect(html).toContain('md-math-display');
+    const shownText = html.replace(/<annotation[\s\S]*?<\/annotation>/g, '');
+    expect(shownText).not.toMatch(/\\ce\{|\\pu\{|\*\*|\\begin/);
+    // A remote image is only a link: the page loads no image.
+    expect(html).toContain('<a class="md-image-link" href="https://img.example/x.png"');
     expect(html).not.toMatch(/<script|<img|href="javascript/);
     expect(html).toContain('price $5 and $6.'); // a dollar amount is no formula
     expect(html.indexOf('BMI?')).toBeLessThan(html.indexOf('<h2>BMI</h2>')); // oldest first
+
+    // The formulas' fonts come from the backend itself, and nothing else of its files does.
+    expect(html).toContain('url(/share/fonts/KaTeX_Main-Regular.woff2)');
+    const font = await server.app.inject({ url: '/share/fonts/KaTeX_Main-Regular.woff2' });
+    expect([font.statusCode, font.headers['content-type']]).toEqual([200, 'font/woff2']);
+    for (const file of ['..%2Fkatex.min.css', 'KaTeX_Main-Regular.woff2.map', 'package.json']) {
+      expect((await server.app.inject({ url: `/share/fonts/${file}` })).statusCode).toBe(404);
+    }
 
     await server.app.inject({
       method: 'DELETE',

@@ -1,92 +1,61 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import katex from 'katex';
-import MarkdownIt, { type StateInline } from 'markdown-it';
+import 'katex/contrib/mhchem';
+import { answerSource, escapeHtml, renderMessageHtml, typesetFormulaHtml } from '@orva/markdown';
 import type { Conversation, Message } from '../db/schema.js';
 import { USER_RECIPIENT } from '../db/values.js';
 
 /*
- * The read-only page of a shared conversation. Answers are Markdown with formulas written as \( \), \[ \],
- * $ $ or $$ $$; raw HTML in them is shown as text, and formulas are typeset here as MathML, which browsers
- * draw without any script, style sheet or font from us.
+ * The read-only page of a shared conversation, rendered here with the app's own renderer: the same
+ * Markdown rules, formula rule, delimiter pass and typesetter options, and the app's message style sheet,
+ * so a conversation reads the same here as in the app. Raw HTML is shown as text and images as links;
+ * the page runs no script and loads nothing but our style, the app's font and the typesetter's fonts.
  */
 
-const delimiters: { open: string; close: string; display: boolean }[] = [
-  { open: '$$', close: '$$', display: true },
-  { open: '\\[', close: '\\]', display: true },
-  { open: '\\(', close: '\\)', display: false },
-  { open: '$', close: '$', display: false },
-];
+const require = createRequire(import.meta.url);
+const katexDist = dirname(require.resolve('katex/dist/katex.min.css'));
 
-/** A closing delimiter counts only before white space, ? ! . , : or the end of the text. */
-const closesHere = (src: string, end: number) => end >= src.length || /[\s?!.,:]/.test(src[end]);
+/** The typesetter's fonts, served under /share/fonts/ for the page's style sheet. */
+export const katexFontsDir = join(katexDist, 'fonts');
 
-function mathRule(state: StateInline, silent: boolean): boolean {
-  const { src, pos } = state;
-  for (const d of delimiters) {
-    if (!src.startsWith(d.open, pos)) continue;
-    let search = pos + d.open.length;
-    for (;;) {
-      const close = src.indexOf(d.close, search);
-      if (close < 0) break;
-      const end = close + d.close.length;
-      const tex = src.slice(pos + d.open.length, close);
-      if (tex.trim() && closesHere(src, end) && !(d.open === '$' && src[close - 1] === '\\')) {
-        if (!silent) {
-          const token = state.push('math', 'math', 0);
-          token.content = tex;
-          token.meta = { display: d.display };
-        }
-        state.pos = end;
-        return true;
-      }
-      search = close + 1;
-    }
-  }
-  return false;
+let sheets: string | null = null;
+
+/** The message style sheet of the app and the typesetter's, its fonts pointed at /share/fonts/. */
+function messageSheets(): string {
+  sheets ??=
+    readFileSync(require.resolve('@orva/markdown/message.css'), 'utf8') +
+    readFileSync(join(katexDist, 'katex.min.css'), 'utf8').replaceAll('url(fonts/', 'url(/share/fonts/');
+  return sheets;
 }
 
-const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
-md.inline.ruler.before('escape', 'math', mathRule);
-md.renderer.rules.math = (tokens, idx) => {
-  const { content, meta } = tokens[idx];
-  return katex.renderToString(content, {
-    displayMode: Boolean(meta?.display),
-    output: 'mathml',
-    throwOnError: false,
-    trust: false,
-    strict: 'ignore',
-    maxExpand: 500,
-  });
-};
-const defaultLinkOpen =
-  md.renderer.rules.link_open ??
-  ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
-md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
-  tokens[idx].attrSet('rel', 'noopener noreferrer nofollow');
-  tokens[idx].attrSet('target', '_blank');
-  return defaultLinkOpen(tokens, idx, options, env, self);
-};
+const typeset = (formula: string, style: 'display' | 'text') => typesetFormulaHtml(katex, formula, style);
 
-export function renderMarkdown(text: string): string {
-  return md.render(text);
+/** An answer, with its formulas typeset; a question as Markdown exactly as typed, as the app shows them. */
+function messageHtml(message: Message): string {
+  return message.to === USER_RECIPIENT
+    ? renderMessageHtml(message.message, false).html
+    : renderMessageHtml(answerSource(message.message), true, typeset).html;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+const fontFaces = [400, 500, 600, 700]
+  .map(
+    (weight) =>
+      `@font-face{font-family:Outfit;font-weight:${weight};font-display:swap;src:url('/fonts/outfit-${weight}.woff2') format('woff2')}`,
+  )
+  .join('\n');
 
 const style = `
-body{margin:0;background:#0F1835;color:#fff;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+body{margin:0;background:#0F1835;color:#fff;font:16px/1.5 Outfit,system-ui,sans-serif;-webkit-font-smoothing:antialiased}
 main{max-width:760px;margin:0 auto;padding:24px 16px 48px}
-h1{font-size:1.4rem;margin:0 0 4px}
+h1.title{font-size:1.4rem;font-weight:600;margin:0 0 4px;overflow-wrap:anywhere}
 .meta{color:#9aa3bd;font-size:.9rem;margin:0 0 24px}
-.msg{border-radius:16px;padding:10px 14px;margin:12px 0;overflow-x:auto}
-.user{background:#1F78FF;margin-left:15%;white-space:pre-wrap;word-wrap:break-word}
+.msg{border-radius:16px;padding:10px 14px;margin:12px 0}
+.user{background:#1F78FF;margin-left:15%}
 .ai{background:#1b2547;margin-right:5%}
 .who{font-size:.8rem;color:#c6cce0;margin:0 0 4px}
-.ai a{color:#8cb8ff}
-.ai table{border-collapse:collapse}.ai td,.ai th{border:1px solid #3a4670;padding:4px 8px}
-.ai pre{background:#0b1229;padding:8px;border-radius:8px;overflow-x:auto}
-math[display=block]{overflow-x:auto;overflow-y:hidden;padding:4px 0}
+.user .md-message a{color:#fff}
 footer{color:#9aa3bd;font-size:.85rem;margin-top:32px}`;
 
 function page(title: string, body: string): string {
@@ -95,7 +64,8 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)}</title>
-<style>${style}</style></head>
+<style>${fontFaces}${style}
+${messageSheets()}</style></head>
 <body><main>${body}</main></body></html>`;
 }
 
@@ -103,17 +73,14 @@ function page(title: string, body: string): string {
 export function sharePage(conversation: Conversation, messages: readonly Message[]): string {
   const title =
     conversation.title.trim() && conversation.title !== 'New Chat' ? conversation.title : 'ORVA conversation';
-  const items = [...messages]
-    .reverse()
-    .map((m) =>
-      m.to === USER_RECIPIENT
-        ? `<section class="msg user"><p class="who">Question</p>${escapeHtml(m.message)}</section>`
-        : `<section class="msg ai"><p class="who">ORVA</p>${renderMarkdown(m.message)}</section>`,
-    );
+  const items = [...messages].reverse().map((m) => {
+    const [kind, who] = m.to === USER_RECIPIENT ? ['user', 'Question'] : ['ai', 'ORVA'];
+    return `<section class="msg ${kind}"><p class="who">${who}</p><div class="md-message" dir="auto">${messageHtml(m)}</div></section>`;
+  });
   const date = conversation.created_at.slice(0, 10);
   return page(
     `${title} · ORVA`,
-    `<h1>${escapeHtml(title)}</h1><p class="meta">Shared from ORVA · started ${escapeHtml(date)}</p>
+    `<h1 class="title" dir="auto">${escapeHtml(title)}</h1><p class="meta">Shared from ORVA · started ${escapeHtml(date)}</p>
 ${items.join('\n') || '<p>This conversation has no messages yet.</p>'}
 <footer>ORVA is for educational purposes only and does not replace advice from a health professional.</footer>`,
   );
@@ -122,10 +89,10 @@ ${items.join('\n') || '<p>This conversation has no messages yet.</p>'}
 export function shareNotFoundPage(): string {
   return page(
     'Conversation not found · ORVA',
-    '<h1>Conversation not found</h1><p>This shared conversation does not exist or has been deleted.</p>',
+    '<h1 class="title">Conversation not found</h1><p>This shared conversation does not exist or has been deleted.</p>',
   );
 }
 
-/** Nothing but our own inline style: no script, frame, form or outside resource can run on the page. */
+/** Nothing but our own inline style and fonts: no script, frame, form or outside resource can run on the page. */
 export const shareContentSecurityPolicy =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

@@ -1,9 +1,9 @@
-import { refusalTexts } from '@orva/wire';
+import { firstPublicationYear, refusalTexts } from '@orva/wire';
 import type { EffectiveTier } from '../accounts/tiers.js';
 
 export const FORBIDDEN = refusalTexts.forbidden;
 export const INPUT_WORDCOUNT_EXCEEDED = refusalTexts.inputWordCount;
-export const FIRST_PUBLICATION_YEAR = 1800;
+export const FIRST_PUBLICATION_YEAR = firstPublicationYear;
 
 export function wordCount(text: string): number {
   return text.split(/\s+/).filter(Boolean).length;

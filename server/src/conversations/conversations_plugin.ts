@@ -2,6 +2,7 @@ import { maxQuestionLength } from '@orva/wire';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { LIMITS, takeSlot } from '../accounts/account_limits.js';
+import { isAnswering } from '../answers/answering.js';
 import { isId } from '../db/values.js';
 import { HttpError } from '../http/errors.js';
 import { domain } from '../http/fields.js';
@@ -23,6 +24,11 @@ const createBody = z.object({ domain }).optional();
 const renameBody = z.object({ name: z.string().trim().max(maxQuestionLength) });
 const idParams = z.object({ id: z.string() });
 const conversationAnswer = answerOf(conversationSchema);
+/**
+ * The messages, newest first; `answering` (a field clients that do not know it ignore) tells that the
+ * answer to the newest question is still being made, so a client opened meanwhile can wait for it.
+ */
+const messagesAnswer = { 200: z.object({ message: z.array(messageSchema), answering: z.boolean() }) };
 
 /** Conversations 10–15. Each route reaches only the caller's own records; any other id answers 404. */
 export async function conversationsPlugin(instance: FastifyInstance): Promise<void> {
@@ -83,12 +89,15 @@ export async function conversationsPlugin(instance: FastifyInstance): Promise<vo
 
   app.get(
     '/v1/orva/messages/:id',
-    { ...auth, schema: { params: idParams, response: answerOf(z.array(messageSchema)) } },
+    { ...auth, schema: { params: idParams, response: messagesAnswer } },
     async (request) => {
       const conversation = await app.repos.conversations.owned(request.user.id, ownedId(request.params.id));
       if (!conversation) throw new HttpError(404, NOT_FOUND);
-      const list = await app.repos.messages.listOf(conversation.id);
-      return { message: list.map(messageRecord) };
+      const [list, answering] = await Promise.all([
+        app.repos.messages.listOf(conversation.id),
+        isAnswering(app.db, conversation.id),
+      ]);
+      return { message: list.map(messageRecord), answering };
     },
   );
 }

@@ -3,7 +3,8 @@ import type { ChatRecord } from '../../engine/conversation_store';
 import { BubbleFrame } from './bubble_frame';
 import { FeedbackBar } from './feedback_bar';
 import { MarkdownBody } from './markdown/markdown_body';
-import { copyToClipboard, latexBrackets } from '../../utility';
+import { answerSource } from '@orva/markdown';
+import { copyToClipboard } from '../../utility';
 import styles from './answer_bubble.module.css';
 
 type AnswerRecord = Extract<ChatRecord, { kind: 'answer' }>;
@@ -31,7 +32,7 @@ export const AnswerBubble = memo(function AnswerBubble({
         label="Answer from ORVA"
         onLongPress={() => copyToClipboard(message)}
       >
-        <MarkdownBody text={latexBrackets(`${message} `)} latex />
+        <MarkdownBody text={answerSource(message)} latex />
       </BubbleFrame>
       {newest && (
         <FeedbackBar key={conversationId} position={0} conversationId={conversationId} message={message} />

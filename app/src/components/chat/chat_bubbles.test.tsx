@@ -127,6 +127,8 @@ describe('user and technician bubbles', () => {
     try {
       const { container } = render(<UserChatBubble message={'# Sleep\nIs $x^2$ fine?'} />);
       expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Sleep');
+      // Every block of it takes the direction of its own text (a right-to-left question reads from the right).
+      expect(screen.getByRole('heading', { level: 1 })).toHaveAttribute('dir', 'auto');
       expect(container).toHaveTextContent('Is $x^2$ fine?');
       expect(container.querySelector('.katex, .md-math-pending')).toBeNull();
       const bubble = screen.getByRole('article', { name: 'Your message' });

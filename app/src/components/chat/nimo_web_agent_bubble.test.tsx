@@ -32,23 +32,38 @@ describe('NimoWebAgentBubble in 2025', () => {
     expect(engine.sent).toEqual([range]);
   });
 
-  it('custom years are sent as typed: empty fields give 0, a reversed range stays reversed', () => {
+  it('custom years take digits only', () => {
     render(<NimoWebAgentBubble />);
     choose('Custom:');
     const from = screen.getByRole('textbox', { name: 'From year' });
-    const to = screen.getByRole('textbox', { name: 'To year' });
-    expect([from, to].map((f) => (f as HTMLInputElement).value)).toEqual(['2024', '2025']);
     expect(from).toHaveAttribute('maxlength', '4');
-    fireEvent.change(from, { target: { value: '' } });
-    fireEvent.change(to, { target: { value: 'ab' } });
+    fireEvent.change(from, { target: { value: '2o1x9' } });
+    expect(from).toHaveValue('219');
+  });
+
+  it.each([
+    ['', '2025', 'Enter a start and an end year.'],
+    ['2020', '', 'Enter a start and an end year.'],
+    ['2024', '2023', 'The start year cannot be after the end year.'],
+    ['2024', '2026', 'The end year cannot be after 2025.'],
+    ['1799', '2000', 'The start year cannot be before 1800.'],
+    ['2025', '2025', null],
+    ['1800', '2025', null],
+  ])('custom years %j to %j: %s', (start, end, reason) => {
+    render(<NimoWebAgentBubble />);
+    choose('Custom:');
+    fireEvent.change(screen.getByRole('textbox', { name: 'From year' }), { target: { value: start } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'To year' }), { target: { value: end } });
+    const button = screen.getByRole('button', { name: 'Go!' });
     go();
-    fireEvent.change(from, { target: { value: '2030' } });
-    fireEvent.change(to, { target: { value: '1999' } });
-    go();
-    expect(engine.sent).toEqual([
-      [0, 0],
-      [2030, 1999],
-    ]);
+    if (reason) {
+      expect(button).toBeDisabled();
+      expect(button).toHaveAccessibleDescription(reason);
+      expect(engine.sent).toEqual([]);
+    } else {
+      expect(button).toBeEnabled();
+      expect(engine.sent).toEqual([[Number(start), Number(end)]]);
+    }
   });
 
   it('hiding the custom fields keeps their text for the next time', () => {

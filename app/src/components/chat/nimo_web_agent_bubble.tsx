@@ -3,6 +3,7 @@ import { clock } from '../../platform/clock';
 import { conversationCommands } from '../../engine/conversation_commands';
 import { BubbleFrame } from './bubble_frame';
 import { Pair } from '../../utility';
+import { firstPublicationYear } from '@orva/wire';
 import styles from './nimo_web_agent_bubble.module.css';
 
 export type YearRangeOption = '1 year' | '5 years' | '10 years' | 'custom';
@@ -19,7 +20,7 @@ function parseYear(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-/** The publication years (from, to) for an option; the custom years are sent as typed. */
+/** The publication years (from, to) for an option; the custom years as typed (digits; 0 when empty). */
 export function getSelectedYearRange(
   selected: string,
   currentYear: number,
@@ -38,6 +39,20 @@ export function getSelectedYearRange(
     default:
       return new Pair(0, 0);
   }
+}
+
+/**
+ * Why the custom years cannot be searched, or null when they can: both are given, the start is not after
+ * the end, the end is not after this year, and the start not before the first year the search covers.
+ */
+export function customYearsProblem(startYear: string, endYear: string, currentYear: number): string | null {
+  if (startYear === '' || endYear === '') return 'Enter a start and an end year.';
+  const from = Number(startYear);
+  const to = Number(endYear);
+  if (to > currentYear) return `The end year cannot be after ${currentYear}.`;
+  if (from > to) return 'The start year cannot be after the end year.';
+  if (from < firstPublicationYear) return `The start year cannot be before ${firstPublicationYear}.`;
+  return null;
 }
 
 /**
@@ -62,7 +77,8 @@ function YearField(props: {
         placeholder={props.hint}
         aria-label={props.name}
         value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
+        // Digits only: a year is never anything else.
+        onChange={(e) => props.onChange(e.target.value.replace(/\D/g, ''))}
       />
     </label>
   );
@@ -79,6 +95,8 @@ export function NimoWebAgentBubble() {
   const [startYear, setStartYear] = useState(() => String(currentYear - 1));
   const [endYear, setEndYear] = useState(() => String(currentYear));
   const group = useId();
+  const reasonId = useId();
+  const problem = selectedRange === 'custom' ? customYearsProblem(startYear, endYear, currentYear) : null;
 
   const onClickGo = () => {
     conversationCommands.chooseYears(getSelectedYearRange(selectedRange, currentYear, startYear, endYear));
@@ -119,7 +137,18 @@ export function NimoWebAgentBubble() {
           </div>
         )}
       </fieldset>
-      <button type="button" className={styles.go} onClick={onClickGo}>
+      {problem && (
+        <p id={reasonId} className={styles.problem}>
+          {problem}
+        </p>
+      )}
+      <button
+        type="button"
+        className={styles.go}
+        onClick={onClickGo}
+        disabled={problem !== null}
+        aria-describedby={problem ? reasonId : undefined}
+      >
         Go!
       </button>
     </BubbleFrame>

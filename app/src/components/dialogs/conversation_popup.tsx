@@ -96,6 +96,7 @@ function RenameDialog({ chat, onRefresh, close }: ConversationPopupProps) {
         // A hint shows one line: a title's line breaks become spaces rather than vanishing.
         placeholder={typeof chat.title === 'string' ? chat.title.replace(/\s+/g, ' ') : ''}
         aria-label="New title"
+        dir="auto"
         enterKeyHint="done"
         autoComplete="off"
         onChange={(e) => setText(e.target.value)}

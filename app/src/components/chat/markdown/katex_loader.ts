@@ -1,10 +1,10 @@
 import type katexDefault from 'katex';
-import type { KatexOptions } from 'katex';
+import { typesetFormulaHtml, type MathStyle } from '@orva/markdown';
 import { logger } from '../../../platform/log';
 import { Notifier } from '../../../ui/notifier';
-import { escapeHtml } from './escape_html';
 import { RenderCache } from './render_cache';
-import type { MathStyle } from './latex_inline_rule';
+
+export { katexOptions } from '@orva/markdown';
 
 type Katex = typeof katexDefault;
 
@@ -15,22 +15,6 @@ let _loading: Promise<Katex> | null = null;
 
 /** True once the typesetter has been loaded; views re-render their formulas when it turns true. */
 export const katexReadyNotifier = new Notifier<boolean>(false);
-
-/** Red that stays legible on the dark chat background (KaTeX's own default is too dark there). */
-const errorColor = '#FF6B8E';
-
-/** The options every formula is typeset with (also used by the benchmarks for KaTeX alone). */
-export const katexOptions: Readonly<KatexOptions> = {
-  throwOnError: false,
-  errorColor,
-  // Answers come from outside: no \href, \url, \htmlClass … and bounded sizes and macro expansion.
-  trust: false,
-  maxSize: 20,
-  maxExpand: 1000,
-  // Non-standard input is typeset as well as possible, without console warnings.
-  strict: 'ignore',
-  output: 'htmlAndMathml',
-};
 
 /** The loaded typesetter, or null while it has not been loaded. */
 export function loadedKatex(): Katex | null {
@@ -61,22 +45,6 @@ export function loadKatex(): Promise<Katex> {
 
 const formulaCache = new RenderCache<string>(3000);
 
-function typesetUncached(katex: Katex, formula: string, style: MathStyle): string {
-  let html: string;
-  try {
-    html = katex.renderToString(formula, { ...katexOptions, displayMode: style === 'display' });
-  } catch (error) {
-    // With throwOnError off KaTeX reports parse errors itself; anything else (an extension failing)
-    // is drawn the same way: the source in the error colour, the message as its title.
-    const message = error instanceof Error ? error.message : String(error);
-    html = `<span class="katex-error" title="${escapeHtml(message)}" style="color:${errorColor}">${escapeHtml(formula)}</span>`;
-  }
-  if (style === 'display') {
-    return `<span class="md-math md-math-display">${html}</span>`;
-  }
-  return `<span class="md-math md-math-text">${html}</span>`;
-}
-
 /**
  * The HTML of one typeset formula, wrapped in a strip that scrolls sideways when it is wider than the
  * bubble. Cached by (formula, style). Requires the typesetter to be loaded; an empty formula is nothing.
@@ -88,7 +56,7 @@ export function typesetFormula(formula: string, style: MathStyle): string {
   const key = `${style}\u0000${formula}`;
   let html = formulaCache.get(key);
   if (html === undefined) {
-    html = typesetUncached(katex, formula, style);
+    html = typesetFormulaHtml(katex, formula, style);
     formulaCache.set(key, html);
   }
   return html;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { answerSource } from '@orva/markdown';
 import { MarkdownBody } from './markdown_body';
 
 // Counts how often KaTeX is imported and how often it typesets, around the real library.
@@ -73,6 +74,12 @@ describe('MarkdownBody', () => {
     // mhchem typesets the chemistry formula (subscript 2), rather than the bare command name.
     expect(inline[1].querySelector('annotation')?.textContent).toBe('\\ce{H2O}');
     expect(inline[1].querySelector('.katex-html')?.textContent).not.toContain('ce');
+  });
+
+  it("typesets an answer's display formula written over two lines", async () => {
+    const { container } = await renderTypeset(answerSource('Sum:\n\\[\n x^2 +\n y^2\n\\]\n\nDone.'));
+    expect(container.querySelector('.md-math-display .katex-display')).not.toBeNull();
+    expect(container).not.toHaveTextContent('\\[');
   });
 
   it('once laid out, lets only formulas wider than the message scroll sideways', async () => {

@@ -4,6 +4,7 @@ import { useNotifier } from '../../../ui/notifier';
 import { acquireMessageNode } from './dom_cache';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
 import { renderMarkdown } from './markdown_renderer';
+import '@orva/markdown/message.css';
 import styles from './markdown_body.module.css';
 
 /**
@@ -107,7 +108,8 @@ export const MarkdownBody = memo(function MarkdownBody({ text, latex, className 
   return (
     <div
       ref={hostRef}
-      className={className ? `${styles.body} ${className}` : styles.body}
+      className={`${styles.body} md-message${className ? ` ${className}` : ''}`}
+      dir="auto"
       onClick={onClick}
     />
   );

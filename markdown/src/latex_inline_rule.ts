@@ -9,17 +9,19 @@ interface DelimiterPair {
   style: MathStyle;
   /** The chemistry commands are part of the formula: mhchem needs `\ce{…}` / `\pu{…}` itself. */
   keepDelimiters?: boolean;
+  /** A display formula in `$$` or `\[` may run over several lines of its paragraph (a matrix, an alignment). */
+  multiline?: boolean;
 }
 
 /** The delimiter pairs, in the order they are tried. */
 export const delimiterPairs: readonly DelimiterPair[] = [
-  { left: '$$', right: '$$', style: 'display' },
+  { left: '$$', right: '$$', style: 'display', multiline: true },
   { left: '$', right: '$', style: 'text' },
   { left: '\\pu{', right: '}', style: 'text', keepDelimiters: true },
   { left: '\\ce{', right: '}', style: 'text', keepDelimiters: true },
   { left: '\\(', right: '\\)', style: 'text' },
   { left: '( ', right: ' )', style: 'text' },
-  { left: '\\[', right: '\\]', style: 'display' },
+  { left: '\\[', right: '\\]', style: 'display', multiline: true },
   { left: '[ ', right: ' ]', style: 'display' },
 ];
 
@@ -40,10 +42,13 @@ function isValidFollower(src: string, pos: number, max: number): boolean {
   return followers.has(ch) || /\s/.test(ch);
 }
 
+const isLineBreak = (ch: string | undefined) => ch === '\n' || ch === '\r';
+
 /**
  * Recognises a formula starting exactly at `pos`: a left delimiter, the shortest non-empty body in which a
- * backslash takes the next character with it and no line break occurs, then the same pair's right
- * delimiter followed by a valid follower. Pairs are tried in order; the first that matches decides.
+ * backslash takes the next character with it and no line break occurs (display formulas in `$$` and `\[`
+ * may hold line breaks), then the same pair's right delimiter followed by a valid follower. Pairs are
+ * tried in order; the first that matches decides.
  */
 export function matchFormula(src: string, pos: number, max: number = src.length): FormulaMatch | null {
   for (const pair of delimiterPairs) {
@@ -59,9 +64,9 @@ export function matchFormula(src: string, pos: number, max: number = src.length)
         }
       }
       const ch = src[i];
-      if (ch === '\n' || ch === '\r') break;
+      if (isLineBreak(ch) && !pair.multiline) break;
       if (ch === '\\') {
-        if (i + 1 >= max || src[i + 1] === '\n' || src[i + 1] === '\r') break;
+        if (i + 1 >= max || (isLineBreak(src[i + 1]) && !pair.multiline)) break;
         i += 2;
       } else {
         i += 1;

@@ -17,3 +17,8 @@ export function latexBrackets(text: string): string {
       .replace(/\\\[\s+(.*?)\s+\\\]/g, (_match, formula: string | undefined) => `\\[ ${formula ?? ''} \\]`)
   );
 }
+
+/** An answer's text as the renderer takes it: followed by one space, then through the delimiter pass. */
+export function answerSource(message: string): string {
+  return latexBrackets(`${message} `);
+}

@@ -1,5 +1,5 @@
 import MarkdownIt from 'markdown-it';
-import { latexBrackets } from '../../../utility/latex_brackets';
+import { latexBrackets } from './latex_brackets';
 import { latexInlinePlugin } from './latex_inline_rule';
 
 const md = new MarkdownIt({ linkify: true }).use(latexInlinePlugin);
@@ -69,7 +69,8 @@ describe('formula recognition', () => {
     ['nested braces close at the brace with a follower', '\\ce{A^{2+}} ions', [['text', '\\ce{A^{2+}}']]],
     ['an empty body is not a formula', '$$ x', []],
     ['no line break inside a formula', '$a\nb$', []],
-    ['a formula over several lines is not recognised', '\\[\n x^2 \n\\]', []],
+    ['a display formula over several lines', '\\[\n x^2 \n\\]', [['display', '\n x^2 \n']]],
+    ['a $$ display formula over several lines', '$$\na \\\\\nb\n$$', [['display', '\na \\\\\nb\n']]],
     ['"$$" is tried before "$"', '$$a$ b$$ ', [['display', 'a$ b']]],
     // Interplay with the rest of Markdown.
     ['inside emphasis', '*see $x$ now*', [['text', 'x']]],
@@ -84,7 +85,7 @@ describe('formula recognition', () => {
     ['\\)) gets spaces and is recognised', 'value \\(x\\)) end', [['text', 'x']]],
     ['stars around \\( \\) are removed', 'is **\\(E=mc^2\\)** here', [['text', 'E=mc^2']]],
     ['display formula over three lines joins into one', 'A\n\n\\[\n x^2 \n\\]\n\nB', [['display', ' x^2 ']]],
-    ['a display body over two lines stays text', '\\[\n a\n b\n\\]', []],
+    ['a display body over two lines is typeset too', '\\[\n a\n b\n\\]', [['display', '\n a\n b\n']]],
   ])('after the delimiter pass: %s', (_name, src, expected) => {
     expect(formulas(latexBrackets(src))).toEqual(expected);
   });
