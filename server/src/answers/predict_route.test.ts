@@ -276,7 +276,7 @@ describe('share pages', () => {
     const html = page.body;
     expect(html).toContain('<h1 class="title" dir="auto">BMI &#60;b&#62;talk&#60;/b&#62;</h1>');
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; BMI?');
-    expect(html).toContain('<h2>BMI</h2>');
+    expect(html).toContain('<h2 dir="auto">BMI</h2>');
     expect(html).toMatch(/<math[^>]*display="block"[\s\S]*<mfrac>/);
     // Typeset as the app does it: bold around \( \), chemistry, and a display formula over two lines.
     expect(html).toMatch(/class="md-math md-math-text"><span class="katex">[\s\S]*?<mi>E<\/mi>/);
@@ -287,7 +287,7 @@ describe('share pages', () => {
     expect(html).toContain('<a class="md-image-link" href="https://img.example/x.png"');
     expect(html).not.toMatch(/<script|<img|href="javascript/);
     expect(html).toContain('price $5 and $6.'); // a dollar amount is no formula
-    expect(html.indexOf('BMI?')).toBeLessThan(html.indexOf('<h2>BMI</h2>')); // oldest first
+    expect(html.indexOf('BMI?')).toBeLessThan(html.indexOf('<h2 dir="auto">BMI</h2>')); // oldest first
 
     // The formulas' fonts come from the backend itself, and nothing else of its files does.
     expect(html).toContain('url(/share/fonts/KaTeX_Main-Regular.woff2)');
