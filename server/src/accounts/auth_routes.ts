@@ -1,5 +1,6 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
+import { fieldLimits, nameCharactersText, namePattern } from '@orva/wire';
 import type { NewUser, User } from '../db/schema.js';
 import { isoAfter, newId, nowIso } from '../db/values.js';
 import { hashPassword, passwordProblem } from '../identity/passwords.js';
@@ -7,7 +8,8 @@ import { checkAccountPassword } from './account_limits.js';
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { checkVerificationCode, sendVerificationCode } from './otp.js';
-import { endSessions, openSession } from './sessions.js';
+import { endSession, endSessions, openSession } from './sessions.js';
+import { scheduledDeletion } from './deletion.js';
 import { TIERS } from './tiers.js';
 import { HttpError } from '../http/errors.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
@@ -21,20 +23,27 @@ export const PASSWORD_INVALID = 'Password is invalid';
 /** `dob` of a Google account that has not completed its profile yet. */
 export const NO_DATE_OF_BIRTH = '0001-01-01T00:00:00Z';
 
+export const SAME_PASSWORD = 'The new password must be different from the current one';
+
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
 const signupBody = z.object({
   email,
-  first_name: z.string().trim().min(1).max(100),
+  first_name: z
+    .string()
+    .trim()
+    .min(1)
+    .max(fieldLimits.name)
+    .refine((name) => namePattern.test(name), nameCharactersText),
   password,
   dob: isoDate,
-  country: z.string().trim().min(1).max(100),
+  country: z.string().trim().min(1).max(fieldLimits.country),
   accepted_privacy: z.boolean(),
   accepted_tos: z.boolean(),
   gender: z.string().max(16).optional(),
-  profession: z.string().max(200).optional(),
-  institution: z.string().max(200).optional(),
-  focus: z.string().max(200).optional(),
+  profession: z.string().max(fieldLimits.profession).optional(),
+  institution: z.string().max(fieldLimits.institution).optional(),
+  focus: z.string().max(fieldLimits.focus).optional(),
   domain,
   platform,
 });
@@ -65,8 +74,15 @@ function newAccount(
   };
 }
 
-function loginAnswer(token: string, user: User) {
-  return { token, name: user.first_name, user_id: user.id };
+/** The session of a log-in; during a deletion's grace period also when the account will be deleted. */
+function loginAnswer(app: FastifyInstance, token: string, user: User) {
+  const deletesAt = scheduledDeletion(app, user);
+  return {
+    token,
+    name: user.first_name,
+    user_id: user.id,
+    ...(deletesAt ? { deletion_scheduled_at: deletesAt } : {}),
+  };
 }
 
 export function registerAuthRoutes(instance: FastifyInstance): void {
@@ -156,7 +172,7 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       await sendVerificationCode(app, user);
       return { message: VERIFY_EMAIL_SENT };
     }
-    return { message: loginAnswer(await openSession(app, user.id), user) };
+    return { message: loginAnswer(app, await openSession(app, user.id), user) };
   });
 
   // 5. Google log-in: the id token is checked, the account made on first use.
@@ -204,7 +220,7 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       }
     }
     const token = await openSession(app, user.id);
-    return { message: { dob: user.dob, ...loginAnswer(token, user) } };
+    return { message: { dob: user.dob, ...loginAnswer(app, token, user) } };
   });
 
   // 7. Forgotten password: e-mails a single-use link to the reset page.
@@ -237,11 +253,20 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       }
       const problem = passwordProblem(body.new_password);
       if (problem) throw new HttpError(400, problem);
+      if (body.new_password.normalize('NFC') === body.old_password.normalize('NFC')) {
+        throw new HttpError(400, SAME_PASSWORD);
+      }
       await app.repos.users.update(request.user.id, { password_hash: await hashPassword(body.new_password) });
       await endSessions(app, request.user.id, request.sessionHash);
       return { message: 'Password updated' };
     },
   );
+
+  // Log-out: ends this session only, and closes its live connections.
+  app.post('/v1/auth/logout', auth, async (request) => {
+    await endSession(app, request.user.id, request.sessionHash);
+    return { message: 'Logged out' };
+  });
 
   // The reset page's form posts here.
   app.post('/v1/auth/reset-password', { ...limited, schema: { body: resetBody } }, async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { publicOrigin } from '../http/origins.js';
 
 export function registerVersionRoutes(app: FastifyInstance): void {
   // 19. The version record the app compares its own version with. It is public: the rate-us prompt reads
@@ -9,7 +10,11 @@ export function registerVersionRoutes(app: FastifyInstance): void {
     const record = await app.repos.appVersions.byId(request.params.id);
     if (!record) throw new HttpError(404, 'Version record not found');
     return {
-      message: { _id: record.id, latest_version: record.latest_version, download_url: record.download_url },
+      message: {
+        _id: record.id,
+        latest_version: record.latest_version,
+        download_url: record.download_url || `${publicOrigin(app)}/`,
+      },
     };
   });
 }

@@ -35,11 +35,5 @@ export async function verifyPassword(password: string, stored: string | null): P
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** The rules the app applies to a new password, enforced again here; the first broken rule's text. */
-export function passwordProblem(password: string): string | null {
-  if (password.trim().length < 8) return 'Password must be at minimum 8 characters';
-  if (!/[A-Z]/.test(password)) return 'Password should contain at least 1 uppercase letter';
-  if (!/[0-9]/.test(password)) return 'Password must contain at least one number';
-  if (!/[^A-Za-z0-9]/.test(password)) return 'Password must contain at least one special character';
-  return null;
-}
+/** The rules of a new password live in `@orva/wire`, where the app reads them too. */
+export { passwordProblem } from '@orva/wire';

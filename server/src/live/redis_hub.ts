@@ -166,8 +166,8 @@ export class RedisHub implements LiveHub {
   private _onMessage(channel: string, data: string): void {
     if (channel === ENDED_CHANNEL) {
       try {
-        const ended = JSON.parse(data) as { origin: string; userId: string; except?: string };
-        if (ended.origin !== this._origin) this._endHere(ended.userId, ended.except);
+        const ended = JSON.parse(data) as { origin: string; userId: string; except?: string; only?: string };
+        if (ended.origin !== this._origin) this._endHere(ended.userId, ended.except, ended.only);
       } catch (error) {
         this._o.log.error({ err: error }, 'live hub: unreadable session end');
       }
@@ -184,11 +184,11 @@ export class RedisHub implements LiveHub {
     return this._local.connectionCount(userId);
   }
 
-  async endSessions(userId: string, except?: string): Promise<void> {
-    this._endHere(userId, except);
-    const message = JSON.stringify({ origin: this._origin, userId, except });
+  async endSessions(userId: string, except?: string, only?: string): Promise<void> {
+    this._endHere(userId, except, only);
+    const message = JSON.stringify({ origin: this._origin, userId, except, only });
     const sent = Promise.all([
-      except === undefined ? this._commands.del(heldKey(userId)) : null,
+      except === undefined && only === undefined ? this._commands.del(heldKey(userId)) : null,
       this._commands.publish(ENDED_CHANNEL, message),
     ]);
     if (this._redis.ready) await sent;
@@ -198,10 +198,10 @@ export class RedisHub implements LiveHub {
       sent.catch((error: unknown) => this._o.log.warn({ err: error }, 'live hub: session end not published'));
   }
 
-  private _endHere(userId: string, except: string | undefined): void {
-    this._local.endLocalSessions(userId, except);
+  private _endHere(userId: string, except: string | undefined, only?: string): void {
+    this._local.endLocalSessions(userId, except, only);
     for (const [socket, tokenHash] of [...(this._joined.get(userId)?.sockets ?? [])]) {
-      if (tokenHash !== except) this._leave(userId, socket);
+      if (tokenHash !== except && (only === undefined || tokenHash === only)) this._leave(userId, socket);
     }
   }
 
