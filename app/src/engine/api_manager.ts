@@ -1,3 +1,4 @@
+import { refusalTexts } from '@orva/wire';
 import { clock } from '../platform/clock';
 import { SessionDataManager } from './session_data_manager';
 import { logger } from '../platform/log';
@@ -152,6 +153,9 @@ export function decodeByCharset(bytes: Uint8Array, charset: string | null): stri
 export class APIManager {
   private static _instance: APIManager | null = null;
 
+  /** Told the token of a signed-in request that the backend refused with 401 "Invalid user". */
+  static onSessionRefused: ((token: string) => void) | null = null;
+
   static get instance(): APIManager {
     APIManager._instance ??= new APIManager();
     return APIManager._instance;
@@ -210,7 +214,8 @@ export class APIManager {
       const uri = parseUrl(url);
       const headers: Record<string, string> = {};
       if (body !== null) headers['Content-Type'] = jsonContentType;
-      if (withToken) headers['Authorization'] = SessionDataManager.instance.sessionToken;
+      const token = withToken ? SessionDataManager.instance.sessionToken : null;
+      if (token !== null) headers['Authorization'] = token;
       const { response, bytes } = await fetchWithTimeLimit(uri, {
         method,
         headers,
@@ -222,10 +227,21 @@ export class APIManager {
           : decodeByCharset(bytes, charsetOf(response));
       const ok = response.status >= 200 && response.status <= 299;
       if (!ok) log.error(`${prefixes.serverError}${response.status} Message: ${text}`);
+      if (token !== null && response.status === 401 && isInvalidUser(text)) {
+        APIManager.onSessionRefused?.(token);
+      }
       return { ok, status: response.status, body: text };
     } catch (error) {
       return failure(error, prefixes);
     }
+  }
+}
+
+function isInvalidUser(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { message?: unknown } | null)?.message === refusalTexts.invalidUser;
+  } catch {
+    return false;
   }
 }
 

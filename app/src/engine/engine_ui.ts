@@ -13,8 +13,8 @@ export interface EngineUi {
   connectionLost(acknowledge: () => void): void;
   /** "Update Available!" with the address of the app's store page. */
   updateAvailable(downloadUrl: string): void;
-  /** The log-in page as the only route, after a sign-out. */
-  openLogin(): void;
+  /** The log-in page as the only route, after a sign-out; `reason` is shown there when given. */
+  openLogin(reason?: string): void;
   /** The chat as the only route, once a freshly signed-in user's live connection is up. */
   openChat(): void;
 }

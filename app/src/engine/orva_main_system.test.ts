@@ -10,6 +10,8 @@ import * as oms from './orva_main_system';
 import { SessionDataManager } from './session_data_manager';
 import { startChatPrefetch, takeEarlyList } from './chat_prefetch';
 import { WebSocketManager } from './web_socket_manager';
+import { sessionEndedText } from './sign_out';
+import * as backendApi from './orva_backend';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
 
@@ -49,6 +51,7 @@ beforeEach(() => {
   oms.signOut(); // a clean engine: empty lists and fresh holders
   conversationStore.resetForTesting();
   nav.pushReplacement.mockClear();
+  nav.pushNamedAndRemoveAll.mockClear();
   stopPublishing = conversationStore.onRecordAdded((record) => published.push(plain(record)));
   oms.setUserSubscriptionRoot(undefined);
 });
@@ -149,7 +152,10 @@ describe('engine start against the backend', () => {
     await preferences.setString('launch_count', '3');
     await oms.startSequence();
     await settle(() =>
-      expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true }),
+      expect(nav.pushNamedAndRemoveAll).toHaveBeenCalledExactlyOnceWith('/signup_login_screen', {
+        showLogin: true,
+        reason: sessionEndedText,
+      }),
     );
     expect(closeLoading).toHaveBeenCalled();
     await settle(async () => {
@@ -452,7 +458,7 @@ describe('conversation store', () => {
     const { history, records, window } = conversationStore.snapshot();
     expect([history, records, window]).toEqual([[], [], []]);
     expect(oms.isMenuOpenNotifier.value).toBe(false);
-    expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
+    expect(nav.pushNamedAndRemoveAll).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
   });
 });
 
@@ -475,4 +481,62 @@ test('engine start and stop link the connectivity alert and the receiver, and re
     vi.clearAllTimers();
     vi.useRealTimers();
   }
+});
+
+describe('a session that ends elsewhere', () => {
+  let backend: RealBackend;
+  beforeAll(async () => {
+    backend = await startRealBackend();
+  });
+  afterAll(() => backend.stop());
+  beforeEach(() => setConfigForTesting({ apiBaseUrl: backend.url }));
+
+  const logout = (token: string) =>
+    fetch(`${backend.url}/v1/auth/logout`, { method: 'POST', headers: { authorization: token } });
+  const toLogin = () =>
+    (nav.pushNamedAndRemoveAll.mock.calls as unknown[][]).filter(([r]) => r === '/signup_login_screen');
+
+  test('"Invalid user" on any signed-in request signs out once, with the reason', async () => {
+    const { token, userId } = await backend.registerUser('elsewhere@example.com');
+    await signIn(token, userId);
+    await oms.startSequence();
+    await settle(() => expect(oms.selectedChatId()).toMatch(/^[0-9a-f]{24}$/));
+    await logout(token);
+    // Several requests in flight all hear "Invalid user"; the user is signed out once.
+    await Promise.all([
+      backendApi.getUserSubscriptionAPI(),
+      backendApi.renameConversationAPI(oms.selectedChatId(), 'x'),
+      backendApi.getConversationsAPI(),
+    ]);
+    expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true, reason: sessionEndedText }]]);
+    expect(conversationStore.snapshot().history).toEqual([]);
+    expect(await preferences.containsKey('user_token_key')).toBe(false);
+  });
+
+  test('a live connection closed with 1008 signs out only when the backend refuses the session', async () => {
+    const { token, userId } = await backend.registerUser('closed@example.com');
+    await signIn(token, userId);
+    WebSocketManager.onSessionRefused!(token);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(toLogin()).toEqual([]);
+    await logout(token);
+    WebSocketManager.onSessionRefused!(token);
+    await settle(() =>
+      expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true, reason: sessionEndedText }]]),
+    );
+  });
+
+  test("the user's own sign-out ends the session on the server too", async () => {
+    const { token, userId } = await backend.registerUser('leaving@example.com');
+    await signIn(token, userId);
+    oms.signOut();
+    expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true }]]);
+    await settle(async () => {
+      const res = await fetch(`${backend.url}/v1/subscription/user`, { headers: { authorization: token } });
+      expect(res.status).toBe(401);
+    });
+    // The log-out's own refusals (or late ones) do not sign out a second time.
+    await backendApi.getUserSubscriptionAPI();
+    expect(toLogin()).toHaveLength(1);
+  });
 });

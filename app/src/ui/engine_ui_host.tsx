@@ -1,6 +1,7 @@
 import { Alert, simpleAlert } from '../components/dialogs/alert_dialog';
 import { showLoadingDialog } from '../components/dialogs/loading_dialog';
 import { installEngineUi, type EngineUi } from '../engine/engine_ui';
+import { watchForEndedSessions } from '../engine/sign_out';
 import { openURL } from '../utility/url_opener';
 import { navigatorKey } from './navigator';
 
@@ -44,8 +45,10 @@ export const engineUiHost: EngineUi = {
       { barrierDismissible: true, label: 'Update Available!' },
     );
   },
-  openLogin() {
-    void navigatorKey.currentState?.pushReplacement('/signup_login_screen', { showLogin: true });
+  openLogin(reason) {
+    // Whatever was open (settings pages, dialogs) belonged to the signed-out session.
+    const args = reason === undefined ? { showLogin: true } : { showLogin: true, reason };
+    void navigatorKey.currentState?.pushNamedAndRemoveAll('/signup_login_screen', args);
   },
   openChat() {
     void navigatorKey.currentState?.pushNamedAndRemoveAll('/orva_main');
@@ -55,4 +58,5 @@ export const engineUiHost: EngineUi = {
 /** Connects the engine to the screens; called once at start (and by the test setup). */
 export function connectEngineToScreens(): void {
   installEngineUi(engineUiHost);
+  watchForEndedSessions();
 }

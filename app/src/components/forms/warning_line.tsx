@@ -25,9 +25,12 @@ export interface WarningState {
   hideWarning: () => void;
 }
 
-/** The warning state of one form; `showWarning` and `hideWarning` keep their identity across renders. */
-export function useWarning(): WarningState {
-  const [state, setState] = useState({ warning: '', isWarningVisible: false });
+/**
+ * The warning state of one form; `showWarning` and `hideWarning` keep their identity across renders.
+ * An `initial` text is shown from the start.
+ */
+export function useWarning(initial?: string): WarningState {
+  const [state, setState] = useState(() => ({ warning: initial ?? '', isWarningVisible: !!initial }));
   const showWarning = useCallback(
     (message: string) => setState({ warning: message, isWarningVisible: true }),
     [],
