@@ -47,6 +47,9 @@ export function passwordProblem(password: string): string | null {
   return result.success ? null : (result.error.issues[0]?.message ?? 'Password is invalid');
 }
 
+/** The refusal of a password change to the password already in use. */
+export const samePasswordText = 'The new password must be different from the current one';
+
 /** A dotted version: numbers separated by dots ("1.1", "1.10", "1.2.1"). */
 export const versionPattern = /^\d+(\.\d+)*$/;
 

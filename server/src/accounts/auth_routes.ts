@@ -1,6 +1,6 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
-import { fieldLimits, nameCharactersText, namePattern } from '@orva/wire';
+import { fieldLimits, nameCharactersText, namePattern, samePasswordText } from '@orva/wire';
 import type { NewUser, User } from '../db/schema.js';
 import { isoAfter, newId, nowIso } from '../db/values.js';
 import { hashPassword, passwordProblem } from '../identity/passwords.js';
@@ -22,8 +22,6 @@ export const VERIFY_EMAIL_SENT = 'Verify Email sent to user';
 export const PASSWORD_INVALID = 'Password is invalid';
 /** `dob` of a Google account that has not completed its profile yet. */
 export const NO_DATE_OF_BIRTH = '0001-01-01T00:00:00Z';
-
-export const SAME_PASSWORD = 'The new password must be different from the current one';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -254,7 +252,7 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       const problem = passwordProblem(body.new_password);
       if (problem) throw new HttpError(400, problem);
       if (body.new_password.normalize('NFC') === body.old_password.normalize('NFC')) {
-        throw new HttpError(400, SAME_PASSWORD);
+        throw new HttpError(400, samePasswordText);
       }
       await app.repos.users.update(request.user.id, { password_hash: await hashPassword(body.new_password) });
       await endSessions(app, request.user.id, request.sessionHash);

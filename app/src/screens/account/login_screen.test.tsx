@@ -86,7 +86,7 @@ describe('log-in mode', () => {
   test.each([
     ['', '', 'Please input your email and password'],
     ['', 'x', 'Please input your email'],
-    ['ann@orva.com ', 'x', 'Please enter a valid email address'],
+    ['ann@orva.com x', 'x', 'Please enter a valid email address'],
     ['ann@orva', '', 'Please enter a valid email address'],
     ['ann@orva.com', '', 'Please input your password'],
   ])('e-mail %j, password %j → %s; nothing is sent', (email, password, message) => {
@@ -131,6 +131,14 @@ describe('log-in mode', () => {
       expect(stack()).toEqual([{ name: '/verify_screen', args: { email: 'ann@orva.com', password: 'p' } }]),
     );
     expect(loadingShown()).toBe(false);
+  });
+
+  test('a trailing blank from the keyboard is trimmed before the check and the request', async () => {
+    login.mockImplementation(async (_e, _p, callback) => replyAfter(callback, '{"message":"no"}', false));
+    open(true);
+    fill(' ann@orva.com ', 'p');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'p', expect.any(Function));
   });
 
   test('a log-in stores the session in order, connects, and the chat replaces the stack', async () => {

@@ -51,7 +51,7 @@ export function LoginScreen() {
   const des = title === signupTitle ? signupDes : loginDes;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning(args?.reason);
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning(args?.reason);
   const passwordRef = useRef<HTMLInputElement>(null);
 
   const _isSignup = title === signupTitle;
@@ -96,7 +96,7 @@ export function LoginScreen() {
     if (password === '') return showWarning('Please input your password');
     hideWarning();
     const closeLoading = showLoadingDialog();
-    const sent = { email, password };
+    const sent = { email: email.trim(), password };
     await loginAPI(sent.email, sent.password, async (body, success) => {
       if (!success) {
         log.debug('log-in refused');
@@ -116,7 +116,7 @@ export function LoginScreen() {
   const showSignup = () => {
     if (!checkEmail(email)) return showWarning('Please enter a valid email address');
     if (!checkValidPassword(password, showWarning)) return;
-    void navigatorKey.currentState?.push('/signup_screen', { email, password });
+    void navigatorKey.currentState?.push('/signup_screen', { email: email.trim(), password });
   };
 
   const googleLogin = async () => {
@@ -196,7 +196,7 @@ export function LoginScreen() {
           onChange={setPassword}
         />
 
-        <WarningLine visible={isWarningVisible} text={warning} />
+        <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
 
         <div className={formStyles.actions}>
           <button type="submit" className={formStyles.primary}>

@@ -38,7 +38,7 @@ export function OTPVerificationScreen() {
   const isMounted = useIsMounted();
   const [otp, setOtp] = useState('');
   const otpRef = useRef<HTMLInputElement>(null);
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const remainingSeconds = useRef(countdownSeconds);
@@ -171,7 +171,7 @@ export function OTPVerificationScreen() {
         </button>
       </div>
 
-      <WarningLine visible={isWarningVisible} text={warning} />
+      <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
 
       <div className={formStyles.spacer} />
       <div className={formStyles.actions}>

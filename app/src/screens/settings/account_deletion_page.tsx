@@ -37,7 +37,7 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [isPendingDeletion, setPendingDeletion] = useState(false);
   const [deletesAt, setDeletesAt] = useState<string | null>(null);
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
   // Set once the confirmation has been asked on this page; later presses send at once.
   const isConfirmationShown = useRef(false);
   const sending = useRef(false);
@@ -222,7 +222,7 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
             />
           </>
         )}
-        <WarningLine visible={isWarningVisible} text={warning} />
+        <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
         <div className={formStyles.actions}>
           <button type="submit" className={isPendingDeletion ? formStyles.primary : styles.dangerButton}>
             {isPendingDeletion ? keepAccountText : 'Delete My Account'}

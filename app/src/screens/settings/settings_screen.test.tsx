@@ -138,6 +138,13 @@ describe('update password', () => {
       'Str0ng-pass ',
       'New password and confirmation password do not match.',
     ],
+    [
+      'the current password again',
+      'Str0ng-pass',
+      'Str0ng-pass',
+      'Str0ng-pass',
+      'The new password must be different from the current one',
+    ],
   ])('%s: "%s"… is refused on the device', async (_case, current, next, confirm, expected) => {
     await openPage();
     fill(current, next, confirm);
