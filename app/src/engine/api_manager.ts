@@ -61,12 +61,17 @@ const bodyPrefixes: Prefixes = {
   other: 'Request Finished with Error! ',
 };
 
-/** The text of an error as logged and placed in a synthetic body, with the underlying cause if any. */
+/** What the user reads after the prefix when no answer came: the cause once, in words. */
+export const networkCauseText =
+  'The server could not be reached. Check your internet connection and try again.';
+export const timeoutCauseText = `The server did not answer within ${requestTimeLimitMs / 1000} seconds. Please try again.`;
+
+/** The text of an error as logged, with the underlying cause if it adds anything. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
     const cause = error.cause instanceof Error ? error.cause.message : error.cause;
     const text = `${error.name}: ${error.message}`;
-    return cause ? `${text} (${String(cause)})` : text;
+    return cause && String(cause) !== error.message ? `${text} (${String(cause)})` : text;
   }
   return String(error);
 }
@@ -253,9 +258,15 @@ function failure(error: unknown, prefixes: Prefixes): ApiResult {
       : error instanceof TimeoutError
         ? prefixes.timeout
         : prefixes.other;
-  const message = prefix + errorText(error);
-  log.error(message);
-  return { ok: false, status: 0, body: JSON.stringify({ message }) };
+  // The platform's wording ("TypeError: Failed to fetch") goes to the log; the user reads the cause.
+  const cause =
+    error instanceof NetworkError
+      ? networkCauseText
+      : error instanceof TimeoutError
+        ? timeoutCauseText
+        : errorText(error);
+  log.error(prefix + errorText(error));
+  return { ok: false, status: 0, body: JSON.stringify({ message: prefix + cause }) };
 }
 
 /**

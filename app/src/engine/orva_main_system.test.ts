@@ -366,7 +366,10 @@ describe('version check', () => {
   test.each([
     ['1.2', true],
     ['1.1', false],
-    ['1.10', false],
+    ['1.1.0', false],
+    ['1.10', true], // number by number: 10 is above 1
+    ['1.1.1', true],
+    ['1.0.9', false],
     ['not a number', false],
   ])('latest version %s offers the update: %s', async (version, offered) => {
     setConfigForTesting({ apiBaseUrl: backend.url });
@@ -378,6 +381,36 @@ describe('version check', () => {
     const downloads: string[] = [];
     await oms.getVersionAPI((url) => downloads.push(url), true);
     expect(downloads).toEqual(['https://store.example/orva']);
+  });
+
+  test('"Later" puts off that version only; the offer names it', async () => {
+    setConfigForTesting({ apiBaseUrl: backend.url });
+    backend.addUser({ email: 'later@example.com', password: 'pw' });
+    await SessionDataManager.instance.storeSessionToken(backend.tokenFor('later@example.com'));
+    backend.state.versionRecord = { latest_version: '1.3', download_url: 'https://store.example/orva' };
+    let closeOffer = () => {};
+    let offer: Record<string, unknown> = {};
+    (nav.showModal as ReturnType<typeof vi.fn>).mockImplementation(
+      (build: (close: () => void) => { props: Record<string, unknown> }) =>
+        new Promise((resolve) => {
+          offer = build(() => {}).props;
+          closeOffer = () => resolve(undefined);
+        }),
+    );
+    await oms.getVersionAPI();
+    expect(nav.showModal).toHaveBeenCalledTimes(1);
+    expect(offer).toMatchObject({
+      title: 'Update Available!',
+      message: 'ORVA 1.3 is available. You have 1.1.',
+      cancelText: 'Later',
+    });
+    closeOffer(); // "Later", the close icon or a tap outside
+    await settle(async () => expect(await preferences.getString('update_later_version')).toBe('1.3'));
+    await oms.getVersionAPI();
+    expect(nav.showModal).toHaveBeenCalledTimes(1);
+    backend.state.versionRecord = { latest_version: '1.4', download_url: 'https://store.example/orva' };
+    await oms.getVersionAPI();
+    expect(nav.showModal).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,7 +1,10 @@
+import { appVersion } from '@orva/wire';
 import { Alert, simpleAlert } from '../components/dialogs/alert_dialog';
 import { showLoadingDialog } from '../components/dialogs/loading_dialog';
 import { installEngineUi, type EngineUi } from '../engine/engine_ui';
 import { watchForEndedSessions } from '../engine/sign_out';
+import { Capacitor } from '@capacitor/core';
+import { reloadToNewBuild } from '../platform/service_worker';
 import { openURL } from '../utility/url_opener';
 import { navigatorKey } from './navigator';
 
@@ -27,23 +30,34 @@ export const engineUiHost: EngineUi = {
       { barrierDismissible: true, label: 'No Internet Connection' },
     );
   },
-  updateAvailable(downloadUrl) {
+  updateAvailable(downloadUrl, latestVersion, later) {
     const nav = navigatorKey.currentState;
     if (!nav?.mounted) return;
-    void nav.showModal(
-      (close) => (
-        <Alert
-          title="Update Available!"
-          message=""
-          buttonText="Update"
-          showCancel={false}
-          showClose
-          onButtonPressed={() => void openURL(downloadUrl)}
-          close={() => close()}
-        />
-      ),
-      { barrierDismissible: true, label: 'Update Available!' },
-    );
+    let updating = false;
+    void nav
+      .showModal(
+        (close) => (
+          <Alert
+            title="Update Available!"
+            message={`ORVA ${latestVersion} is available. You have ${appVersion}.`}
+            buttonText="Update"
+            cancelText="Later"
+            showCancel
+            showClose
+            onButtonPressed={() => {
+              updating = true;
+              // The web app loads its new build; the phone apps open their store page.
+              if (Capacitor.isNativePlatform()) void openURL(downloadUrl);
+              else void reloadToNewBuild();
+            }}
+            close={() => close()}
+          />
+        ),
+        { barrierDismissible: true, label: 'Update Available!' },
+      )
+      .then(() => {
+        if (!updating) later();
+      });
   },
   openLogin(reason) {
     // Whatever was open (settings pages, dialogs) belonged to the signed-out session.
