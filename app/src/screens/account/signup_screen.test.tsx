@@ -99,6 +99,23 @@ describe('page 1', () => {
     expect(screen.getByDisplayValue('07-Sep-1985')).toBeInTheDocument();
   });
 
+  test('typed from the keyboard, 07 04 1985 gives 07-Apr-1985: partial years are kept, not reset', () => {
+    const picker = within(page1()).getByLabelText('Date of Birth');
+    // The browser reports each step of typing day, month and then the year digit by digit.
+    for (const value of ['2000-01-07', '2000-04-07', '0001-04-07', '0019-04-07', '0198-04-07']) {
+      fireEvent.change(picker, { target: { value } });
+      expect(picker).toHaveValue(value);
+    }
+    expect(screen.getByDisplayValue('07-Apr-2000')).toBeInTheDocument();
+    fireEvent.change(picker, { target: { value: '1985-04-07' } });
+    expect(screen.getByDisplayValue('07-Apr-1985')).toBeInTheDocument();
+    // Read out as shown.
+    expect(picker).toHaveAccessibleDescription('07-Apr-1985');
+    fireEvent.change(picker, { target: { value: '0198-04-07' } });
+    fireEvent.blur(picker);
+    expect(picker).toHaveValue('1985-04-07');
+  });
+
   test('the first back button leaves the form', async () => {
     click('STEP 1 OF 2', page1());
     await waitFor(() => expect(stack()).toEqual([{ name: '/signup_login_screen' }]));
