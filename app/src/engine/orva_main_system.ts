@@ -82,6 +82,8 @@ export function initialiseSystems(): void {
   dialogueRunner.initializeDialogueRunner();
   afterNextFrame(() => void startSequence());
   CheckInternet.instance.onConnectionLost = _checkInternet;
+  // Opened without network: say so now rather than at the next 60-second check.
+  CheckInternet.instance.reportIfOffline();
   void wakeLock.enable();
 }
 
