@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
+import { navigatorKey } from '../ui/navigator';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
 import * as oms from '../engine/orva_main_system';
 import { conversationStore, type ChatRecord, type ChatRecordKind } from '../engine/conversation_store';
@@ -187,6 +188,12 @@ export function ChatScreen() {
     oms.isMenuOpenNotifier.value = open;
     (document.activeElement as HTMLElement | null)?.blur?.();
   }, []);
+
+  // The back button closes the open menu rather than leaving the app.
+  useEffect(() => {
+    if (!menuOpen) return;
+    return navigatorKey.currentState?.pushLayer(() => toggleMenu(false));
+  }, [menuOpen, toggleMenu]);
 
   // Escape closes the open menu, as the strip beside it does.
   useEffect(() => {
