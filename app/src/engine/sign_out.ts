@@ -1,4 +1,5 @@
 import { refusalTexts } from '@orva/wire';
+import { clock } from '../platform/clock';
 import { logger } from '../platform/log';
 import { APIManager } from './api_manager';
 import { resetMenuState } from './chat_view_state';
@@ -42,13 +43,19 @@ function sessionRefused(token: string): void {
   signOut(undefined, sessionEndedText);
 }
 
+/** How long a 1008 close waits before asking: a sign-out under way on this device (a deletion) goes first. */
+export const refusedConnectionCheckMs = 1000;
+
 /**
  * A live connection closed with 1008 asks the backend about the session: a refusal signs out through
  * `sessionRefused`, while a connection dropped for another reason on the way changes nothing.
  */
 function connectionRefused(token: string): void {
-  if (token === signedOutToken || token !== currentToken()) return;
-  void getUserSubscriptionAPI();
+  const stillSignedIn = () => token !== signedOutToken && token === currentToken();
+  if (!stillSignedIn()) return;
+  clock.setTimeout(() => {
+    if (stillSignedIn()) void getUserSubscriptionAPI();
+  }, refusedConnectionCheckMs);
 }
 
 /** Listens for refused sessions on every request and on the live connection; called once at start. */
