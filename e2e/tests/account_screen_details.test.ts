@@ -112,6 +112,49 @@ describe('country sheet', () => {
   });
 });
 
+describe('keyboard and zoom', () => {
+  test('a sheet opened from the keyboard takes focus in its search field and gives it back', async () => {
+    const { context, page, errors } = await openLogin('Sign up');
+    await page.getByRole('textbox', { name: 'Email' }).fill(freshEmail('keys'));
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByRole('heading', { name: 'Account Basics' }).waitFor();
+    await countryField(page).focus();
+    await page.keyboard.press('Enter');
+    await sheet(page).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search');
+    await page.keyboard.type('chad ');
+    expect(await sheet(page).getByRole('button').allTextContents()).toEqual(['Chad']);
+    // The first Escape clears the search field, as search fields do; the next closes the sheet.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await countryField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('at 200 % zoom the Start button fits the screen and the notice leaves the menu free', async () => {
+    const zoomed = { width: 195, height: 422 };
+    const { context, page } = await openApp(browser, backend.url, {}, { once: true });
+    await page.setViewportSize(zoomed);
+    const start = await page.getByRole('button', { name: 'Start' }).boundingBox();
+    expect(start!.x + start!.width).toBeLessThanOrEqual(zoomed.width);
+    await context.close();
+
+    const user = await signUp(backend, 'zoom');
+    const signedIn = await openApp(browser, backend.url, signedInStorage(user), { once: true });
+    await signedIn.page.setViewportSize(zoomed);
+    await chatInput(signedIn.page);
+    await signedIn.page.getByRole('region', { name: 'Important' }).waitFor();
+    // The notice is taller than the list here; the menu button above it still takes the tap.
+    await signedIn.page.getByRole('button', { name: 'Open chat history menu' }).click({ timeout: 5000 });
+    await signedIn.page.getByRole('button', { name: 'Start New Chat' }).waitFor();
+    await screenshot(signedIn.page, 'details-zoom-200-menu');
+    await signedIn.context.close();
+  });
+});
+
 describe('one-time password', () => {
   test('at 320 px all six boxes fit, and a pasted "123 456" gives all six digits', async () => {
     const email = freshEmail('paste');

@@ -213,7 +213,7 @@ export function ChatScreen() {
   return (
     <div className={styles.screen} onClick={onBackgroundTap}>
       <div className={styles.background} aria-hidden="true" />
-      <main className={styles.content} aria-label="Chat" inert={menuOpen}>
+      <main className={styles.content} aria-label="Chat" inert={menuOpen} aria-hidden={menuOpen || undefined}>
         <header className={styles.appBar}>
           <button
             type="button"
@@ -392,8 +392,9 @@ function NoticeLayer({ onRoomChanged }: { onRoomChanged: (room: number) => void 
     <div
       ref={layer}
       className={styles.noticeLayer}
-      // The content box already ends at the bottom inset of the safe area.
-      style={{ bottom: `${height + 5}px` }}
+      // The content box already ends at the bottom inset of the safe area. The notice never covers the
+      // app bar (at 200 % zoom it is taller than the list): past that it scrolls within itself.
+      style={{ bottom: `${height + 5}px`, maxHeight: `calc(100% - ${height + 5}px - 60px)` }}
     >
       {show && (
         <UsageNotice

@@ -59,15 +59,14 @@ export function DateOfBirthField({
 
   return (
     <div className={`${formStyles.inputBox} ${styles.box}`}>
-      <input
+      {/* Text rather than a field, so a narrow screen (200 % zoom) wraps the date instead of cutting it. */}
+      <div
         id={shownId}
         className={`${formStyles.input} ${formStyles.withTrailing} ${styles.shown}`}
-        value={dateText}
-        placeholder="Date of Birth"
-        readOnly
-        tabIndex={-1}
         aria-hidden="true"
-      />
+      >
+        {dateText === '' ? <span className={styles.hint}>Date of Birth</span> : dateText}
+      </div>
       <svg className={styles.icon} viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
         <rect
           x="3.5"

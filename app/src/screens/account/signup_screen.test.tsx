@@ -94,9 +94,9 @@ describe('page 1', () => {
     expect(picker).toHaveAttribute('min', '1900-01-01');
     expect(picker).toHaveAttribute('max', '2024-06-15');
     fireEvent.change(picker, { target: { value: '1985-09-07' } });
-    expect(screen.getByDisplayValue('07-Sep-1985')).toBeInTheDocument();
+    expect(screen.getByText('07-Sep-1985')).toBeInTheDocument();
     fireEvent.change(picker, { target: { value: '' } }); // a cleared picker changes nothing
-    expect(screen.getByDisplayValue('07-Sep-1985')).toBeInTheDocument();
+    expect(screen.getByText('07-Sep-1985')).toBeInTheDocument();
   });
 
   test('typed from the keyboard, 07 04 1985 gives 07-Apr-1985: partial years are kept, not reset', () => {
@@ -106,9 +106,9 @@ describe('page 1', () => {
       fireEvent.change(picker, { target: { value } });
       expect(picker).toHaveValue(value);
     }
-    expect(screen.getByDisplayValue('07-Apr-2000')).toBeInTheDocument();
+    expect(screen.getByText('07-Apr-2000')).toBeInTheDocument();
     fireEvent.change(picker, { target: { value: '1985-04-07' } });
-    expect(screen.getByDisplayValue('07-Apr-1985')).toBeInTheDocument();
+    expect(screen.getByText('07-Apr-1985')).toBeInTheDocument();
     // Read out as shown.
     expect(picker).toHaveAccessibleDescription('07-Apr-1985');
     fireEvent.change(picker, { target: { value: '0198-04-07' } });
