@@ -541,6 +541,9 @@ describe('a session that ends elsewhere', () => {
       backendApi.renameConversationAPI(oms.selectedChatId(), 'x'),
       backendApi.getConversationsAPI(),
     ]);
+    // The engine's own failure alerts do not repeat "Invalid user" over the log-in screen.
+    await oms.patchORVAChatTitleAPI(oms.selectedChatId(), 'y');
+    expect(nav.showModal).not.toHaveBeenCalled();
     expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true, reason: sessionEndedText }]]);
     expect(conversationStore.snapshot().history).toEqual([]);
     expect(await preferences.containsKey('user_token_key')).toBe(false);

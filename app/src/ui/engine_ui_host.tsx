@@ -1,4 +1,4 @@
-import { appVersion } from '@orva/wire';
+import { appVersion, refusalTexts } from '@orva/wire';
 import { Alert, simpleAlert } from '../components/dialogs/alert_dialog';
 import { showLoadingDialog } from '../components/dialogs/loading_dialog';
 import { installEngineUi, type EngineUi } from '../engine/engine_ui';
@@ -10,7 +10,10 @@ import { navigatorKey } from './navigator';
 
 /** The screens' side of what the engine asks for: dialogs through the navigator, and the two routes. */
 export const engineUiHost: EngineUi = {
-  alert: simpleAlert,
+  // "Invalid user" signs out to the log-in screen, which says why; an alert on top would only repeat it.
+  alert: (message) => {
+    if (message !== refusalTexts.invalidUser) simpleAlert(message);
+  },
   showLoading: showLoadingDialog,
   connectionLost(acknowledge) {
     const nav = navigatorKey.currentState;
