@@ -140,7 +140,8 @@ export function SignupScreen() {
     headings[next].current?.focus({ preventScroll: true });
   };
 
-  // On page 2 the browser's back button returns to page 1 with the form as it is, like the arrow.
+  // On page 2 the browser's back button returns to page 1 with the form as it is, like the arrow
+  // (leaving page 2 either way takes this entry off the stack).
   useEffect(() => {
     if (page !== 1) return;
     return navigatorKey.currentState?.pushLayer(() => goTo(0));
@@ -168,7 +169,7 @@ export function SignupScreen() {
   const _nextPage = () => {
     if (validateStep1()) goTo(1);
   };
-  const _previousPage = () => navigatorKey.currentState?.pop();
+  const _previousPage = () => goTo(0);
   const close = () => navigatorKey.currentState?.pop();
 
   const signUp = async () => {
