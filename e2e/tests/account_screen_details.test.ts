@@ -134,6 +134,33 @@ describe('keyboard and zoom', () => {
     await context.close();
   });
 
+  test('the sheet closes on a drag of its handle down or a tap above it; a short drag springs back', async () => {
+    const { context, page, errors } = await openLogin('Sign up');
+    await page.getByRole('textbox', { name: 'Email' }).fill(freshEmail('drag'));
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    const drag = async (dy: number) => {
+      const grip = (await sheet(page).getByRole('heading', { name: 'Country/Territory' }).boundingBox())!;
+      await page.mouse.move(grip.x + 20, grip.y);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + 20, grip.y + dy, { steps: 8 });
+      await page.mouse.up();
+    };
+    await countryField(page).click();
+    await sheet(page).waitFor();
+    await drag(60);
+    await settle(page);
+    expect(await sheet(page).count()).toBe(1);
+    await drag(300);
+    await sheet(page).waitFor({ state: 'detached' });
+    await countryField(page).click();
+    await sheet(page).waitFor();
+    await page.mouse.click(200, 40);
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('at 200 % zoom the Start button fits the screen and the notice leaves the menu free', async () => {
     const zoomed = { width: 195, height: 422 };
     const { context, page } = await openApp(browser, backend.url, {}, { once: true });
