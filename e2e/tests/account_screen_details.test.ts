@@ -140,6 +140,7 @@ describe('keyboard and zoom', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Create account' }).click();
     const drag = async (dy: number) => {
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       const grip = (await sheet(page).getByRole('heading', { name: 'Country/Territory' }).boundingBox())!;
       await page.mouse.move(grip.x + 20, grip.y);
       await page.mouse.down();
@@ -148,6 +149,7 @@ describe('keyboard and zoom', () => {
     };
     await countryField(page).click();
     await sheet(page).waitFor();
+    await settle(page); // the sheet has risen into place
     await drag(60);
     await settle(page);
     expect(await sheet(page).count()).toBe(1);

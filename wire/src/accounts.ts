@@ -1,5 +1,3 @@
-import * as z from 'zod/mini';
-
 /**
  * Rules of the account fields that the app checks before sending and the backend enforces again: the
  * longest values, the rule for names, the rules for a new password, and the order of app versions.
@@ -32,19 +30,28 @@ export function nameProblem(name: string): string | null {
   return null;
 }
 
-/** A new password, by four rules checked in this order; the first broken rule's text is the answer. */
-export const newPassword = z.string().check(
-  z.refine((s) => s.trim().length >= 8, 'Password must be at minimum 8 characters'),
-  z.refine((s) => /[A-Z]/.test(s), 'Password should contain at least 1 uppercase letter'),
-  z.refine((s) => /[0-9]/.test(s), 'Password must contain at least one number'),
-  z.refine((s) => /[^A-Za-z0-9]/.test(s), 'Password must contain at least one special character'),
-  z.maxLength(fieldLimits.password, `Password must be at most ${fieldLimits.password} characters`),
-);
+/**
+ * The rules of a new password, checked in this order; the first broken rule's text is the answer. Plain
+ * checks, so the app's first script does not carry a schema library; the backend's zod schema of a new
+ * password (`newPassword` in `@orva/wire/schemas`) is made from them.
+ */
+export const passwordRules: readonly {
+  readonly test: (password: string) => boolean;
+  readonly text: string;
+}[] = [
+  { test: (s) => s.trim().length >= 8, text: 'Password must be at minimum 8 characters' },
+  { test: (s) => /[A-Z]/.test(s), text: 'Password should contain at least 1 uppercase letter' },
+  { test: (s) => /[0-9]/.test(s), text: 'Password must contain at least one number' },
+  { test: (s) => /[^A-Za-z0-9]/.test(s), text: 'Password must contain at least one special character' },
+  {
+    test: (s) => s.length <= fieldLimits.password,
+    text: `Password must be at most ${fieldLimits.password} characters`,
+  },
+];
 
 /** The text of the first password rule that `password` breaks, or null when it keeps them all. */
 export function passwordProblem(password: string): string | null {
-  const result = newPassword.safeParse(password);
-  return result.success ? null : (result.error.issues[0]?.message ?? 'Password is invalid');
+  return passwordRules.find((rule) => !rule.test(password))?.text ?? null;
 }
 
 /** The refusal of a password change to the password already in use. */

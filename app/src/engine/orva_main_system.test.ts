@@ -10,7 +10,7 @@ import * as oms from './orva_main_system';
 import { SessionDataManager } from './session_data_manager';
 import { startChatPrefetch, takeEarlyList } from './chat_prefetch';
 import { WebSocketManager } from './web_socket_manager';
-import { sessionEndedText } from './sign_out';
+import { sessionEndedText, watchForEndedSessions } from './sign_out';
 import * as backendApi from './orva_backend';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
@@ -520,6 +520,8 @@ describe('a session that ends elsewhere', () => {
   let backend: RealBackend;
   beforeAll(async () => {
     backend = await startRealBackend();
+    // As the chat screen's engine start does.
+    watchForEndedSessions();
   });
   afterAll(() => backend.stop());
   beforeEach(() => setConfigForTesting({ apiBaseUrl: backend.url }));

@@ -13,6 +13,7 @@ import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
 import { messageTextOf, messageOf, OrvaBackend } from './orva_backend';
 import * as promptHandler from './prompt_quota';
+import { watchForEndedSessions } from './sign_out';
 import { getSubscriptionAPI, initializeUserName } from './subscription';
 
 export type { ConversationRecord, HistoryEntry } from './conversation_store';
@@ -79,6 +80,8 @@ export function importantMessage(): string {
  * input can accept a question; the rest of the start sequence runs after the first frame.
  */
 export function initialiseSystems(): void {
+  // From here on signed-in requests run; a session ended elsewhere signs out (once, with the reason).
+  watchForEndedSessions();
   dialogueRunner.initializeDialogueRunner();
   afterNextFrame(() => void startSequence());
   CheckInternet.instance.onConnectionLost = _checkInternet;

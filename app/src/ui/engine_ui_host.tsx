@@ -2,7 +2,6 @@ import { appVersion, refusalTexts } from '@orva/wire';
 import { Alert, simpleAlert } from '../components/dialogs/alert_dialog';
 import { showLoadingDialog } from '../components/dialogs/loading_dialog';
 import { installEngineUi, type EngineUi } from '../engine/engine_ui';
-import { watchForEndedSessions } from '../engine/sign_out';
 import { Capacitor } from '@capacitor/core';
 import { reloadToNewBuild } from '../platform/service_worker';
 import { openURL } from '../utility/url_opener';
@@ -75,5 +74,4 @@ export const engineUiHost: EngineUi = {
 /** Connects the engine to the screens; called once at start (and by the test setup). */
 export function connectEngineToScreens(): void {
   installEngineUi(engineUiHost);
-  watchForEndedSessions();
 }

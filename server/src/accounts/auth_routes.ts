@@ -1,9 +1,10 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
-import { fieldLimits, nameCharactersText, namePattern, samePasswordText } from '@orva/wire';
+import { fieldLimits, nameCharactersText, namePattern, passwordProblem, samePasswordText } from '@orva/wire';
+import { newPassword } from '@orva/wire/schemas';
 import type { NewUser, User } from '../db/schema.js';
 import { isoAfter, newId, nowIso } from '../db/values.js';
-import { hashPassword, passwordProblem } from '../identity/passwords.js';
+import { hashPassword } from '../identity/passwords.js';
 import { checkAccountPassword } from './account_limits.js';
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
@@ -33,7 +34,7 @@ const signupBody = z.object({
     .min(1)
     .max(fieldLimits.name)
     .refine((name) => namePattern.test(name), nameCharactersText),
-  password,
+  password: newPassword,
   dob: isoDate,
   country: z.string().trim().min(1).max(fieldLimits.country),
   accepted_privacy: z.boolean(),
@@ -50,7 +51,7 @@ const emailBody = z.object({ email, domain });
 const loginBody = z.object({ email, password, domain });
 const googleBody = z.object({ token: z.string().min(1).max(8192), platform, domain });
 const updatePasswordBody = z.object({ old_password: password, new_password: password });
-const resetBody = z.object({ token: z.string().min(1).max(200), password });
+const resetBody = z.object({ token: z.string().min(1).max(200), password: newPassword });
 
 const ACCOUNT_EXISTS = 'An account with this email already exists. Please log in.';
 
@@ -94,8 +95,6 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
   // taken over by the new sign-up (its owner never proved the address), a verified one is refused.
   app.post('/v1/auth/signup', { ...limited, schema: { body: signupBody } }, async (request) => {
     const body = request.body;
-    const problem = passwordProblem(body.password);
-    if (problem) throw new HttpError(400, problem);
     if (!isAdultBirthDate(body.dob)) throw new HttpError(400, 'You need to be 18 years old or above');
     if (!body.accepted_privacy || !body.accepted_tos) {
       throw new HttpError(400, 'You must accept the terms of use and the privacy policy');
@@ -269,8 +268,6 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
   // The reset page's form posts here.
   app.post('/v1/auth/reset-password', { ...limited, schema: { body: resetBody } }, async (request) => {
     const body = request.body;
-    const problem = passwordProblem(body.password);
-    if (problem) throw new HttpError(400, problem);
     const userId = await app.repos.passwordResets.consume(hashToken(body.token));
     if (!userId)
       throw new HttpError(400, 'This reset link has expired or was already used. Please ask for a new one.');

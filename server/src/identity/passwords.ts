@@ -34,6 +34,3 @@ export async function verifyPassword(password: string, stored: string | null): P
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
-
-/** The rules of a new password live in `@orva/wire`, where the app reads them too. */
-export { passwordProblem } from '@orva/wire';
