@@ -140,7 +140,14 @@ describe('keyboard and zoom', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Create account' }).click();
     const drag = async (dy: number) => {
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
       const grip = (await sheet(page).getByRole('heading', { name: 'Country/Territory' }).boundingBox())!;
       await page.mouse.move(grip.x + 20, grip.y);
       await page.mouse.down();
