@@ -143,8 +143,9 @@ test('the chat with each kind of bubble, the help menu, the history menu and its
   await journey.expectAccessible(page, 'My Plan');
   await closeTopLayer(page, 'My Plan');
   if (
-    (await page.getByRole('button', { name: 'Open chat history menu' }).getAttribute('aria-expanded')) !==
-    'true'
+    (await page
+      .getByRole('button', { name: 'Open chat history menu', includeHidden: true })
+      .getAttribute('aria-expanded')) !== 'true'
   ) {
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
   }

@@ -61,10 +61,14 @@ describe('registration by e-mail', () => {
     await page.getByRole('heading', { name: 'Account Basics' }).waitFor();
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => warning(page).first().textContent()).toBe('Please enter valid Name');
+    // Typed as it is; a character a name cannot hold is refused with a message, not dropped.
     await page.getByRole('textbox', { name: 'Name' }).pressSequentially('Ada Lovelace!');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Names may contain only letters').first().waitFor();
+    await page.getByRole('textbox', { name: 'Name' }).press('Backspace');
     expect(await page.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Ada Lovelace');
     await page.getByLabel('Date of Birth').fill('1990-05-17');
-    await expect.poll(() => page.locator('input[readonly]').first().inputValue()).toBe('17-May-1990');
+    await expect.poll(() => page.getByText('17-May-1990', { exact: true }).count()).toBe(1);
     const pick = await pickCountry(page, 'ice', 'Iceland');
     await screenshot(page, 'account-3-country-sheet');
     await pick();

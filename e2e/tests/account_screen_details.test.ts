@@ -112,6 +112,85 @@ describe('country sheet', () => {
   });
 });
 
+describe('keyboard and zoom', () => {
+  test('a sheet opened from the keyboard takes focus in its search field and gives it back', async () => {
+    const { context, page, errors } = await openLogin('Sign up');
+    await page.getByRole('textbox', { name: 'Email' }).fill(freshEmail('keys'));
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByRole('heading', { name: 'Account Basics' }).waitFor();
+    await countryField(page).focus();
+    await page.keyboard.press('Enter');
+    await sheet(page).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search');
+    await page.keyboard.type('chad ');
+    expect(await sheet(page).getByRole('button').allTextContents()).toEqual(['Chad']);
+    // The first Escape clears the search field, as search fields do; the next closes the sheet.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await countryField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the sheet closes on a drag of its handle down or a tap above it; a short drag springs back', async () => {
+    const { context, page, errors } = await openLogin('Sign up');
+    await page.getByRole('textbox', { name: 'Email' }).fill(freshEmail('drag'));
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    const drag = async (dy: number) => {
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
+      const grip = (await sheet(page).getByRole('heading', { name: 'Country/Territory' }).boundingBox())!;
+      await page.mouse.move(grip.x + 20, grip.y);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + 20, grip.y + dy, { steps: 8 });
+      await page.mouse.up();
+    };
+    await countryField(page).click();
+    await sheet(page).waitFor();
+    await settle(page); // the sheet has risen into place
+    await drag(60);
+    await settle(page);
+    expect(await sheet(page).count()).toBe(1);
+    await drag(300);
+    await sheet(page).waitFor({ state: 'detached' });
+    await countryField(page).click();
+    await sheet(page).waitFor();
+    await page.mouse.click(200, 40);
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('at 200 % zoom the Start button fits the screen and the notice leaves the menu free', async () => {
+    const zoomed = { width: 195, height: 422 };
+    const { context, page } = await openApp(browser, backend.url, {}, { once: true });
+    await page.setViewportSize(zoomed);
+    const start = await page.getByRole('button', { name: 'Start' }).boundingBox();
+    expect(start!.x + start!.width).toBeLessThanOrEqual(zoomed.width);
+    await context.close();
+
+    const user = await signUp(backend, 'zoom');
+    const signedIn = await openApp(browser, backend.url, signedInStorage(user), { once: true });
+    await signedIn.page.setViewportSize(zoomed);
+    await chatInput(signedIn.page);
+    await signedIn.page.getByRole('region', { name: 'Important' }).waitFor();
+    // The notice is taller than the list here; the menu button above it still takes the tap.
+    await signedIn.page.getByRole('button', { name: 'Open chat history menu' }).click({ timeout: 5000 });
+    await signedIn.page.getByRole('button', { name: 'Start New Chat' }).waitFor();
+    await screenshot(signedIn.page, 'details-zoom-200-menu');
+    await signedIn.context.close();
+  });
+});
+
 describe('one-time password', () => {
   test('at 320 px all six boxes fit, and a pasted "123 456" gives all six digits', async () => {
     const email = freshEmail('paste');

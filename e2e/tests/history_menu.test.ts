@@ -229,7 +229,9 @@ describe('history menu journeys', () => {
     // A fling to the left closes the menu, a vertical drag scrolls; Escape and the strip beside it close it too.
     await swipe(page, { x: 160, y: 700 }, { x: 170, y: 500 });
     expect(
-      await page.getByRole('button', { name: 'Open chat history menu' }).getAttribute('aria-expanded'),
+      await page
+        .getByRole('button', { name: 'Open chat history menu', includeHidden: true })
+        .getAttribute('aria-expanded'),
     ).toBe('true');
     // Started on a conversation's row, the fling closes the menu without selecting that conversation.
     const row = (await menu(page).getByRole('button', { name: 'BMI basics' }).boundingBox())!;

@@ -169,20 +169,39 @@ describe('delete account', () => {
     ).toEqual([null, '1']);
     await notice.getByRole('button', { name: 'Acknowledge' }).click();
 
-    // Signing in again on this device: the page shows the pending request.
+    // Logging in again during the grace period: the log-in says when the account goes.
     await page.clock.fastForward(10_100);
     await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Log in', exact: true }).first().click();
+    const grace = page.getByRole('dialog', { name: 'Account pending deletion' });
+    await grace.waitFor();
+    expect(await grace.textContent()).toMatch(
+      /Your account will be deleted on \d{1,2} \w+ \d{4}, as you asked/,
+    );
+    await settle(page);
+    await screenshot(page, 'settings-7-grace-notice');
+    await grace.getByRole('button', { name: 'Continue' }).click();
+
+    // The page shows the pending request as the server knows it, and keeps the account on request.
     const again = await openGeneral(page);
     await again.getByRole('button', { name: 'Delete account' }).click();
     const pending = page.getByRole('dialog', { name: 'Delete Account' });
     await pending.getByText('Your account deletion request has been submitted.', { exact: false }).waitFor();
-    expect(await pending.getByLabel('Current Password', { exact: true }).count()).toBe(0);
-    await pending.getByRole('button', { name: 'Pending Account Deletion' }).click();
-    await expect.poll(() => warning(page).textContent()).toBe('Pending Account Deletion');
+    expect(await pending.getByLabel('Confirm Password', { exact: true }).count()).toBe(0);
+    await pending.getByRole('button', { name: 'Keep my account' }).click();
+    await expect.poll(() => warning(page).textContent()).toBe('Please input your password');
+    await pending.getByLabel('Current Password', { exact: true }).fill(password);
     await settle(page);
-    await screenshot(page, 'settings-7-deletion-pending');
+    await screenshot(page, 'settings-8-deletion-pending');
+    await pending.getByRole('button', { name: 'Keep my account' }).click();
+    await pending.getByRole('button', { name: 'Delete My Account' }).waitFor();
+    const state = await (
+      await fetch(`${backend.url}/v1/user/deletion`, {
+        headers: { authorization: await page.evaluate(() => localStorage.getItem('user_token_key') ?? '') },
+      })
+    ).json();
+    expect(state).toEqual({ message: { deletion_scheduled_at: null } });
 
     expect(appErrors(errors)).toEqual([]);
     await context.close();

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { versionPattern } from '@orva/wire';
 import { isLoopbackName } from './http/loopback.js';
 import { resolve, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,7 @@ export interface ServerConfig {
   devIdentityClientId: string;
   versionRecordId: string;
   latestVersion: string;
+  /** The app's download page; '' means the app's own address (`publicOrigin`). */
   downloadUrl: string;
   /** Days between a deletion request and the removal of the account. */
   deletionGraceDays: number;
@@ -161,15 +163,15 @@ export function loadConfig(
     devIdentityClientId: list(env.ORVA_GOOGLE_CLIENT_ID)[0] ?? 'orva-dev-client',
     versionRecordId,
     latestVersion: text(env.ORVA_LATEST_VERSION) ?? '1.1',
-    downloadUrl: text(env.ORVA_DOWNLOAD_URL) ?? `${publicUrl ?? `http://localhost:${port}`}/`,
+    downloadUrl: text(env.ORVA_DOWNLOAD_URL) ?? '',
     deletionGraceDays: positiveInt(env, 'ORVA_DELETION_GRACE_DAYS', 14),
     trustProxy: trustedProxies(env.ORVA_TRUST_PROXY),
     answers: loadAnswerSettings(env),
     ...overrides,
   };
-  if (!/^\d+(\.\d+)?$/.test(config.latestVersion)) {
+  if (!versionPattern.test(config.latestVersion)) {
     throw new Error(
-      `ORVA_LATEST_VERSION must be a decimal number such as 1.2, got "${config.latestVersion}"`,
+      `ORVA_LATEST_VERSION must be a dotted version such as 1.2 or 1.2.1, got "${config.latestVersion}"`,
     );
   }
   return config;

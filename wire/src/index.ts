@@ -42,3 +42,5 @@ export const appVersion = '1.1';
  * followed by a dot, then an ending of 2 to 63 letters (".de", ".info", ".health").
  */
 export const emailPattern = /^[\w.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,63}$/;
+
+export * from './accounts.js';

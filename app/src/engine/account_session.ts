@@ -25,6 +25,8 @@ export interface SignedInUser {
   userId: string;
   /** Present on the Google log-in answer. */
   dob?: string;
+  /** When the account's requested deletion takes effect (ISO time), while one is pending. */
+  deletionScheduledAt?: string;
 }
 
 /** The user object of a successful log-in answer, or null when the body does not hold one. */
@@ -39,6 +41,7 @@ export function signedInUserOf(body: string): SignedInUser | null {
     userId: typeof m.user_id === 'string' ? m.user_id : String(m.user_id ?? ''),
   };
   if (typeof m.dob === 'string') user.dob = m.dob;
+  if (typeof m.deletion_scheduled_at === 'string') user.deletionScheduledAt = m.deletion_scheduled_at;
   return user;
 }
 
@@ -55,6 +58,14 @@ export async function storeSession(user: SignedInUser, opts: { googleSso: boolea
   await session.storeSessionToken(user.token);
   await session.makeStoredSessionTokenPersistent();
   await session.storeAndMakePlayerIdPersistent(user.userId);
+}
+
+/** A date as the deletion notices write it: "4 January 2027". */
+export function deletionDateText(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime())
+    ? iso
+    : date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
 /** Opens the live connection; once it is up, the chat replaces the whole stack if `isShown()` still holds. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closedPort, startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
-import { APIManager, requestTimeLimitMs } from './api_manager';
+import { APIManager, networkCauseText, requestTimeLimitMs } from './api_manager';
 import { SessionDataManager } from './session_data_manager';
 
 let backend: LoopbackBackend;
@@ -136,8 +136,13 @@ describe('failures become a synthetic body', () => {
     const [[getBody, getOk]] = await calls((cb) => api.getWithHeader(url, cb));
     const [[postBody, postOk]] = await calls((cb) => api.postWithJsonHeader(url, '{}', cb));
     expect([getOk, postOk]).toEqual([false, false]);
-    expect(JSON.parse(getBody).message).toMatch(/^Connection timed out or other network issue! \S/);
-    expect(JSON.parse(postBody).message).toMatch(/^Connection Timed Out or other network issue! \S/);
+    // The prefix, then the cause once, in words (not the platform's "Failed to fetch (Failed to fetch)").
+    expect(JSON.parse(getBody).message).toBe(
+      `Connection timed out or other network issue! ${networkCauseText}`,
+    );
+    expect(JSON.parse(postBody).message).toBe(
+      `Connection Timed Out or other network issue! ${networkCauseText}`,
+    );
   });
 
   test('a server that never answers is given up after the time limit', async () => {

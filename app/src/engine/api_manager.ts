@@ -1,3 +1,4 @@
+import { refusalTexts } from '@orva/wire';
 import { clock } from '../platform/clock';
 import { SessionDataManager } from './session_data_manager';
 import { logger } from '../platform/log';
@@ -60,12 +61,17 @@ const bodyPrefixes: Prefixes = {
   other: 'Request Finished with Error! ',
 };
 
-/** The text of an error as logged and placed in a synthetic body, with the underlying cause if any. */
+/** What the user reads after the prefix when no answer came: the cause once, in words. */
+export const networkCauseText =
+  'The server could not be reached. Check your internet connection and try again.';
+export const timeoutCauseText = `The server did not answer within ${requestTimeLimitMs / 1000} seconds. Please try again.`;
+
+/** The text of an error as logged, with the underlying cause if it adds anything. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
     const cause = error.cause instanceof Error ? error.cause.message : error.cause;
     const text = `${error.name}: ${error.message}`;
-    return cause ? `${text} (${String(cause)})` : text;
+    return cause && String(cause) !== error.message ? `${text} (${String(cause)})` : text;
   }
   return String(error);
 }
@@ -152,6 +158,9 @@ export function decodeByCharset(bytes: Uint8Array, charset: string | null): stri
 export class APIManager {
   private static _instance: APIManager | null = null;
 
+  /** Told the token of a signed-in request that the backend refused with 401 "Invalid user". */
+  static onSessionRefused: ((token: string) => void) | null = null;
+
   static get instance(): APIManager {
     APIManager._instance ??= new APIManager();
     return APIManager._instance;
@@ -210,7 +219,8 @@ export class APIManager {
       const uri = parseUrl(url);
       const headers: Record<string, string> = {};
       if (body !== null) headers['Content-Type'] = jsonContentType;
-      if (withToken) headers['Authorization'] = SessionDataManager.instance.sessionToken;
+      const token = withToken ? SessionDataManager.instance.sessionToken : null;
+      if (token !== null) headers['Authorization'] = token;
       const { response, bytes } = await fetchWithTimeLimit(uri, {
         method,
         headers,
@@ -222,10 +232,21 @@ export class APIManager {
           : decodeByCharset(bytes, charsetOf(response));
       const ok = response.status >= 200 && response.status <= 299;
       if (!ok) log.error(`${prefixes.serverError}${response.status} Message: ${text}`);
+      if (token !== null && response.status === 401 && isInvalidUser(text)) {
+        APIManager.onSessionRefused?.(token);
+      }
       return { ok, status: response.status, body: text };
     } catch (error) {
       return failure(error, prefixes);
     }
+  }
+}
+
+function isInvalidUser(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { message?: unknown } | null)?.message === refusalTexts.invalidUser;
+  } catch {
+    return false;
   }
 }
 
@@ -237,9 +258,15 @@ function failure(error: unknown, prefixes: Prefixes): ApiResult {
       : error instanceof TimeoutError
         ? prefixes.timeout
         : prefixes.other;
-  const message = prefix + errorText(error);
-  log.error(message);
-  return { ok: false, status: 0, body: JSON.stringify({ message }) };
+  // The platform's wording ("TypeError: Failed to fetch") goes to the log; the user reads the cause.
+  const cause =
+    error instanceof NetworkError
+      ? networkCauseText
+      : error instanceof TimeoutError
+        ? timeoutCauseText
+        : errorText(error);
+  log.error(prefix + errorText(error));
+  return { ok: false, status: 0, body: JSON.stringify({ message: prefix + cause }) };
 }
 
 /**

@@ -27,6 +27,32 @@ afterEach(() => {
 const tick = () => vi.advanceTimersByTimeAsync(checkPeriodMs);
 
 describe('loss reports', () => {
+  test("the browser's offline and online events report and check at once, not at the next tick", async () => {
+    const watcher = CheckInternet.instance;
+    const lost = vi.fn();
+    watcher.onConnectionLost = lost;
+    watcher.startCheckingConnection();
+    online = false;
+    window.dispatchEvent(new Event('offline'));
+    expect(lost).toHaveBeenCalledTimes(1);
+    watcher.lossReported = false; // acknowledged
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  test('a start without network is reported at once', () => {
+    const watcher = CheckInternet.instance;
+    const lost = vi.fn();
+    watcher.onConnectionLost = lost;
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    watcher.reportIfOffline();
+    offline.mockRestore();
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
   test('a loss is reported once until acknowledged, and the first check runs one period after start', async () => {
     online = false;
     const watcher = CheckInternet.instance;

@@ -27,7 +27,12 @@ export class CheckInternet {
 
   /** Stops the watcher and drops the instance, so a test starts from a fresh one. */
   static resetForTesting(): void {
-    clock.clearInterval(CheckInternet._instance?.timer);
+    const current = CheckInternet._instance;
+    clock.clearInterval(current?.timer);
+    if (current && typeof window !== 'undefined') {
+      window.removeEventListener('offline', current._onOffline);
+      window.removeEventListener('online', current._onOnline);
+    }
     CheckInternet._instance = null;
   }
 
@@ -37,13 +42,29 @@ export class CheckInternet {
   onConnectionLost: (() => void) | null = null;
   timer: TimerHandle | null = null;
 
-  /** Starts the 60-second watcher if it is not running; the first check runs one period later. */
+  /**
+   * Starts the 60-second watcher if it is not running; the first check runs one period later. The
+   * browser's offline event reports a loss at once, and its online event checks at once.
+   */
   startCheckingConnection(): void {
     if (this.timer !== null) return;
     this.timer = clock.setInterval(() => {
       void this._checkInternetConnection();
     }, checkPeriodMs);
+    if (typeof window !== 'undefined') {
+      window.addEventListener('offline', this._onOffline);
+      window.addEventListener('online', this._onOnline);
+    }
   }
+
+  /** Reports the loss at once when the platform already knows it is offline (a start without network). */
+  reportIfOffline(): void {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false)
+      this._handleConnectionError('offline');
+  }
+
+  private readonly _onOffline = () => this._handleConnectionError('offline');
+  private readonly _onOnline = () => void this._checkInternetConnection();
 
   async _checkInternetConnection(): Promise<void> {
     if (this.isChecking) return;

@@ -11,10 +11,13 @@ export interface EngineUi {
   showLoading(): () => void;
   /** "No Internet Connection"; `acknowledge` runs when its button is pressed. */
   connectionLost(acknowledge: () => void): void;
-  /** "Update Available!" with the address of the app's store page. */
-  updateAvailable(downloadUrl: string): void;
-  /** The log-in page as the only route, after a sign-out. */
-  openLogin(): void;
+  /**
+   * "Update Available!" for `latestVersion`, with the address of the app's store page; `later` runs when
+   * the offer is closed without updating.
+   */
+  updateAvailable(downloadUrl: string, latestVersion: string, later: () => void): void;
+  /** The log-in page as the only route, after a sign-out; `reason` is shown there when given. */
+  openLogin(reason?: string): void;
   /** The chat as the only route, once a freshly signed-in user's live connection is up. */
   openChat(): void;
 }

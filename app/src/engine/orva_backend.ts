@@ -173,6 +173,26 @@ export function requestDeleteAccountAPI(
   return api().deleteWithJsonHeader(apiUrl('/v1/user/request-delete'), json(body), callback);
 }
 
+/** GET /v1/user/deletion (token): `message` is {deletion_scheduled_at: ISO time or null}. */
+export function getDeletionStateAPI(callback?: ResponseCallback): Promise<ApiResult> {
+  return api().getWithHeader(apiUrl('/v1/user/deletion'), callback);
+}
+
+/** POST /v1/user/cancel-delete (token), confirmed as the request (9) was. */
+export function cancelDeletionAPI(
+  password: string,
+  idToken: string,
+  callback?: ResponseCallback,
+): Promise<ApiResult> {
+  const body = { password, id_token: idToken, platform, domain };
+  return api().postWithJsonHeader(apiUrl('/v1/user/cancel-delete'), json(body), callback);
+}
+
+/** POST /v1/auth/logout (token): ends this session on the server. */
+export function logoutAPI(callback?: ResponseCallback): Promise<ApiResult> {
+  return api().postWithJsonHeader(apiUrl('/v1/auth/logout'), '{}', callback);
+}
+
 /** 10. GET /v1/orva?domain=ORVA (token): the conversation list. */
 export function getConversationsAPI(callback?: ResponseCallback): Promise<ApiResult> {
   return api().getWithHeader(apiUrl('/v1/orva?domain=ORVA'), callback);

@@ -11,6 +11,8 @@ import * as oms from './orva_main_system';
 import { SessionDataManager } from './session_data_manager';
 import { startChatPrefetch, takeEarlyList } from './chat_prefetch';
 import { WebSocketManager } from './web_socket_manager';
+import { sessionEndedText, watchForEndedSessions } from './sign_out';
+import * as backendApi from './orva_backend';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
 import { sendJson, startFakeServer, type FakeServer } from '../../../server/src/answers/testing/fake_http';
@@ -51,6 +53,7 @@ beforeEach(() => {
   oms.signOut(); // a clean engine: empty lists and fresh holders
   conversationStore.resetForTesting();
   nav.pushReplacement.mockClear();
+  nav.pushNamedAndRemoveAll.mockClear();
   stopPublishing = conversationStore.onRecordAdded((record) => published.push(plain(record)));
   oms.setUserSubscriptionRoot(undefined);
 });
@@ -151,7 +154,10 @@ describe('engine start against the backend', () => {
     await preferences.setString('launch_count', '3');
     await oms.startSequence();
     await settle(() =>
-      expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true }),
+      expect(nav.pushNamedAndRemoveAll).toHaveBeenCalledExactlyOnceWith('/signup_login_screen', {
+        showLogin: true,
+        reason: sessionEndedText,
+      }),
     );
     expect(closeLoading).toHaveBeenCalled();
     await settle(async () => {
@@ -545,7 +551,10 @@ describe('version check', () => {
   test.each([
     ['1.2', true],
     ['1.1', false],
-    ['1.10', false],
+    ['1.1.0', false],
+    ['1.10', true], // number by number: 10 is above 1
+    ['1.1.1', true],
+    ['1.0.9', false],
     ['not a number', false],
   ])('latest version %s offers the update: %s', async (version, offered) => {
     setConfigForTesting({ apiBaseUrl: backend.url });
@@ -557,6 +566,36 @@ describe('version check', () => {
     const downloads: string[] = [];
     await oms.getVersionAPI((url) => downloads.push(url), true);
     expect(downloads).toEqual(['https://store.example/orva']);
+  });
+
+  test('"Later" puts off that version only; the offer names it', async () => {
+    setConfigForTesting({ apiBaseUrl: backend.url });
+    backend.addUser({ email: 'later@example.com', password: 'pw' });
+    await SessionDataManager.instance.storeSessionToken(backend.tokenFor('later@example.com'));
+    backend.state.versionRecord = { latest_version: '1.3', download_url: 'https://store.example/orva' };
+    let closeOffer = () => {};
+    let offer: Record<string, unknown> = {};
+    (nav.showModal as ReturnType<typeof vi.fn>).mockImplementation(
+      (build: (close: () => void) => { props: Record<string, unknown> }) =>
+        new Promise((resolve) => {
+          offer = build(() => {}).props;
+          closeOffer = () => resolve(undefined);
+        }),
+    );
+    await oms.getVersionAPI();
+    expect(nav.showModal).toHaveBeenCalledTimes(1);
+    expect(offer).toMatchObject({
+      title: 'Update Available!',
+      message: 'ORVA 1.3 is available. You have 1.1.',
+      cancelText: 'Later',
+    });
+    closeOffer(); // "Later", the close icon or a tap outside
+    await settle(async () => expect(await preferences.getString('update_later_version')).toBe('1.3'));
+    await oms.getVersionAPI();
+    expect(nav.showModal).toHaveBeenCalledTimes(1);
+    backend.state.versionRecord = { latest_version: '1.4', download_url: 'https://store.example/orva' };
+    await oms.getVersionAPI();
+    expect(nav.showModal).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -637,7 +676,7 @@ describe('conversation store', () => {
     const { history, records, window } = conversationStore.snapshot();
     expect([history, records, window]).toEqual([[], [], []]);
     expect(oms.isMenuOpenNotifier.value).toBe(false);
-    expect(nav.pushReplacement).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
+    expect(nav.pushNamedAndRemoveAll).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
   });
 });
 
@@ -660,4 +699,67 @@ test('engine start and stop link the connectivity alert and the receiver, and re
     vi.clearAllTimers();
     vi.useRealTimers();
   }
+});
+
+describe('a session that ends elsewhere', () => {
+  let backend: RealBackend;
+  beforeAll(async () => {
+    backend = await startRealBackend();
+    // As the chat screen's engine start does.
+    watchForEndedSessions();
+  });
+  afterAll(() => backend.stop());
+  beforeEach(() => setConfigForTesting({ apiBaseUrl: backend.url }));
+
+  const logout = (token: string) =>
+    fetch(`${backend.url}/v1/auth/logout`, { method: 'POST', headers: { authorization: token } });
+  const toLogin = () =>
+    (nav.pushNamedAndRemoveAll.mock.calls as unknown[][]).filter(([r]) => r === '/signup_login_screen');
+
+  test('"Invalid user" on any signed-in request signs out once, with the reason', async () => {
+    const { token, userId } = await backend.registerUser('elsewhere@example.com');
+    await signIn(token, userId);
+    await oms.startSequence();
+    await settle(() => expect(oms.selectedChatId()).toMatch(/^[0-9a-f]{24}$/));
+    await logout(token);
+    // Several requests in flight all hear "Invalid user"; the user is signed out once.
+    await Promise.all([
+      backendApi.getUserSubscriptionAPI(),
+      backendApi.renameConversationAPI(oms.selectedChatId(), 'x'),
+      backendApi.getConversationsAPI(),
+    ]);
+    // The engine's own failure alerts do not repeat "Invalid user" over the log-in screen.
+    await oms.patchORVAChatTitleAPI(oms.selectedChatId(), 'y');
+    expect(nav.showModal).not.toHaveBeenCalled();
+    expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true, reason: sessionEndedText }]]);
+    expect(conversationStore.snapshot().history).toEqual([]);
+    expect(await preferences.containsKey('user_token_key')).toBe(false);
+  });
+
+  test('a live connection closed with 1008 signs out only when the backend refuses the session', async () => {
+    const { token, userId } = await backend.registerUser('closed@example.com');
+    await signIn(token, userId);
+    WebSocketManager.onSessionRefused!(token);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(toLogin()).toEqual([]);
+    await logout(token);
+    WebSocketManager.onSessionRefused!(token);
+    await settle(() =>
+      expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true, reason: sessionEndedText }]]),
+    );
+  });
+
+  test("the user's own sign-out ends the session on the server too", async () => {
+    const { token, userId } = await backend.registerUser('leaving@example.com');
+    await signIn(token, userId);
+    oms.signOut();
+    expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true }]]);
+    await settle(async () => {
+      const res = await fetch(`${backend.url}/v1/subscription/user`, { headers: { authorization: token } });
+      expect(res.status).toBe(401);
+    });
+    // The log-out's own refusals (or late ones) do not sign out a second time.
+    await backendApi.getUserSubscriptionAPI();
+    expect(toLogin()).toHaveLength(1);
+  });
 });

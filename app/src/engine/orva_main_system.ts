@@ -1,4 +1,6 @@
-import { appVersion as appVersionText, userRecipientId } from '@orva/wire';
+import { appVersion as appVersionText, compareVersions, userRecipientId } from '@orva/wire';
+import { preferences } from '../platform/preferences';
+import { StoredKeys } from './stored_keys';
 import { afterNextFrame } from '../platform/clock';
 import { logger } from '../platform/log';
 import { wakeLock } from '../platform/wake_lock';
@@ -11,6 +13,7 @@ import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
 import { messageTextOf, messageOf, OrvaBackend } from './orva_backend';
 import * as promptHandler from './prompt_quota';
+import { watchForEndedSessions } from './sign_out';
 import { getSubscriptionAPI, initializeUserName } from './subscription';
 
 export type { ConversationRecord, HistoryEntry } from './conversation_store';
@@ -56,8 +59,8 @@ const log = logger('orva_main_system');
 
 export const userMessageTo = userRecipientId;
 
-/** The client's own version; a backend version above it means an update is available. */
-export const appVersion = Number(appVersionText);
+/** The client's own version; a backend version above it (number by number) means an update is available. */
+export const appVersion = appVersionText;
 
 /** The usage notice, with links to the terms and the privacy policy. */
 export function importantMessage(): string {
@@ -77,9 +80,13 @@ export function importantMessage(): string {
  * input can accept a question; the rest of the start sequence runs after the first frame.
  */
 export function initialiseSystems(): void {
+  // From here on signed-in requests run; a session ended elsewhere signs out (once, with the reason).
+  watchForEndedSessions();
   dialogueRunner.initializeDialogueRunner();
   afterNextFrame(() => void startSequence());
   CheckInternet.instance.onConnectionLost = _checkInternet;
+  // Opened without network: say so now rather than at the next 60-second check.
+  CheckInternet.instance.reportIfOffline();
   void wakeLock.enable();
 }
 
@@ -140,17 +147,20 @@ export async function getVersionAPI(
     callback?.(downloadUrl);
     return;
   }
-  const latest = parseDecimal(record?.latest_version);
-  if (latest === null)
-    log.error(`latest_version is not a decimal number: ${JSON.stringify(record?.latest_version)}`);
-  else if (latest > appVersion) engineUi.updateAvailable(downloadUrl);
-}
-
-/** A decimal number as text ("1.2", "1.10"), or null for anything else. */
-function parseDecimal(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(value)) {
-    return Number(value);
+  const latest =
+    typeof record?.latest_version === 'number' ? String(record.latest_version) : record?.latest_version;
+  const order = typeof latest === 'string' ? compareVersions(latest, appVersionText) : null;
+  if (order === null) {
+    log.error(`latest_version is not a dotted version: ${JSON.stringify(record?.latest_version)}`);
+    return;
   }
-  return null;
+  if (order <= 0) return;
+  const version = (latest as string).trim();
+  // "Later" puts off this version for good; a newer one is offered again.
+  if ((await preferences.getString(StoredKeys.laterVersion)) === version) return;
+  engineUi.updateAvailable(downloadUrl, version, () => {
+    void preferences
+      .setString(StoredKeys.laterVersion, version)
+      .catch((e: unknown) => log.error('Storing "Later" failed', e));
+  });
 }

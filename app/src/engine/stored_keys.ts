@@ -7,6 +7,8 @@ export const StoredKeys = {
   user: 'user',
   /** Present (value "true") when the user signed in with Google; tested for presence only. */
   googleSso: 'google_sso',
+  /** The app version whose update offer the user put off with "Later"; it is not offered again. */
+  laterVersion: 'update_later_version',
   launchCount: 'launch_count',
   remindLater: 'remind_later',
   noThanks: 'no_thanks',

@@ -108,7 +108,7 @@ class FakeSocket {
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onopen: (() => void) | null = null;
   onerror: (() => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((e?: { code: number }) => void) | null = null;
   closedWith: number | null = null;
   readyState = 0;
   open() {
@@ -285,5 +285,22 @@ describe('reconnecting after errors', () => {
     vi.advanceTimersByTime(reconnectMaxDelayMs);
     expect(FakeSocket.made).toHaveLength(2);
     expect(reopened).toHaveBeenCalledTimes(1);
+  });
+
+  test('a close with 1008 reports the token the channel was opened with; other closes do not', () => {
+    const refused = vi.fn();
+    WebSocketManager.onSessionRefused = refused;
+    try {
+      const m = WebSocketManager.instance;
+      m.initializeWebSocket();
+      FakeSocket.made[0].open();
+      FakeSocket.made[0].onclose!({ code: 1000 });
+      expect(refused).not.toHaveBeenCalled();
+      m.webSocketReconnect();
+      FakeSocket.made[1].onclose!({ code: 1008 });
+      expect(refused).toHaveBeenCalledExactlyOnceWith('t');
+    } finally {
+      WebSocketManager.onSessionRefused = null;
+    }
   });
 });

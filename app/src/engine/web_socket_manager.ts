@@ -35,6 +35,9 @@ export enum WebSocketStates {
 export const reconnectBaseDelayMs = 500;
 export const reconnectMaxDelayMs = 30_000;
 
+/** The close code of a connection whose session is unknown, expired or ended. */
+const policyViolation = 1008;
+
 /** `WebSocket.OPEN`, spelled out so a stand-in socket class needs no statics. */
 const openState = 1;
 
@@ -64,6 +67,9 @@ export class WebSocketManager {
     WebSocketManager._instance ??= new WebSocketManager();
     return WebSocketManager._instance;
   }
+
+  /** Told the token of a channel the backend closed with 1008 (its session is unknown or has ended). */
+  static onSessionRefused: ((token: string) => void) | null = null;
 
   /** Closes any open channel and drops the instance, so a test starts from a fresh manager. */
   static resetForTesting(): void {
@@ -199,8 +205,10 @@ export class WebSocketManager {
   /** Connects with the token of this moment and attaches the handlers; null (logged) when that fails. */
   private _connect(): WebSocket | null {
     let channel: WebSocket;
+    let token: string;
     try {
-      channel = new WebSocket(connectionUrl(SessionDataManager.instance.sessionToken));
+      token = SessionDataManager.instance.sessionToken;
+      channel = new WebSocket(connectionUrl(token));
     } catch (e) {
       log.error(`WebSocket could not be opened: ${e instanceof Error ? e.message : String(e)}`);
       return null;
@@ -223,7 +231,8 @@ export class WebSocketManager {
       this._retireSuperseded();
       this._onError(new Error('WebSocket error'));
     };
-    channel.onclose = () => {
+    channel.onclose = (event?: CloseEvent) => {
+      if (event?.code === policyViolation) WebSocketManager.onSessionRefused?.(token);
       if (channel !== this.channel) return this._dropSuperseded(channel);
       this._retireSuperseded();
       this._onClosed();

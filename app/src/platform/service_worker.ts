@@ -12,3 +12,17 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/**
+ * Loads the newest build of the web app: the service worker is asked to fetch the new shell, then the
+ * page reloads (the page itself is fetched network-first, so the reload gets the new build either way).
+ */
+export async function reloadToNewBuild(): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    await registration?.update();
+  } catch (e) {
+    log.debug('service worker update failed', String(e));
+  }
+  window.location.reload();
+}

@@ -271,8 +271,10 @@ describe('notice and menu', () => {
     field().focus();
     fireEvent.click(screen.getByRole('button', { name: 'Open chat history menu' }));
     expect(oms.isMenuOpenNotifier.value).toBe(true);
-    expect(field()).toBeDisabled();
-    expect(document.activeElement).not.toBe(field());
+    // The chat under the menu leaves the accessibility tree.
+    expect(screen.queryByRole('textbox', { name: 'Ask a healthcare topic' })).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Ask a healthcare topic', hidden: true })).toBeDisabled();
+    expect(document.activeElement).not.toBe(screen.getByRole('textbox', { hidden: true }));
     fireEvent.click(screen.getByTestId('menu-tap-catcher'));
     expect(oms.isMenuOpenNotifier.value).toBe(false);
     expect(field()).toBeEnabled();

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
+import { navigatorKey } from '../ui/navigator';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
 import * as oms from '../engine/orva_main_system';
 import { conversationStore, type ChatRecord, type ChatRecordKind } from '../engine/conversation_store';
@@ -191,6 +192,12 @@ export function ChatScreen() {
     (document.activeElement as HTMLElement | null)?.blur?.();
   }, []);
 
+  // The back button closes the open menu rather than leaving the app.
+  useEffect(() => {
+    if (!menuOpen) return;
+    return navigatorKey.currentState?.pushLayer(() => toggleMenu(false));
+  }, [menuOpen, toggleMenu]);
+
   // Escape closes the open menu, as the strip beside it does.
   useEffect(() => {
     if (!menuOpen) return;
@@ -209,7 +216,7 @@ export function ChatScreen() {
   return (
     <div className={styles.screen} onClick={onBackgroundTap}>
       <div className={styles.background} aria-hidden="true" />
-      <main className={styles.content} aria-label="Chat" inert={menuOpen}>
+      <main className={styles.content} aria-label="Chat" inert={menuOpen} aria-hidden={menuOpen || undefined}>
         <header className={styles.appBar}>
           <button
             type="button"
@@ -395,8 +402,9 @@ function NoticeLayer({ onRoomChanged }: { onRoomChanged: (room: number) => void 
       ref={layer}
       className={styles.noticeLayer}
       data-notice-layer
-      // The content box already ends at the bottom inset of the safe area.
-      style={{ bottom: `${height + 5}px` }}
+      // The content box already ends at the bottom inset of the safe area. The notice never covers the
+      // app bar (at 200 % zoom it is taller than the list): past that it scrolls within itself.
+      style={{ bottom: `${height + 5}px`, maxHeight: `calc(100% - ${height + 5}px - 60px)` }}
     >
       {show && (
         <UsageNotice

@@ -501,6 +501,16 @@ describe('account area', () => {
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
   });
 
+  it('the back button closes the account popup first, leaving the menu open', async () => {
+    renderMenu();
+    await openMenu();
+    fireEvent.click(screen.getByRole('button', { name: /^Account:/ }));
+    expect(screen.getByRole('menu', { name: 'Account' })).toBeInTheDocument();
+    act(() => navigatorKey.currentState!.pop());
+    expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
+    expect(menuOpen()).toBe(true);
+  });
+
   it.each([
     [
       'My Plan',

@@ -302,6 +302,12 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
   const root = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
 
+  // The back button closes the account popup first.
+  useEffect(() => {
+    if (!popupOpen) return;
+    return navigatorKey.currentState?.pushLayer(() => (state._showUserPopupNotifier.value = false));
+  }, [popupOpen, state]);
+
   // Keyboard users land in the menu when it opens (after the host has made it interactive).
   useEffect(() => {
     if (open) root.current?.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { clock, type TimerHandle } from '../platform/clock';
 import { OrvaBackend } from '../engine/orva_backend';
 import { openURL } from '../utility';
+import { navigatorKey } from './navigator';
 import styles from './overlay_service.module.css';
 
 /**
@@ -104,7 +105,11 @@ export class OverlayService {
   showHelpOverlay(anchor: Element): void {
     const rect = inOverlayFrame(anchor.getBoundingClientRect());
     const returnFocus = anchor instanceof HTMLElement ? anchor : null;
+    // While open, the menu is the top entry of the navigator: the back button closes only the menu.
+    let removeLayer: (() => void) | undefined;
     const close = () => {
+      removeLayer?.();
+      removeLayer = undefined;
       this.removeOverlay();
       returnFocus?.focus();
     };
@@ -120,6 +125,10 @@ export class OverlayService {
     ));
     this._overlayEntry = entry;
     entry.insert();
+    removeLayer = navigatorKey.currentState?.pushLayer(() => {
+      removeLayer = undefined;
+      close();
+    });
   }
 }
 

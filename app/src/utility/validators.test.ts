@@ -34,13 +34,14 @@ describe('checkEmail', () => {
     ['ann@example.com.', false],
     ['ann@@example.com', false],
     ['ann@b@example.com', false],
-    [' name@example.com', false],
-    ['name@example.com ', false],
+    [' name@example.com', true], // trimmed: phone keyboards add blanks
+    ['name@example.com ', true],
     ['', false],
     ['   ', false],
     ['jö@example.com', false], // word characters are ASCII only
     ['ann@exämple.com', false],
-    ['name@example.com\n', false],
+    ['name@example.com\n', true],
+    ['name @example.com', false],
   ])('%j → %s', (text, valid) => {
     expect(checkEmail(text)).toBe(valid);
   });

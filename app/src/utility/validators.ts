@@ -1,4 +1,4 @@
-import { emailPattern } from '@orva/wire';
+import { emailPattern, passwordProblem } from '@orva/wire';
 import { clock } from '../platform/clock';
 
 /**
@@ -31,19 +31,18 @@ export class DateTextError extends Error {
   }
 }
 
-/** Whether `text` is an e-mail address, by the rule the backend applies too (`emailPattern`). */
+/**
+ * Whether `text`, trimmed, is an e-mail address by the rule the backend applies too (`emailPattern`).
+ * Phone keyboards add a space after a word, so callers send the trimmed text.
+ */
 export function checkEmail(text: string): boolean {
-  if (text.trim() === '') return false;
-  return emailPattern.test(text);
+  const address = text.trim();
+  return address !== '' && emailPattern.test(address);
 }
 
+/** Checks a new password by the rules the backend applies too (`passwordProblem` of `@orva/wire`). */
 export function checkValidPassword(text: string, onMessage: MessageCallback): boolean {
-  let failure: string | null = null;
-  // Only the length is measured on the trimmed text; the other checks see the text as typed.
-  if (text.trim().length < 8) failure = 'Password must be at minimum 8 characters';
-  else if (!/[A-Z]/.test(text)) failure = 'Password should contain at least 1 uppercase letter';
-  else if (!/[0-9]/.test(text)) failure = 'Password must contain at least one number';
-  else if (!/[^A-Za-z0-9]/.test(text)) failure = 'Password must contain at least one special character';
+  const failure = passwordProblem(text);
   if (failure === null) return true;
   onMessage(failure);
   return false;

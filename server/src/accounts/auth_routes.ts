@@ -1,14 +1,17 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
+import { fieldLimits, nameCharactersText, namePattern, passwordProblem, samePasswordText } from '@orva/wire';
+import { newPassword } from '@orva/wire/schemas';
 import type { NewUser, User } from '../db/schema.js';
 import { isoAfter, newId, nowIso } from '../db/values.js';
-import { hashPassword, passwordProblem, verifyAgainstNothing } from '../identity/passwords.js';
+import { hashPassword, verifyAgainstNothing } from '../identity/passwords.js';
 import { checkAccountPassword, LIMITS, takeSlot } from './account_limits.js';
 import { passwordWasSet } from './password_set.js';
 import { hashToken, newToken } from '../identity/tokens.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { checkVerificationCode, ensureVerificationCode, sendVerificationCode } from './otp.js';
-import { openSession } from './sessions.js';
+import { endSession, openSession } from './sessions.js';
+import { scheduledDeletion } from './deletion.js';
 import { TIERS } from './tiers.js';
 import { HttpError } from '../http/errors.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
@@ -26,16 +29,21 @@ const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
 const signupBody = z.object({
   email,
-  first_name: z.string().trim().min(1).max(100),
-  password,
+  first_name: z
+    .string()
+    .trim()
+    .min(1)
+    .max(fieldLimits.name)
+    .refine((name) => namePattern.test(name), nameCharactersText),
+  password: newPassword,
   dob: isoDate,
-  country: z.string().trim().min(1).max(100),
+  country: z.string().trim().min(1).max(fieldLimits.country),
   accepted_privacy: z.boolean(),
   accepted_tos: z.boolean(),
   gender: z.string().max(16).optional(),
-  profession: z.string().max(200).optional(),
-  institution: z.string().max(200).optional(),
-  focus: z.string().max(200).optional(),
+  profession: z.string().max(fieldLimits.profession).optional(),
+  institution: z.string().max(fieldLimits.institution).optional(),
+  focus: z.string().max(fieldLimits.focus).optional(),
   domain,
   platform,
 });
@@ -44,7 +52,7 @@ const emailBody = z.object({ email, domain });
 const loginBody = z.object({ email, password, domain });
 const googleBody = z.object({ token: z.string().min(1).max(8192), platform, domain });
 const updatePasswordBody = z.object({ old_password: password, new_password: password });
-const resetBody = z.object({ token: z.string().min(1).max(200), password });
+const resetBody = z.object({ token: z.string().min(1).max(200), password: newPassword });
 
 const ACCOUNT_EXISTS = 'An account with this email already exists. Please log in.';
 
@@ -66,8 +74,15 @@ function newAccount(
   };
 }
 
-function loginAnswer(token: string, user: User) {
-  return { token, name: user.first_name, user_id: user.id };
+/** The session of a log-in; during a deletion's grace period also when the account will be deleted. */
+function loginAnswer(app: FastifyInstance, token: string, user: User) {
+  const deletesAt = scheduledDeletion(app, user);
+  return {
+    token,
+    name: user.first_name,
+    user_id: user.id,
+    ...(deletesAt ? { deletion_scheduled_at: deletesAt } : {}),
+  };
 }
 
 export function registerAuthRoutes(instance: FastifyInstance): void {
@@ -81,8 +96,6 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
   // taken over by the new sign-up (its owner never proved the address), a verified one is refused.
   app.post('/v1/auth/signup', { ...limited, schema: { body: signupBody } }, async (request) => {
     const body = request.body;
-    const problem = passwordProblem(body.password);
-    if (problem) throw new HttpError(400, problem);
     if (!isAdultBirthDate(body.dob)) throw new HttpError(400, 'You need to be 18 years old or above');
     if (!body.accepted_privacy || !body.accepted_tos) {
       throw new HttpError(400, 'You must accept the terms of use and the privacy policy');
@@ -161,7 +174,7 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       await ensureVerificationCode(app, user);
       return { message: VERIFY_EMAIL_SENT };
     }
-    return { message: loginAnswer(await openSession(app, user.id), user) };
+    return { message: loginAnswer(app, await openSession(app, user.id), user) };
   });
 
   // 5. Google log-in: the id token is checked, the account made on first use.
@@ -209,7 +222,7 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       }
     }
     const token = await openSession(app, user.id);
-    return { message: { dob: user.dob, ...loginAnswer(token, user) } };
+    return { message: { dob: user.dob, ...loginAnswer(app, token, user) } };
   });
 
   // 7. Forgotten password: e-mails a single-use link to the reset page.
@@ -249,17 +262,24 @@ export function registerAuthRoutes(instance: FastifyInstance): void {
       }
       const problem = passwordProblem(body.new_password);
       if (problem) throw new HttpError(400, problem);
+      if (body.new_password.normalize('NFC') === body.old_password.normalize('NFC')) {
+        throw new HttpError(400, samePasswordText);
+      }
       await app.repos.users.update(request.user.id, { password_hash: await hashPassword(body.new_password) });
       await passwordWasSet(app, request.user.id, request.sessionHash);
       return { message: 'Password updated' };
     },
   );
 
+  // Log-out: ends this session only, and closes its live connections.
+  app.post('/v1/auth/logout', auth, async (request) => {
+    await endSession(app, request.user.id, request.sessionHash);
+    return { message: 'Logged out' };
+  });
+
   // The reset page's form posts here.
   app.post('/v1/auth/reset-password', { ...limited, schema: { body: resetBody } }, async (request) => {
     const body = request.body;
-    const problem = passwordProblem(body.password);
-    if (problem) throw new HttpError(400, problem);
     const userId = await app.repos.passwordResets.consume(hashToken(body.token));
     if (!userId)
       throw new HttpError(400, 'This reset link has expired or was already used. Please ask for a new one.');

@@ -1,5 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { answersDb } from '../answers/schema.js';
+import type { User } from '../db/schema.js';
+
+/** When the account's pending deletion takes effect (ISO time), or null when none is pending. */
+export function scheduledDeletion(app: FastifyInstance, user: User): string | null {
+  if (!user.deletion_requested_at) return null;
+  return new Date(
+    Date.parse(user.deletion_requested_at) + app.config.deletionGraceDays * 86_400_000,
+  ).toISOString();
+}
 
 /**
  * Removes the accounts whose deletion request is older than the grace period, with everything they own,

@@ -17,3 +17,9 @@ export async function endSessions(app: FastifyInstance, userId: string, except?:
   await app.repos.sessions.deleteAllOf(userId, except);
   await app.hub.endSessions(userId, except);
 }
+
+/** Ends one session of the user (a log-out): its row goes and its live connections close everywhere. */
+export async function endSession(app: FastifyInstance, userId: string, tokenHash: string): Promise<void> {
+  await app.repos.sessions.delete(tokenHash);
+  await app.hub.endSessions(userId, undefined, tokenHash);
+}

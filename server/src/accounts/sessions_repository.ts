@@ -53,6 +53,11 @@ export class SessionsRepository {
       .execute();
   }
 
+  /** Ends one session. */
+  async delete(tokenHash: string): Promise<void> {
+    await this._db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
   /** Ends every session of the user, except the one given. */
   async deleteAllOf(userId: string, except?: string): Promise<void> {
     let query = this._db.deleteFrom('sessions').where('user_id', '=', userId);

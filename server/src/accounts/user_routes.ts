@@ -4,6 +4,8 @@ import { nowIso } from '../db/values.js';
 import { checkAccountPassword } from './account_limits.js';
 import { IdTokenError } from '../identity/id_tokens.js';
 import { endSessions } from './sessions.js';
+import { scheduledDeletion } from './deletion.js';
+import type { User } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
 import { domain, isAdultBirthDate, isoDate, platform } from '../http/fields.js';
@@ -46,27 +48,49 @@ export function registerUserRoutes(instance: FastifyInstance): void {
   // 9. Deletion request, confirmed by the password or by a fresh Google sign-in of the same account.
   // The account is marked and signed out everywhere; the purge removes it after the grace period.
   app.delete('/v1/user/request-delete', { ...auth, schema: { body: deleteBody } }, async (request) => {
-    const body = request.body;
     const user = request.user;
-    const idToken = body.id_token?.trim() ?? '';
-    if (idToken) {
-      let sub: string;
-      try {
-        sub = (await app.idTokens.verify(idToken)).sub;
-      } catch (error) {
-        if (error instanceof IdTokenError) throw new HttpError(401, error.message);
-        throw error;
-      }
-      if (!user.google_sub || sub !== user.google_sub) {
-        throw new HttpError(403, 'This Google account does not belong to the signed-in user');
-      }
-    } else if (!(await checkAccountPassword(app, user, body.password ?? '', request.ip))) {
-      throw new HttpError(400, PASSWORDS_DO_NOT_MATCH);
-    }
+    await confirmOwner(app, user, request.body, request.ip);
     if (!user.deletion_requested_at) {
       await app.repos.users.update(user.id, { deletion_requested_at: nowIso() });
     }
     await endSessions(app, user.id);
     return { message: 'Account deletion requested' };
   });
+
+  // The pending deletion of the signed-in account: when it takes effect, or null.
+  app.get('/v1/user/deletion', auth, async (request) => ({
+    message: { deletion_scheduled_at: scheduledDeletion(app, request.user) },
+  }));
+
+  // Cancels a pending deletion, confirmed as the request was.
+  app.post('/v1/user/cancel-delete', { ...auth, schema: { body: deleteBody } }, async (request) => {
+    const user = request.user;
+    await confirmOwner(app, user, request.body, request.ip);
+    if (user.deletion_requested_at) await app.repos.users.update(user.id, { deletion_requested_at: null });
+    return { message: 'Account deletion cancelled' };
+  });
+}
+
+/** Checks that the signed-in user confirmed: a Google id token of the same account, else the password. */
+async function confirmOwner(
+  app: FastifyInstance,
+  user: User,
+  body: { password?: string; id_token?: string },
+  ip: string,
+): Promise<void> {
+  const idToken = body.id_token?.trim() ?? '';
+  if (idToken) {
+    let sub: string;
+    try {
+      sub = (await app.idTokens.verify(idToken)).sub;
+    } catch (error) {
+      if (error instanceof IdTokenError) throw new HttpError(401, error.message);
+      throw error;
+    }
+    if (!user.google_sub || sub !== user.google_sub) {
+      throw new HttpError(403, 'This Google account does not belong to the signed-in user');
+    }
+  } else if (!(await checkAccountPassword(app, user, body.password ?? '', ip))) {
+    throw new HttpError(400, PASSWORDS_DO_NOT_MATCH);
+  }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../http/errors.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
+import { publicOrigin } from '../http/origins.js';
 
 const versionParams = z.object({ id: z.string().max(64) });
 
@@ -14,7 +15,11 @@ export function registerVersionRoutes(instance: FastifyInstance): void {
     const record = await app.repos.appVersions.byId(request.params.id);
     if (!record) throw new HttpError(404, 'Version record not found');
     return {
-      message: { _id: record.id, latest_version: record.latest_version, download_url: record.download_url },
+      message: {
+        _id: record.id,
+        latest_version: record.latest_version,
+        download_url: record.download_url || `${publicOrigin(app)}/`,
+      },
     };
   });
 }

@@ -15,20 +15,20 @@ test.each([
   ['bad JSON', '/v1/auth/login', '{"email": ', json, /not valid JSON/],
   ['empty JSON body', '/v1/auth/login', '', json, /not valid JSON/],
   ['array body', '/v1/auth/login', '[]', json, /must be a JSON object/],
-  ['missing password', '/v1/auth/login', JSON.stringify({ email: 'a@b.co' }), json, /"password" is required/],
+  ['missing password', '/v1/auth/login', JSON.stringify({ email: 'a@b.co' }), json, /Password is required/],
   [
     'number e-mail',
     '/v1/auth/login',
     JSON.stringify({ email: 5, password: 'x' }),
     json,
-    /"email" must be a string/,
+    /Email must be a string/,
   ],
   [
     'bad e-mail',
     '/v1/auth/login',
     JSON.stringify({ email: 'nope', password: 'x' }),
     json,
-    /"email" is not a valid e-mail/,
+    /Email is not a valid e-mail/,
   ],
   [
     'oversize body',
@@ -45,7 +45,13 @@ test.each([
     json,
     /"accepted_tos" must be a boolean/,
   ],
-  ['bad date', '/v1/auth/signup', JSON.stringify(signupBody('x@y.co', { dob: 'yesterday' })), json, /"dob"/],
+  [
+    'bad date',
+    '/v1/auth/signup',
+    JSON.stringify(signupBody('x@y.co', { dob: 'yesterday' })),
+    json,
+    /Date of Birth must be an ISO-8601 date/,
+  ],
   [
     'weak password',
     '/v1/auth/signup',

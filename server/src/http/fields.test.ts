@@ -31,7 +31,7 @@ describe('e-mail field', () => {
   test.each(['ann@example', 'ann@exa_mple.com', 'ann@example.c', 'ann@b@example.com', 'jö@example.com', ''])(
     '%j is refused',
     (text) => {
-      expect(() => parseBody({ email: text })).toThrow('"email" is not a valid e-mail address');
+      expect(() => parseBody({ email: text })).toThrow('Email is not a valid e-mail address');
     },
   );
 });

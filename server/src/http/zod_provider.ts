@@ -10,31 +10,53 @@ export interface ZodTypeProvider extends FastifyTypeProvider {
   serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
 }
 
+/** Body fields by the labels the app's screens give them, so a refusal names what the user sees. */
+const fieldLabels: Record<string, string> = {
+  email: 'Email',
+  password: 'Password',
+  first_name: 'Name',
+  dob: 'Date of Birth',
+  country: 'Country/Territory',
+  profession: 'Profession',
+  institution: 'Institution',
+  focus: 'Focus',
+  otp: 'OTP',
+  old_password: 'Current password',
+  new_password: 'New password',
+};
+
+/** A field as a refusal names it: its screen label, else its name in quotes. */
 function fieldName(path: PropertyKey[]): string {
-  return path.map(String).join('.');
+  const name = path.map(String).join('.');
+  return fieldLabels[name] ?? `"${name}"`;
 }
 
 /** The 400 text of the first problem of a body. */
 export function describeIssue(issue: z.core.$ZodIssue): string {
+  if (issue.path.length === 0) return 'The request body must be a JSON object';
   const field = fieldName(issue.path);
-  if (!field) return 'The request body must be a JSON object';
   switch (issue.code) {
     case 'invalid_type':
       return issue.message.endsWith('received undefined')
-        ? `"${field}" is required`
-        : `"${field}" must be ${issue.expected === 'array' || issue.expected === 'object' ? 'an' : 'a'} ${issue.expected}`;
+        ? `${field} is required`
+        : `${field} must be ${issue.expected === 'array' || issue.expected === 'object' ? 'an' : 'a'} ${issue.expected}`;
     case 'too_big':
-      return `"${field}" is too long`;
+      return issue.origin === 'string'
+        ? `${field} is too long (at most ${issue.maximum} characters)`
+        : `${field} is too long`;
     case 'too_small':
       return issue.origin === 'string' && issue.minimum === 1
-        ? `"${field}" must not be empty`
-        : `"${field}" is too short`;
+        ? `${field} must not be empty`
+        : `${field} is too short`;
     case 'invalid_format':
-      return `"${field}" is not a valid ${issue.format === 'email' ? 'e-mail address' : issue.format}`;
+      return `${field} is not a valid ${issue.format === 'email' ? 'e-mail address' : issue.format}`;
     case 'invalid_value':
-      return `"${field}" must be ${issue.values.map((v) => JSON.stringify(v)).join(' or ')}`;
+      return `${field} must be ${issue.values.map((v) => JSON.stringify(v)).join(' or ')}`;
+    case 'custom':
+      // The password and name rules carry a whole sentence; other checks say what the field must be.
+      return /^[A-Z]/.test(issue.message) ? issue.message : `${field} ${issue.message}`;
     default:
-      return `"${field}": ${issue.message}`;
+      return `${field}: ${issue.message}`;
   }
 }
 

@@ -35,15 +35,6 @@ export async function verifyPassword(password: string, stored: string | null): P
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** The rules the app applies to a new password, enforced again here; the first broken rule's text. */
-export function passwordProblem(password: string): string | null {
-  if (password.trim().length < 8) return 'Password must be at minimum 8 characters';
-  if (!/[A-Z]/.test(password)) return 'Password should contain at least 1 uppercase letter';
-  if (!/[0-9]/.test(password)) return 'Password must contain at least one number';
-  if (!/[^A-Za-z0-9]/.test(password)) return 'Password must contain at least one special character';
-  return null;
-}
-
 let unmatchable: Promise<string> | undefined;
 
 /**

@@ -27,11 +27,11 @@ export interface LiveHub {
   /** Open connections of the user held by this process. */
   connectionCount(userId: string): number;
   /**
-   * Ends the user's sessions on every backend process: all of them, or all but `except` (a token hash).
-   * Every matching live connection is closed with 1008 "Invalid user", and every process's listeners
-   * registered with onSessionsEnded are called (they drop cached session look-ups).
+   * Ends the user's sessions on every backend process: all of them, all but `except`, or only `only`
+   * (token hashes). Every matching live connection is closed with 1008 "Invalid user", and every
+   * process's listeners registered with onSessionsEnded are called (they drop cached session look-ups).
    */
-  endSessions(userId: string, except?: string): Promise<void>;
+  endSessions(userId: string, except?: string, only?: string): Promise<void>;
   /** Returns a function that removes the listener. */
   onSessionsEnded(listener: (userId: string, except: string | undefined) => void): () => void;
   close(): Promise<void>;
@@ -118,8 +118,8 @@ export class InProcessHub implements LiveHub {
     return n;
   }
 
-  async endSessions(userId: string, except?: string): Promise<void> {
-    this.endLocalSessions(userId, except);
+  async endSessions(userId: string, except?: string, only?: string): Promise<void> {
+    this.endLocalSessions(userId, except, only);
   }
 
   /**
@@ -127,10 +127,10 @@ export class InProcessHub implements LiveHub {
    * once, so nothing more is pushed to them), drops frames held for the user and tells the listeners.
    * A hub that spans processes calls it in each of them.
    */
-  endLocalSessions(userId: string, except: string | undefined): void {
+  endLocalSessions(userId: string, except: string | undefined, only?: string): void {
     const set = this._sockets.get(userId);
     for (const [socket, tokenHash] of set ?? []) {
-      if (tokenHash === except) continue;
+      if (tokenHash === except || (only !== undefined && tokenHash !== only)) continue;
       set!.delete(socket);
       try {
         socket.close(POLICY_VIOLATION, INVALID_USER_REASON);
@@ -139,7 +139,7 @@ export class InProcessHub implements LiveHub {
       }
     }
     if (set?.size === 0) this._sockets.delete(userId);
-    if (except === undefined) this._dropHeld(userId);
+    if (except === undefined && only === undefined) this._dropHeld(userId);
     for (const listener of this._endedListeners) listener(userId, except);
   }
 

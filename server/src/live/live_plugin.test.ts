@@ -201,3 +201,24 @@ describe('a connection that stops answering pings', () => {
     }
   });
 });
+
+test('log-out ends only its own session and closes only its live connections', async () => {
+  const mine = await loginAgain(server, 'live@example.com');
+  const [ws, other] = await Promise.all([connect(mine), connect(user.token)]);
+  await until(() => server.app.hub.connectionCount(user.userId) === 2);
+  const closed = closeOf(ws);
+  const auth = (token: string) => ({ authorization: token });
+  const out = await server.app.inject({ method: 'POST', url: '/v1/auth/logout', headers: auth(mine) });
+  expect(out.json()).toEqual({ message: 'Logged out' });
+  expect(await closed).toEqual({ code: 1008, reason: 'Invalid user' });
+  const list = (token: string) =>
+    server.app.inject({ method: 'GET', url: '/v1/orva?domain=ORVA', headers: auth(token) });
+  expect((await list(mine)).json()).toEqual({ message: 'Invalid user' });
+  expect((await list(user.token)).statusCode).toBe(200);
+  expect(other.readyState).toBe(WebSocket.OPEN);
+  // Logging out again with the ended token is simply refused.
+  expect(
+    (await server.app.inject({ method: 'POST', url: '/v1/auth/logout', headers: auth(mine) })).statusCode,
+  ).toBe(401);
+  other.close();
+});

@@ -117,4 +117,22 @@ describe.skipIf(!redisUrl)('Redis hub across processes', () => {
     expect([ended.frames, endedThere.frames]).toEqual([[], []]);
     for (const s of stop) s();
   });
+
+  test('ending one session (a log-out) closes only its connections, on every process', async () => {
+    const user = userId();
+    const [other, mine, mineThere] = [new FakeSocket(), new FakeSocket(), new FakeSocket()];
+    two.add(user, other, 'a');
+    two.add(user, mine, 'b');
+    one.add(user, mineThere, 'b');
+    await new Promise((r) => setTimeout(r, 50));
+    await one.endSessions(user, undefined, 'b');
+    await until(() => mine.closed !== null, 'the close on the other process');
+    expect([mine.closed, mineThere.closed, other.closed]).toEqual([
+      { code: 1008, reason: 'Invalid user' },
+      { code: 1008, reason: 'Invalid user' },
+      null,
+    ]);
+    await one.pushToUser(user, frame(2));
+    await until(() => other.frames.length === 1, 'the push to the other session');
+  });
 });

@@ -172,9 +172,15 @@ export class RedisHub implements LiveHub {
   private _onMessage(channel: string, data: string): void {
     if (channel === ENDED_CHANNEL) {
       try {
-        const ended = JSON.parse(data) as { origin: string; id?: string; userId: string; except?: string };
+        const ended = JSON.parse(data) as {
+          origin: string;
+          id?: string;
+          userId: string;
+          except?: string;
+          only?: string;
+        };
         if (ended.origin === this._origin) return;
-        this._endHere(ended.userId, ended.except);
+        this._endHere(ended.userId, ended.except, ended.only);
         if (ended.id) void this._commands.publish(ackChannel(ended.origin), ended.id).catch(() => {});
       } catch (error) {
         this._o.log.error({ err: error }, 'live hub: unreadable session end');
@@ -202,17 +208,17 @@ export class RedisHub implements LiveHub {
    * they closed the connections and dropped their cached look-ups (or after a short wait for one that
    * does not answer), so that no process answers for an ended session after the ending was answered.
    */
-  async endSessions(userId: string, except?: string): Promise<void> {
-    this._endHere(userId, except);
+  async endSessions(userId: string, except?: string, only?: string): Promise<void> {
+    this._endHere(userId, except, only);
     const id = randomBytes(8).toString('hex');
-    const message = JSON.stringify({ origin: this._origin, id, userId, except });
+    const message = JSON.stringify({ origin: this._origin, id, userId, except, only });
     let timer: NodeJS.Timeout | undefined;
     const confirmed = new Promise<void>((done) => {
       this._awaitingAcks.set(id, { acked: 0, needed: Infinity, done });
       timer = setTimeout(done, ACK_WAIT_MS);
     });
     const sent = Promise.all([
-      except === undefined ? this._commands.del(heldKey(userId)) : null,
+      except === undefined && only === undefined ? this._commands.del(heldKey(userId)) : null,
       this._commands.publish(ENDED_CHANNEL, message),
     ]);
     try {
@@ -235,10 +241,10 @@ export class RedisHub implements LiveHub {
     }
   }
 
-  private _endHere(userId: string, except: string | undefined): void {
-    this._local.endLocalSessions(userId, except);
+  private _endHere(userId: string, except: string | undefined, only?: string): void {
+    this._local.endLocalSessions(userId, except, only);
     for (const [socket, tokenHash] of [...(this._joined.get(userId)?.sockets ?? [])]) {
-      if (tokenHash !== except) this._leave(userId, socket);
+      if (tokenHash !== except && (only === undefined || tokenHash === only)) this._leave(userId, socket);
     }
   }
 

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { fieldLimits } from '@orva/wire';
 import { clock } from '../../platform/clock';
 import { wordMark } from '../../ui/theme';
 import styles from './account_form.module.css';
@@ -118,6 +119,7 @@ export function EmailField({
         spellCheck={false}
         enterKeyHint={enterKeyHint}
         placeholder="Email"
+        maxLength={fieldLimits.email}
         value={value}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={onKeyDown}
@@ -168,6 +170,7 @@ export function PasswordField({
           spellCheck={false}
           enterKeyHint="done"
           placeholder={placeholder}
+          maxLength={fieldLimits.password}
           value={value}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={onKeyDown}

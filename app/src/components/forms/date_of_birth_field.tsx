@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { clock } from '../../platform/clock';
 import { formatDateText, parseDate } from '../../utility';
 import { formStyles } from './account_form';
@@ -24,6 +24,10 @@ function parsedOrNull(dateText: string): Date | null {
  * The read-only date-of-birth field: it shows the date text and, on a tap, opens the platform's date
  * picker on that date, limited to 1 January 1900 up to today. A picked date that differs from the shown
  * one is handed over as a date text; a cancelled or cleared picker changes nothing.
+ *
+ * The picker can also be typed into (day, month, year from the keyboard). While a year is being typed its
+ * partial values ("0001", "0019", "0198") are kept as they are, not reset; only a whole date in range is
+ * handed over, and leaving the field shows the last one handed over again.
  */
 export function DateOfBirthField({
   id,
@@ -35,10 +39,16 @@ export function DateOfBirthField({
   onChanged: (dateText: string) => void;
 }) {
   const picker = useRef<HTMLInputElement>(null);
+  const shownId = useId();
   const initial = parsedOrNull(dateText);
+  const committed = initial ? inputValue(initial) : '';
   const today = inputValue(clock.now());
+  // What the picker holds while the user types; the handed-over date whenever it changes.
+  const [draft, setDraft] = useState(committed);
+  useEffect(() => setDraft(committed), [committed]);
 
   const onPicked = (value: string) => {
+    setDraft(value);
     const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(value);
     if (!match || value < firstDate || value > today) return;
     const picked = new Date(2000, 0, 1);
@@ -49,14 +59,14 @@ export function DateOfBirthField({
 
   return (
     <div className={`${formStyles.inputBox} ${styles.box}`}>
-      <input
+      {/* Text rather than a field, so a narrow screen (200 % zoom) wraps the date instead of cutting it. */}
+      <div
+        id={shownId}
         className={`${formStyles.input} ${formStyles.withTrailing} ${styles.shown}`}
-        value={dateText}
-        placeholder="Date of Birth"
-        readOnly
-        tabIndex={-1}
         aria-hidden="true"
-      />
+      >
+        {dateText === '' ? <span className={styles.hint}>Date of Birth</span> : dateText}
+      </div>
       <svg className={styles.icon} viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
         <rect
           x="3.5"
@@ -77,7 +87,10 @@ export function DateOfBirthField({
         type="date"
         min={firstDate}
         max={today}
-        value={initial ? inputValue(initial) : ''}
+        // Read out as the field shows it ("01-Jan-2000"), not in the picker's own form.
+        aria-describedby={shownId}
+        value={draft}
+        onBlur={() => setDraft(committed)}
         onClick={() => {
           try {
             picker.current?.showPicker();

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { countryList } from './country_list';
@@ -27,7 +27,7 @@ describe('country filter', () => {
     ],
     ['ice', ['Iceland']],
     ['zz', []],
-    ['chad ', []], // not trimmed
+    ['chad ', ['Chad']], // phone keyboards add a space after a word
   ])('%j', (query, expected) => {
     expect(filterItems(countryList, query)).toEqual(expected);
   });
@@ -58,17 +58,6 @@ function Form({ initial, onChanged }: { initial: string | null; onChanged: (v: s
 }
 
 describe('OrvaDropdownField', () => {
-  beforeAll(() => {
-    // jsdom has no matchMedia; the sheet library asks it about the pointer type.
-    window.matchMedia ??= (query: string) =>
-      ({
-        matches: false,
-        media: query,
-        addEventListener() {},
-        removeEventListener() {},
-      }) as unknown as MediaQueryList;
-  });
-
   test('picking from a filtered sheet hands the exact text over once and shows it', async () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();
@@ -79,7 +68,6 @@ describe('OrvaDropdownField', () => {
     await user.click(field);
     const sheet = await screen.findByRole('dialog');
     expect(within(sheet).getAllByRole('button')).toHaveLength(240);
-    // Inside the sheet, plain events: its drag handling needs pointer capture, which jsdom lacks.
     fireEvent.change(within(sheet).getByRole('searchbox', { name: 'Search' }), { target: { value: 'IVO' } });
     const rows = within(sheet).getAllByRole('button');
     expect(rows.map((r) => r.textContent)).toEqual(["Cote d'Ivoire"]);
@@ -107,5 +95,18 @@ describe('OrvaDropdownField', () => {
     await user.click(field);
     expect(await screen.findByRole('searchbox')).toHaveValue('');
     expect(within(screen.getByRole('dialog')).getAllByRole('button')).toHaveLength(240);
+  });
+
+  test('opened from the keyboard, the sheet takes focus in its search field and gives it back on closing', async () => {
+    const user = userEvent.setup();
+    render(<Form initial="Afghanistan" onChanged={() => {}} />);
+    const field = screen.getByRole('button', { name: /Country\/Territory/ });
+    field.focus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('searchbox', { name: 'Search' })).toHaveFocus();
+    expect(screen.getByRole('dialog', { name: 'Country/Territory' })).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(field).toHaveFocus();
   });
 });

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Drawer } from 'vaul';
-import { navigatorKey } from '../../ui/navigator';
+import { useState } from 'react';
+import { BottomSheet } from './bottom_sheet';
 import { PickerBottomSheet } from './picker_bottom_sheet';
 import styles from './orva_dropdown_field.module.css';
 
@@ -18,36 +17,28 @@ export interface OrvaDropdownFieldProps {
 export function OrvaDropdownField({ onChanged, selectedValue, items, labelledBy }: OrvaDropdownFieldProps) {
   const [open, setOpen] = useState(false);
   const shown = selectedValue ?? 'Select your location';
-  // While open, the sheet is the top entry of the navigator: the back button closes only the sheet.
-  useEffect(() => {
-    if (!open) return;
-    return navigatorKey.currentState?.pushLayer(() => setOpen(false));
-  }, [open]);
   return (
-    <Drawer.Root open={open} onOpenChange={setOpen}>
-      <Drawer.Trigger asChild>
-        <button
-          type="button"
-          className={styles.field}
-          aria-labelledby={labelledBy ? `${labelledBy} ${labelledBy}-value` : undefined}
-          aria-haspopup="dialog"
-        >
-          <span id={labelledBy ? `${labelledBy}-value` : undefined} className={styles.value}>
-            {shown}
-          </span>
-          <svg className={styles.chevron} viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M6 9l6 6 6-6" stroke="currentColor" strokeWidth="2" fill="none" strokeLinecap="round" />
-          </svg>
-        </button>
-      </Drawer.Trigger>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content className={styles.sheet} aria-describedby={undefined}>
-          <Drawer.Handle className={styles.handle} />
-          <Drawer.Title className={styles.title}>Country/Territory</Drawer.Title>
+    <>
+      <button
+        type="button"
+        className={styles.field}
+        aria-labelledby={labelledBy ? `${labelledBy} ${labelledBy}-value` : undefined}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onClick={() => setOpen(true)}
+      >
+        <span id={labelledBy ? `${labelledBy}-value` : undefined} className={styles.value}>
+          {shown}
+        </span>
+        <svg className={styles.chevron} viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+          <path d="M6 9l6 6 6-6" stroke="currentColor" strokeWidth="2" fill="none" strokeLinecap="round" />
+        </svg>
+      </button>
+      {open && (
+        <BottomSheet title="Country/Territory" onClose={() => setOpen(false)}>
           <PickerBottomSheet items={items} onItemSelected={onChanged} close={() => setOpen(false)} />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+        </BottomSheet>
+      )}
+    </>
   );
 }

@@ -3,10 +3,10 @@ import styles from './picker_bottom_sheet.module.css';
 
 /**
  * Entries of `items`, in their order, whose lower-case form contains the lower-case query anywhere.
- * The query is not trimmed: the empty query keeps every entry.
+ * The query is trimmed first (phone keyboards add a space after a word); the empty query keeps every entry.
  */
 export function filterItems(items: readonly string[], query: string): string[] {
-  const needle = query.toLowerCase();
+  const needle = query.trim().toLowerCase();
   return items.filter((item) => item.toLowerCase().includes(needle));
 }
 
@@ -47,6 +47,7 @@ export function PickerBottomSheet({ items, onItemSelected, close }: PickerBottom
           spellCheck={false}
           placeholder="Search"
           aria-label="Search"
+          data-autofocus
           aria-controls={listId}
           value={search}
           onChange={(e) => onSearchChanged(e.target.value)}

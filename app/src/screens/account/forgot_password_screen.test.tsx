@@ -39,14 +39,15 @@ test('the field starts with the log-in e-mail once; edits stay; a refused addres
   open('ann@gmail.com ');
   const field = screen.getByRole('textbox', { name: 'Email' });
   expect(field).toHaveValue('ann@gmail.com ');
+  await user.type(field, '{Backspace}{Backspace}{Backspace}');
   await user.click(screen.getByRole('button', { name: 'Submit' }));
-  // Not trimmed: the trailing blank makes the address invalid.
   expect(screen.getByRole('alert')).toHaveTextContent('Please enter a valid email address');
   expect(api).not.toHaveBeenCalled();
 
   await user.clear(field);
   expect(field).toHaveValue('');
-  await user.type(field, 'ann@gmail.com');
+  // A phone keyboard's trailing blank is trimmed before the check and the request.
+  await user.type(field, 'ann@gmail.com ');
   answer('{"message":"User not found"}', false);
   await user.click(screen.getByRole('button', { name: 'Submit' }));
   expect(api).toHaveBeenCalledWith('ann@gmail.com', expect.any(Function));

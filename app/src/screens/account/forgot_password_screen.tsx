@@ -31,7 +31,7 @@ export function ForgotPasswordScreen() {
   // Filled from the log-in screen's field once; later edits stay.
   const [email, setEmail] = useState(() => args?.email ?? '');
   const [isEmailSent, setEmailSent] = useState(false);
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
 
   const _navigateBack = () => navigatorKey.currentState?.pop();
 
@@ -39,7 +39,7 @@ export function ForgotPasswordScreen() {
     hideWarning();
     if (!checkEmail(email)) return showWarning('Please enter a valid email address');
     const closeLoading = showLoadingDialog();
-    await forgetPasswordAPI(email, (body, success) => {
+    await forgetPasswordAPI(email.trim(), (body, success) => {
       closeLoading();
       setEmailSent(success);
       if (!success) {
@@ -50,7 +50,7 @@ export function ForgotPasswordScreen() {
   };
 
   const _onCheckMailboxClicked = () => {
-    if (checkEmail(email)) void openURL(getInboxUri(email));
+    if (checkEmail(email)) void openURL(getInboxUri(email.trim()));
   };
 
   const _handleButton = () => {
@@ -67,10 +67,10 @@ export function ForgotPasswordScreen() {
       <h1 className={`${formStyles.title} ${styles.heading}`}>Forgot Password</h1>
       <p className={formStyles.description} aria-live="polite">
         {isEmailSent
-          ? `We have sent a password reset link to: ${email}`
+          ? `We have sent a password reset link to: ${email.trim()}`
           : 'To reset your password, please enter your registered email address to receive a password reset link.'}
       </p>
-      <WarningLine visible={isWarningVisible} text={warning} />
+      <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
       <form
         className={formStyles.fields}
         noValidate

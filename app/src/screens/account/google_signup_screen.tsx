@@ -30,7 +30,7 @@ export function GoogleSignupScreen() {
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [disclaimerAccepted, setDisclaimerAccepted] = useState(false);
   const [dob, setDob] = useState('01-Jan-2000');
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
 
   const validate = (): boolean => {
     hideWarning();
@@ -78,7 +78,7 @@ export function GoogleSignupScreen() {
     <AccountFormPage label="Your Info">
       <h1 className={formStyles.title}>Your Info</h1>
       <p className={formStyles.description}>{_data.name + ', tell us a bit about yourself.'}</p>
-      <WarningLine visible={isWarningVisible} text={warning} />
+      <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
       <form
         className={formStyles.fields}
         noValidate

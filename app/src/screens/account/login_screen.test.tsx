@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { googleLoginAPI, loginAPI } from '../../engine/orva_backend';
+import { cancelDeletionAPI, googleLoginAPI, loginAPI } from '../../engine/orva_backend';
+import { sessionEndedText } from '../../engine/sign_out';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import { SessionDataManager } from '../../engine/session_data_manager';
 import { LoginScreen } from './login_screen';
@@ -16,6 +17,7 @@ vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
   loginAPI: vi.fn(),
   googleLoginAPI: vi.fn(),
+  cancelDeletionAPI: vi.fn(),
 }));
 vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
 // The live connection reports itself connected at once.
@@ -84,7 +86,7 @@ describe('log-in mode', () => {
   test.each([
     ['', '', 'Please input your email and password'],
     ['', 'x', 'Please input your email'],
-    ['ann@orva.com ', 'x', 'Please enter a valid email address'],
+    ['ann@orva.com x', 'x', 'Please enter a valid email address'],
     ['ann@orva', '', 'Please enter a valid email address'],
     ['ann@orva.com', '', 'Please input your password'],
   ])('e-mail %j, password %j → %s; nothing is sent', (email, password, message) => {
@@ -131,6 +133,14 @@ describe('log-in mode', () => {
     expect(loadingShown()).toBe(false);
   });
 
+  test('a trailing blank from the keyboard is trimmed before the check and the request', async () => {
+    login.mockImplementation(async (_e, _p, callback) => replyAfter(callback, '{"message":"no"}', false));
+    open(true);
+    fill(' ann@orva.com ', 'p');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'p', expect.any(Function));
+  });
+
   test('a log-in stores the session in order, connects, and the chat replaces the stack', async () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
     login.mockImplementation(async (_e, _p, callback) =>
@@ -146,6 +156,52 @@ describe('log-in mode', () => {
     expect(stored()).toEqual({ user_token_key: 'tok-1', user: 'Ann', user_id: 'u-1' });
     expect(SessionDataManager.instance.sessionToken).toBe('tok-1');
   });
+
+  test.each([
+    ['Continue', false],
+    ['Keep my account', true],
+  ])(
+    'during the deletion grace period the log-in says when; %j goes on to the chat',
+    async (choice, kept) => {
+      login.mockImplementation(async (_e, _p, callback) =>
+        replyAfter(
+          callback,
+          JSON.stringify({
+            message: {
+              token: 't',
+              name: 'Ann',
+              user_id: 'u',
+              deletion_scheduled_at: '2027-01-04T10:00:00.000Z',
+            },
+          }),
+          true,
+        ),
+      );
+      vi.mocked(cancelDeletionAPI).mockResolvedValue({ ok: true, status: 200, body: '{"message":"x"}' });
+      open(true);
+      fill('ann@orva.com', 'Secret#1');
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
+      const notice = await screen.findByRole('dialog', { name: 'Account pending deletion' });
+      expect(notice).toHaveTextContent('Your account will be deleted on 4 January 2027');
+      expect(stack()).toEqual([{ name: '/signup_login_screen', args: { showLogin: true } }]);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: choice })));
+      if (kept) {
+        expect(cancelDeletionAPI).toHaveBeenCalledWith('Secret#1', '');
+        const answer = await screen.findByRole('dialog', { name: 'Alert' });
+        expect(answer).toHaveTextContent('Your account will not be deleted.');
+        await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Acknowledge' })));
+      } else expect(cancelDeletionAPI).not.toHaveBeenCalled();
+      await waitFor(() => expect(stack()).toEqual([{ name: '/orva_main' }]));
+    },
+  );
+});
+
+test('after a session ended elsewhere the log-in screen says why', () => {
+  openRoute({ '/signup_login_screen': LoginScreen }, '/signup_login_screen', {
+    showLogin: true,
+    reason: sessionEndedText,
+  });
+  expect(warning()).toBe(sessionEndedText);
 });
 
 describe('sign-up mode', () => {

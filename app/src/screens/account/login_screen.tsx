@@ -22,6 +22,7 @@ import {
 import { SessionDataManager } from '../../engine/session_data_manager';
 import { checkEmail, checkValidPassword, openURL } from '../../utility';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
+import { offerToKeepAccount } from './pending_deletion_notice';
 import styles from './login_screen.module.css';
 
 const log = logger('login_screen');
@@ -34,6 +35,8 @@ const signupDes = 'Sign up to start using ORVA for free. No credit card required
 export interface LoginScreenArgs {
   /** true opens the screen in log-in mode, false in sign-up mode. */
   showLogin?: boolean;
+  /** Why the user was signed out, shown in the warning line. */
+  reason?: string;
 }
 
 /**
@@ -48,7 +51,7 @@ export function LoginScreen() {
   const des = title === signupTitle ? signupDes : loginDes;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning(args?.reason);
   const passwordRef = useRef<HTMLInputElement>(null);
 
   const _isSignup = title === signupTitle;
@@ -61,7 +64,7 @@ export function LoginScreen() {
   /** Stores the signed-in user's session and opens the chat; a failure is shown and ends the loading. */
   const enterChat = async (
     user: SignedInUser | null,
-    opts: { googleSso: boolean },
+    opts: { googleSso: boolean; password?: string; idToken?: string },
     closeLoading: () => void,
   ) => {
     const fail = () => {
@@ -75,6 +78,13 @@ export function LoginScreen() {
       log.error('could not store the session', String(e));
       return fail();
     }
+    if (user.deletionScheduledAt) {
+      closeLoading();
+      await offerToKeepAccount(user.deletionScheduledAt, {
+        password: opts.password ?? '',
+        idToken: opts.idToken ?? '',
+      });
+    }
     // The dialog goes with the stack when the chat replaces it.
     openChatWhenConnected(isMounted);
   };
@@ -86,7 +96,7 @@ export function LoginScreen() {
     if (password === '') return showWarning('Please input your password');
     hideWarning();
     const closeLoading = showLoadingDialog();
-    const sent = { email, password };
+    const sent = { email: email.trim(), password };
     await loginAPI(sent.email, sent.password, async (body, success) => {
       if (!success) {
         log.debug('log-in refused');
@@ -99,14 +109,14 @@ export function LoginScreen() {
         void navigatorKey.currentState?.pushNamedAndRemoveAll('/verify_screen', sent);
         return;
       }
-      await enterChat(signedInUserOf(body), { googleSso: false }, closeLoading);
+      await enterChat(signedInUserOf(body), { googleSso: false, password: sent.password }, closeLoading);
     });
   };
 
   const showSignup = () => {
     if (!checkEmail(email)) return showWarning('Please enter a valid email address');
     if (!checkValidPassword(password, showWarning)) return;
-    void navigatorKey.currentState?.push('/signup_screen', { email, password });
+    void navigatorKey.currentState?.push('/signup_screen', { email: email.trim(), password });
   };
 
   const googleLogin = async () => {
@@ -138,7 +148,7 @@ export function LoginScreen() {
         });
         return;
       }
-      await enterChat(user, { googleSso: true }, closeLoading);
+      await enterChat(user, { googleSso: true, idToken }, closeLoading);
     });
   };
 
@@ -186,7 +196,7 @@ export function LoginScreen() {
           onChange={setPassword}
         />
 
-        <WarningLine visible={isWarningVisible} text={warning} />
+        <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
 
         <div className={formStyles.actions}>
           <button type="submit" className={formStyles.primary}>

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setConfigForTesting } from '../../config';
 import { signupAPI, type SignupFields } from '../../engine/orva_backend';
 import { openURLWithString } from '../../utility/url_opener';
-import { nameFilter, SignupScreen } from './signup_screen';
-import { installMatchMedia, loadingShown, openRoute, stack } from '../../../test/account_test_harness';
+import { SignupScreen } from './signup_screen';
+import { installMatchMedia, loadingShown, nav, openRoute, stack } from '../../../test/account_test_harness';
 import { reply } from '../../../test/api_reply';
 
 vi.mock('../../engine/orva_backend', async (original) => ({
@@ -40,11 +40,39 @@ const page2 = () => document.querySelector<HTMLElement>('section[aria-label="Ste
 const click = (name: string, within_: HTMLElement = document.body) =>
   fireEvent.click(within(within_).getByRole('button', { name }));
 
-test('the name admits only ASCII letters, digits and white space', () => {
-  expect(nameFilter("José O'Brien-Smith 2nd\t")).toBe('Jos OBrienSmith 2nd\t');
-  const field = within(page1()).getByRole('textbox', { name: 'Name' });
-  fireEvent.change(field, { target: { value: 'Zoë, M.D.' } });
-  expect(field).toHaveValue('Zo MD');
+describe('the name', () => {
+  test.each(["Zoë O'Brien-Smith", 'José M. Núñez', 'Nguyễn Thị Minh', '李小龙', 'Ann 2nd'])(
+    '%j is kept as typed and accepted',
+    (name) => {
+      const field = within(page1()).getByRole('textbox', { name: 'Name' });
+      fireEvent.change(field, { target: { value: name } });
+      expect(field).toHaveValue(name);
+      click('Continue', page1());
+      expect(warning()).toBeNull();
+      expect(page1()).toHaveAttribute('aria-hidden', 'true');
+    },
+  );
+
+  test.each(['Zoë, M.D.', 'Ann <b>', 'Bo 🙂'])(
+    '%j is refused with a message and the field focused',
+    (name) => {
+      const field = within(page1()).getByRole('textbox', { name: 'Name' });
+      fireEvent.change(field, { target: { value: name } });
+      click('Continue', page1());
+      expect(warning()).toBe(
+        'Names may contain only letters, digits, spaces, apostrophes, hyphens and periods',
+      );
+      expect(field).toHaveValue(name);
+      expect(field).toHaveFocus();
+    },
+  );
+
+  test('the name and institution fields stop at the backend limits', () => {
+    expect(within(page1()).getByRole('textbox', { name: 'Name' })).toHaveAttribute('maxlength', '100');
+    expect(
+      within(page2()).getByRole('textbox', { name: 'Institution (Optional)', hidden: true }),
+    ).toHaveAttribute('maxlength', '200');
+  });
 });
 
 describe('page 1', () => {
@@ -66,9 +94,26 @@ describe('page 1', () => {
     expect(picker).toHaveAttribute('min', '1900-01-01');
     expect(picker).toHaveAttribute('max', '2024-06-15');
     fireEvent.change(picker, { target: { value: '1985-09-07' } });
-    expect(screen.getByDisplayValue('07-Sep-1985')).toBeInTheDocument();
+    expect(screen.getByText('07-Sep-1985')).toBeInTheDocument();
     fireEvent.change(picker, { target: { value: '' } }); // a cleared picker changes nothing
-    expect(screen.getByDisplayValue('07-Sep-1985')).toBeInTheDocument();
+    expect(screen.getByText('07-Sep-1985')).toBeInTheDocument();
+  });
+
+  test('typed from the keyboard, 07 04 1985 gives 07-Apr-1985: partial years are kept, not reset', () => {
+    const picker = within(page1()).getByLabelText('Date of Birth');
+    // The browser reports each step of typing day, month and then the year digit by digit.
+    for (const value of ['2000-01-07', '2000-04-07', '0001-04-07', '0019-04-07', '0198-04-07']) {
+      fireEvent.change(picker, { target: { value } });
+      expect(picker).toHaveValue(value);
+    }
+    expect(screen.getByText('07-Apr-2000')).toBeInTheDocument();
+    fireEvent.change(picker, { target: { value: '1985-04-07' } });
+    expect(screen.getByText('07-Apr-1985')).toBeInTheDocument();
+    // Read out as shown.
+    expect(picker).toHaveAccessibleDescription('07-Apr-1985');
+    fireEvent.change(picker, { target: { value: '0198-04-07' } });
+    fireEvent.blur(picker);
+    expect(picker).toHaveValue('1985-04-07');
   });
 
   test('the first back button leaves the form', async () => {
@@ -84,6 +129,24 @@ describe('page 2 and the registration', () => {
     });
     click('Continue', page1());
     expect(page1()).toHaveAttribute('aria-hidden', 'true');
+  });
+
+  test('page 2 is announced by its heading; the back button returns to page 1 with the form kept', async () => {
+    expect(within(page2()).getByRole('heading', { name: 'Final Step' })).toHaveFocus();
+    fireEvent.change(within(page2()).getByRole('textbox', { name: 'Institution (Optional)' }), {
+      target: { value: 'Mercy' },
+    });
+    await act(async () => nav().pop());
+    expect(page1()).not.toHaveAttribute('aria-hidden');
+    expect(within(page1()).getByRole('heading', { name: 'Account Basics' })).toHaveFocus();
+    expect(stack().map((r) => r.name)).toEqual(['/signup_login_screen', '/signup_screen']);
+    expect(within(page1()).getByRole('textbox', { name: 'Name' })).toHaveValue(' Ann  Lee ');
+    click('Continue', page1());
+    expect(within(page2()).getByRole('textbox', { name: 'Institution (Optional)' })).toHaveValue('Mercy');
+    // Back from page 1 leaves the form, as before.
+    click('STEP 2 OF 2', page2());
+    await act(async () => nav().pop());
+    expect(stack().map((r) => r.name)).toEqual(['/signup_login_screen']);
   });
 
   test('both agreements are needed; the warning stays when going back to page 1', () => {

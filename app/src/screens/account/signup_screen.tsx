@@ -1,4 +1,5 @@
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { fieldLimits, nameProblem } from '@orva/wire';
 import { logger } from '../../platform/log';
 import { navigatorKey, useRouteArgs } from '../../ui/navigator';
 import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
@@ -102,11 +103,6 @@ export const focusList = [
 const rolePlaceholder = roleList[0];
 const focusPlaceholder = focusList[0];
 
-/** Keeps only ASCII letters, ASCII digits and white space, whether typed or pasted. */
-export function nameFilter(text: string): string {
-  return text.replace(/[^a-zA-Z0-9\s]/g, '');
-}
-
 export interface SignupScreenArgs {
   email: string;
   password: string;
@@ -131,19 +127,33 @@ export function SignupScreen() {
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [disclaimerAccepted, setDisclaimerAccepted] = useState(false);
   const isSignupSent = useRef(false);
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
   const pager = useRef<HTMLDivElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const headings = [useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null)];
 
   const goTo = (next: number) => {
     setPage(next);
     const scroller = pager.current?.closest('[data-scroll]');
     if (scroller) scroller.scrollTop = 0;
+    // The new page's heading takes the focus, so a screen reader announces the step.
+    headings[next].current?.focus({ preventScroll: true });
   };
+
+  // On page 2 the browser's back button returns to page 1 with the form as it is, like the arrow
+  // (leaving page 2 either way takes this entry off the stack).
+  useEffect(() => {
+    if (page !== 1) return;
+    return navigatorKey.currentState?.pushLayer(() => goTo(0));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [page]);
 
   const validateStep1 = (): boolean => {
     hideWarning();
-    if (name.trim() === '') {
-      showWarning('Please enter valid Name');
+    const problem = nameProblem(name);
+    if (problem) {
+      showWarning(problem);
+      nameRef.current?.focus();
       return false;
     }
     return checkBirthAndCountry(dob, selectedCountry, showWarning);
@@ -208,9 +218,11 @@ export function SignupScreen() {
         <BackArrow />
         {`STEP ${step} OF 2`}
       </button>
-      <h1 className={`${formStyles.title} ${styles.heading}`}>{heading}</h1>
+      <h1 className={`${formStyles.title} ${styles.heading}`} ref={headings[step - 1]} tabIndex={-1}>
+        {heading}
+      </h1>
       <p className={formStyles.description}>{sub}</p>
-      <WarningLine visible={isWarningVisible} text={warning} />
+      <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
     </>
   );
 
@@ -244,8 +256,11 @@ export function SignupScreen() {
                 autoCapitalize="words"
                 enterKeyHint="next"
                 placeholder="Enter any name"
+                ref={nameRef}
+                maxLength={fieldLimits.name}
+                aria-invalid={isWarningVisible && nameProblem(name) !== null ? true : undefined}
                 value={name}
-                onChange={(e) => setName(nameFilter(e.target.value))}
+                onChange={(e) => setName(e.target.value)}
               />
               <BirthAndCountryFields
                 dob={dob}
@@ -299,6 +314,7 @@ export function SignupScreen() {
                 autoComplete="organization"
                 enterKeyHint="next"
                 placeholder="Indicate your institution"
+                maxLength={fieldLimits.institution}
                 value={institution}
                 onChange={(e) => setInstitution(e.target.value)}
               />

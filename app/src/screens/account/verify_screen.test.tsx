@@ -39,8 +39,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const seconds = (n: number) => act(() => vi.advanceTimersByTimeAsync(n * 1000));
-// The countdown line comes before the bottom buttons.
-const line = () => screen.getAllByRole('button', { name: /^Resend OTP( in|$)/ })[0];
+// The countdown line (text while counting, a button after) comes before the bottom buttons.
+const line = () => screen.queryByRole('timer') ?? screen.getAllByRole('button', { name: /^Resend OTP$/ })[0];
 const field = () => screen.getByRole('textbox', { name: 'One-time password' });
 const typeOtp = (value: string) => fireEvent.change(field(), { target: { value } });
 const setLifecycle = (state: LifecycleState) => act(() => lifecycle.listeners.forEach((l) => l(state)));
@@ -91,7 +91,7 @@ describe('countdown', () => {
     resend.mockImplementationOnce(async (_e, callback) => reply(callback, '{}', true));
     fireEvent.click(screen.getAllByRole('button', { name: 'Resend OTP' })[1]);
     expect(line()).toHaveTextContent('Resend OTP in 01:00');
-    expect(screen.getAllByRole('button', { name: /Resend OTP/ })).toHaveLength(1);
+    expect(screen.queryAllByRole('button', { name: /Resend OTP/ })).toHaveLength(0);
     await seconds(1);
     expect(line()).toHaveTextContent('00:59');
   });
@@ -107,7 +107,7 @@ test('the field takes digits only, at most six, shown one per box', () => {
 });
 
 describe('verification', () => {
-  test('an empty code is not sent; a tap on the running countdown verifies the typed code', () => {
+  test('an empty code is not sent; the running countdown is text that submits nothing', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Please enter OTP');
     expect(verify).not.toHaveBeenCalled();
@@ -116,7 +116,10 @@ describe('verification', () => {
       reply(callback, '{"message":"Invalid OTP"}', false),
     );
     typeOtp('123');
+    expect(line().tagName).not.toBe('BUTTON');
     fireEvent.click(line());
+    expect(verify).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(verify).toHaveBeenCalledWith('123', 'ann@orva.com', expect.any(Function));
     expect(warning()).toBe('Invalid OTP');
     expect(loadingShown()).toBe(false);
@@ -125,6 +128,21 @@ describe('verification', () => {
     verify.mockImplementation(async (_o, _e, callback) => reply(callback, 'Bad gateway', false));
     fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Unexpected error occurred. Please try again.');
+  });
+
+  test('a used-up code asks for a new one and says when that can be done', async () => {
+    await seconds(18);
+    verify.mockImplementation(async (_o, _e, callback) =>
+      reply(callback, '{"message":"Too many wrong attempts. Please request a new OTP."}', false),
+    );
+    typeOtp('111111');
+    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+    expect(warning()).toBe(
+      'Too many wrong attempts. Please request a new OTP. You can request one in 00:42.',
+    );
+    await seconds(42);
+    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+    expect(warning()).toBe('Too many wrong attempts. Please request a new OTP.');
   });
 
   test('a verified code logs in, stores the session and leaves the OTP screen for good', async () => {

@@ -26,6 +26,12 @@ export interface OTPVerificationScreenArgs {
   password: string;
 }
 
+/** A refusal that asks for a new code, while none may be asked for yet, says when one may. */
+export function withResendTime(message: string, remainingSeconds: number): string {
+  if (remainingSeconds <= 0 || !/request a new OTP/i.test(message)) return message;
+  return `${message} You can request one in ${countdownText(remainingSeconds)}.`;
+}
+
 /**
  * Takes the one-time password that was e-mailed at registration, has the backend verify it and then
  * logs the user in. A new code may be asked for once the 60-second countdown has run out; the
@@ -38,7 +44,7 @@ export function OTPVerificationScreen() {
   const isMounted = useIsMounted();
   const [otp, setOtp] = useState('');
   const otpRef = useRef<HTMLInputElement>(null);
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const remainingSeconds = useRef(countdownSeconds);
@@ -107,7 +113,7 @@ export function OTPVerificationScreen() {
     await verifyEmailAPI(otp, _email, async (body, success) => {
       closeLoading();
       if (success) await verifyLogin();
-      else showWarning(failureText(body));
+      else showWarning(withResendTime(failureText(body), remainingSeconds.current));
     });
   };
 
@@ -122,7 +128,6 @@ export function OTPVerificationScreen() {
   };
 
   const remaining = remainingSeconds.current;
-  const _verifyOrResentOtp = () => void (remaining <= 0 ? resendVerifyEmail() : verifyEmail());
 
   return (
     <AccountFormPage label="OTP Verification">
@@ -166,12 +171,17 @@ export function OTPVerificationScreen() {
       </div>
 
       <div className={styles.resendRow}>
-        <button type="button" className={styles.resendLine} onClick={_verifyOrResentOtp}>
-          {remaining > 0 ? `Resend OTP in ${countdownText(remaining)}` : 'Resend OTP'}
-        </button>
+        {/* Text while counting (activating it must not submit the code), a button once a code may be asked for. */}
+        {remaining > 0 ? (
+          <p className={styles.resendLine} role="timer">{`Resend OTP in ${countdownText(remaining)}`}</p>
+        ) : (
+          <button type="button" className={styles.resendLine} onClick={() => void resendVerifyEmail()}>
+            Resend OTP
+          </button>
+        )}
       </div>
 
-      <WarningLine visible={isWarningVisible} text={warning} />
+      <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
 
       <div className={formStyles.spacer} />
       <div className={formStyles.actions}>

@@ -71,6 +71,24 @@ async function fifthLaunchPrompt() {
   expect(prompt()).toBeInTheDocument();
 }
 
+test('the prompt waits while the user types, until no field has had input for 5 seconds', async () => {
+  const field = document.createElement('input');
+  document.body.append(field);
+  try {
+    for (let i = 0; i < 5; i++) await launch();
+    await act(async () => vi.advanceTimersByTime(promptDelayMs - 2000));
+    fireEvent.input(field, { target: { value: 'ann@' } });
+    await act(async () => vi.advanceTimersByTime(3000));
+    fireEvent.input(field, { target: { value: 'ann@orva' } });
+    await act(async () => vi.advanceTimersByTime(4999));
+    expect(prompt()).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(prompt()).toBeInTheDocument();
+  } finally {
+    field.remove();
+  }
+});
+
 test('a fresh installation asks on the 5th launch, a minute after the check, over the current screen', async () => {
   for (let i = 0; i < 4; i++) await launch();
   await act(async () => vi.advanceTimersByTime(promptDelayMs * 2));

@@ -56,12 +56,42 @@ function run(step: () => Promise<void>): void {
   step().catch((e: unknown) => log.error('Storing the rate-us state failed', e));
 }
 
-/** Opens the prompt a minute from now when enough launches have been counted. */
+/** The prompt waits until no text field has had input for this long, so it never takes keystrokes. */
+export const typingPauseMs = 5_000;
+
+let lastInputAt = Number.NEGATIVE_INFINITY;
+let watchingInput = false;
+
+function onInput(e: Event): void {
+  const target = e.target;
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+    lastInputAt = clock.now().getTime();
+  }
+}
+
+/** Opens the main page once the user has paused typing for `typingPauseMs`. */
+function showWhenNotTyping(): void {
+  const quiet = clock.now().getTime() - lastInputAt;
+  if (quiet >= 0 && quiet < typingPauseMs) {
+    clock.setTimeout(showWhenNotTyping, typingPauseMs - quiet);
+    return;
+  }
+  document.removeEventListener('input', onInput, true);
+  watchingInput = false;
+  lastInputAt = Number.NEGATIVE_INFINITY;
+  _showPage(RatePopupType.main);
+}
+
+/** Opens the prompt a minute from now (or later, while the user types) when enough launches have been counted. */
 export async function checkLaunchAndShowMessage(): Promise<void> {
   const count = await _getLaunchCount();
   const later = await _checkFeedbackLater();
   if (count < (later ? laterThreshold : firstThreshold)) return;
-  clock.setTimeout(() => _showPage(RatePopupType.main), promptDelayMs);
+  if (!watchingInput) {
+    watchingInput = true;
+    document.addEventListener('input', onInput, true);
+  }
+  clock.setTimeout(showWhenNotTyping, promptDelayMs);
 }
 
 /** What closing each page (by a button, its close icon or a tap outside) does. */

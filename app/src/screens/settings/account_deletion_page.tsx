@@ -5,12 +5,17 @@ import { navigatorKey } from '../../ui/navigator';
 import { PasswordField, formStyles } from '../../components/forms/account_form';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import { Alert, simpleAlert } from '../../components/dialogs/alert_dialog';
-import { failureText } from '../../engine/account_session';
+import { deletionDateText, failureText } from '../../engine/account_session';
+import { endLocalSession } from '../../engine/sign_out';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import { StorageHandler } from '../../engine/local_storage_handler';
-import { messageOf, requestDeleteAccountAPI } from '../../engine/orva_backend';
-import { conversationCommands } from '../../engine/conversation_commands';
-import { WebSocketManager } from '../../engine/web_socket_manager';
+import {
+  cancelDeletionAPI,
+  getDeletionStateAPI,
+  messageOf,
+  requestDeleteAccountAPI,
+} from '../../engine/orva_backend';
+import { deletionCancelledText, keepAccountText } from '../account/pending_deletion_notice';
 import { endEditingOnEnter, SettingsPage } from './settings_page';
 import { _isGoogleSSO, overlay, storage } from './settings_session';
 import styles from './settings_screen.module.css';
@@ -31,7 +36,8 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
   const [currPassword, setCurrPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [isPendingDeletion, setPendingDeletion] = useState(false);
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const [deletesAt, setDeletesAt] = useState<string | null>(null);
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
   // Set once the confirmation has been asked on this page; later presses send at once.
   const isConfirmationShown = useRef(false);
   const sending = useRef(false);
@@ -42,13 +48,25 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
     return keys.current.deleteAccountKey;
   };
 
+  // The server knows whether a deletion is pending (it may have been asked for on another device, or
+  // cancelled); the device's flag stands in only when the server cannot be asked.
   useEffect(() => {
     let live = true;
-    const _loadPreferences = async () => {
+    const _loadPendingState = async () => {
+      const result = await getDeletionStateAPI();
+      const state = result.ok ? (messageOf(result.body) as { deletion_scheduled_at?: unknown } | null) : null;
+      if (state && typeof state === 'object') {
+        const at = typeof state.deletion_scheduled_at === 'string' ? state.deletion_scheduled_at : null;
+        if (live) {
+          setPendingDeletion(at !== null);
+          setDeletesAt(at);
+        }
+        return;
+      }
       const pending = (await preferences.getInt(deleteAccountKey())) === 1;
       if (live) setPendingDeletion(pending);
     };
-    _loadPreferences().catch((e: unknown) => log.error('Reading the deletion flag failed', e));
+    _loadPendingState().catch((e: unknown) => log.error('Reading the deletion state failed', e));
     return () => {
       live = false;
     };
@@ -90,13 +108,43 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
     } catch (e) {
       log.error('Storing the deletion flag failed', e);
     }
-    void StorageHandler.clearAllData().catch((e: unknown) => log.error('Clearing the session failed', e));
-    WebSocketManager.instance.closeConnection();
-    // The signed-out account's conversations must not show to whoever signs in next on this device.
-    conversationCommands.forgetAccount();
+    // Stored session, live connection and conversations go: nothing shows to whoever signs in next.
+    endLocalSession();
     // The login screen becomes the only route: nothing of the signed-out account stays behind it.
     void navigatorKey.currentState?.pushNamedAndRemoveAll('/signup_login_screen', { showLogin: true });
     simpleAlert(deletionNotice);
+  };
+
+  /** Cancels the pending deletion, confirmed with the password or a fresh Google sign-in. */
+  const keepAccount = async () => {
+    if (sending.current) return;
+    if (!_isGoogleSSO && currPassword === '') return showWarning('Please input your password');
+    hideWarning();
+    sending.current = true;
+    try {
+      let idToken = '';
+      if (_isGoogleSSO) {
+        const token = await signUpOrSignInWithGoogle(showWarning);
+        if (!token) return;
+        idToken = token;
+      }
+      const result = await cancelDeletionAPI(_isGoogleSSO ? '' : currPassword, idToken);
+      if (!result.ok) {
+        const message = messageOf(result.body);
+        return showWarning(
+          message === 'Passwords do not match' ? 'Password is incorrect.' : failureText(result.body),
+        );
+      }
+      await preferences
+        .remove(deleteAccountKey())
+        .catch((e: unknown) => log.error('Clearing the flag failed', e));
+      setPendingDeletion(false);
+      setDeletesAt(null);
+      setCurrPassword('');
+      overlay.showCaptionPopup(null, deletionCancelledText, { top: true });
+    } finally {
+      sending.current = false;
+    }
   };
 
   const _deleteAccount = () => {
@@ -134,15 +182,28 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (isPendingDeletion) showWarning('Pending Account Deletion');
+          if (isPendingDeletion) void keepAccount();
           else _deleteAccount();
         }}
       >
         <p className={styles.description} aria-live="polite">
           {isPendingDeletion
-            ? 'Your account deletion request has been submitted. Please allow up to 2 weeks for the account to be permanently removed from our system. If you change your mind during this period, contact our support team to cancel the request.'
+            ? `Your account deletion request has been submitted. ${
+                deletesAt
+                  ? `Your account will be permanently removed from our system on ${deletionDateText(deletesAt)}.`
+                  : 'Please allow up to 2 weeks for the account to be permanently removed from our system.'
+              } If you change your mind before then, you can keep your account here.`
             : 'Submit your account deletion request. Your data will be permanently erased within 2 weeks and cannot be restored.'}
         </p>
+        {isPendingDeletion && !_isGoogleSSO && (
+          <PasswordField
+            label="Current Password"
+            value={currPassword}
+            onChange={setCurrPassword}
+            onKeyDown={endEditingOnEnter}
+            autoComplete="current-password"
+          />
+        )}
         {showFields && (
           <>
             <PasswordField
@@ -161,10 +222,10 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
             />
           </>
         )}
-        <WarningLine visible={isWarningVisible} text={warning} />
+        <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
         <div className={formStyles.actions}>
-          <button type="submit" className={isPendingDeletion ? formStyles.secondary : styles.dangerButton}>
-            {isPendingDeletion ? 'Pending Account Deletion' : 'Delete My Account'}
+          <button type="submit" className={isPendingDeletion ? formStyles.primary : styles.dangerButton}>
+            {isPendingDeletion ? keepAccountText : 'Delete My Account'}
           </button>
         </div>
       </form>

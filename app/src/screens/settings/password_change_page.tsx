@@ -1,3 +1,4 @@
+import { samePasswordText } from '@orva/wire';
 import { useRef, useState } from 'react';
 import { PasswordField, formStyles } from '../../components/forms/account_form';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
@@ -15,7 +16,7 @@ export function PasswordChangePage({ close }: { close: () => void }) {
   const [currPassword, setCurrPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmNewPassword, setConfirmNewPassword] = useState('');
-  const { warning, isWarningVisible, showWarning, hideWarning } = useWarning();
+  const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
   // One request at a time: a second press while one runs would send the change twice.
   const sending = useRef(false);
 
@@ -28,6 +29,7 @@ export function PasswordChangePage({ close }: { close: () => void }) {
     if (newPassword !== confirmNewPassword) {
       return showWarning('New password and confirmation password do not match.');
     }
+    if (newPassword === currPassword) return showWarning(samePasswordText);
     if (sending.current) return;
     sending.current = true;
     try {
@@ -80,7 +82,7 @@ export function PasswordChangePage({ close }: { close: () => void }) {
           onKeyDown={endEditingOnEnter}
           autoComplete="new-password"
         />
-        <WarningLine visible={isWarningVisible} text={warning} />
+        <WarningLine visible={isWarningVisible} text={warning} shown={warningShown} />
         <div className={formStyles.actions}>
           <button type="submit" className={formStyles.primary}>
             Update Password

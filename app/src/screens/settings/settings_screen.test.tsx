@@ -1,7 +1,13 @@
 import { conversationStore, makeRecord } from '../../engine/conversation_store';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { requestDeleteAccountAPI, updatePasswordAPI } from '../../engine/orva_backend';
+import {
+  cancelDeletionAPI,
+  getDeletionStateAPI,
+  requestDeleteAccountAPI,
+  updatePasswordAPI,
+} from '../../engine/orva_backend';
+import { deletionCancelledText } from '../account/pending_deletion_notice';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import { SessionDataManager } from '../../engine/session_data_manager';
 import { WebSocketManager } from '../../engine/web_socket_manager';
@@ -16,6 +22,8 @@ vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
   updatePasswordAPI: vi.fn(),
   requestDeleteAccountAPI: vi.fn(),
+  getDeletionStateAPI: vi.fn(),
+  cancelDeletionAPI: vi.fn(),
 }));
 vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
 vi.mock('../../engine/web_socket_manager', () => ({
@@ -25,9 +33,13 @@ vi.mock('../../engine/web_socket_manager', () => ({
 const updatePassword = vi.mocked(updatePasswordAPI);
 const requestDelete = vi.mocked(requestDeleteAccountAPI);
 const chooser = vi.mocked(signUpOrSignInWithGoogle);
+const deletionState = vi.mocked(getDeletionStateAPI);
+const cancelDeletion = vi.mocked(cancelDeletionAPI);
 
 beforeEach(async () => {
   vi.clearAllMocks();
+  // Unless a test says otherwise the server cannot be asked, so the device's flag stands in.
+  deletionState.mockResolvedValue({ ok: false, status: 0, body: '{"message":"offline"}' });
   // A caption left by the test before leaves the screen (its view is unmounted right after).
   await act(async () => overlay.removeOverlay());
   vi.spyOn(overlay, 'showCaptionPopup');
@@ -125,6 +137,13 @@ describe('update password', () => {
       'Str0ng-pass',
       'Str0ng-pass ',
       'New password and confirmation password do not match.',
+    ],
+    [
+      'the current password again',
+      'Str0ng-pass',
+      'Str0ng-pass',
+      'Str0ng-pass',
+      'The new password must be different from the current one',
     ],
   ])('%s: "%s"… is refused on the device', async (_case, current, next, confirm, expected) => {
     await openPage();
@@ -259,15 +278,41 @@ describe('delete account', () => {
     expect({ ...localStorage }).toEqual({ 'delete_Account+u1': '1', launch_count: '3' });
     expect(conversationStore.snapshot().records).toEqual([]);
 
-    // The same user on this device finds the request pending; another user does not.
+    // Without the server, the same user on this device finds the request pending; another user does not.
     await openPage('u1', { again: true });
     expect(page('Delete Account')).toHaveTextContent('Your account deletion request has been submitted.');
-    expect(screen.queryByLabelText('Current Password')).toBeNull();
-    await press('Pending Account Deletion');
-    expect(warning()).toBe('Pending Account Deletion');
+    expect(screen.queryByLabelText('Confirm Password')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Keep my account' })).toBeInTheDocument();
     expect(requestDelete).toHaveBeenCalledTimes(1);
 
     await openPage('u2', { again: true });
+    expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeInTheDocument();
+  });
+
+  test('the pending state comes from the server, and keeping the account cancels it there', async () => {
+    deletionState.mockResolvedValue({
+      ok: true,
+      status: 200,
+      body: JSON.stringify({ message: { deletion_scheduled_at: '2027-01-04T10:00:00.000Z' } }),
+    });
+    // No flag on this device: the request was made elsewhere.
+    await openPage('u3');
+    expect(page('Delete Account')).toHaveTextContent('on 4 January 2027');
+    await press('Keep my account');
+    expect(warning()).toBe('Please input your password');
+    type('Current Password', 'Wrong-1');
+    cancelDeletion.mockResolvedValueOnce({
+      ok: false,
+      status: 400,
+      body: '{"message":"Passwords do not match"}',
+    });
+    await press('Keep my account');
+    expect(warning()).toBe('Password is incorrect.');
+    type('Current Password', 'Secret-1');
+    cancelDeletion.mockResolvedValueOnce({ ok: true, status: 200, body: '{"message":"cancelled"}' });
+    await press('Keep my account');
+    expect(cancelDeletion).toHaveBeenLastCalledWith('Secret-1', '');
+    expect(overlay.showCaptionPopup).toHaveBeenCalledWith(null, deletionCancelledText, { top: true });
     expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeInTheDocument();
   });
 
