@@ -77,6 +77,14 @@ const ROUTES: RouteCase[] = [
   { method: 'POST', path: '/v1/orva/predict', signedIn: true, body: question },
   { method: 'PATCH', path: '/v1/orva/feedback/:id', signedIn: true, body: { feedback: 'Good', rating: 0 } },
   { method: 'DELETE', path: '/v1/orva/:id', signedIn: true, body: {} },
+  { method: 'POST', path: '/v1/auth/logout', signedIn: true },
+  { method: 'GET', path: '/v1/user/deletion', signedIn: true },
+  {
+    method: 'POST',
+    path: '/v1/user/cancel-delete',
+    signedIn: true,
+    body: { password: GOOD_PASSWORD, id_token: '', platform: 'android', domain: 'ORVA' },
+  },
 ];
 
 /** Control characters other than tab and newline: C0, DEL and C1. */
@@ -160,11 +168,11 @@ describe('control characters in requests', () => {
     const signup = await server.app.inject({
       method: 'POST',
       url: '/v1/auth/signup',
-      payload: signupBody('nul@example.com', { first_name: 'Ada\u0000' }),
+      payload: signupBody('nul@example.com', { profession: 'Nurse\u0000' }),
     });
     expect([signup.statusCode, signup.json().message]).toEqual([
       400,
-      '"first_name" must not contain control characters',
+      'Profession must not contain control characters',
     ]);
     const chat = (
       await server.app.inject({

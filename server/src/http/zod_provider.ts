@@ -93,7 +93,7 @@ const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
         error: new HttpError(
           400,
           field
-            ? `"${field}" must not contain control characters`
+            ? `${field} must not contain control characters`
             : 'The request must not contain control characters',
         ),
       };
