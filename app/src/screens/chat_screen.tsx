@@ -65,6 +65,8 @@ export function ChatScreen() {
   const anchor = useRef<number | null>(null);
   const pinnedToBottom = useRef(true);
   const mounted = useRef(false);
+  /** A loaded page waits to be drawn, then the list opens at its newest message. */
+  const openAtNewest = useRef(false);
 
   // initState / dispose
   useLayoutEffect(() => {
@@ -121,7 +123,10 @@ export function ChatScreen() {
         setAnnouncement((previous) => ({ text: spokenNext, count: previous.count + 1 }));
       });
     });
-    const removePageListener = conversationStore.onPageShown(() => void instantScrollToBottom());
+    const removePageListener = conversationStore.onPageShown(() => {
+      openAtNewest.current = true;
+      void instantScrollToBottom();
+    });
     loadKatexWhenIdle();
     setStarted(true);
 
@@ -139,7 +144,8 @@ export function ChatScreen() {
   }, []);
 
   // A burst of answers is drawn once per frame, not once per answer.
-  const windowRecords = useFrameSnapshot(conversationStore).window;
+  const shown = useFrameSnapshot(conversationStore);
+  const windowRecords = shown.window;
   const menuOpen = useNotifier(oms.isMenuOpenNotifier);
 
   // Restore the reader's place after older messages were added above.
@@ -150,6 +156,16 @@ export function ChatScreen() {
     }
     anchor.current = null;
   });
+
+  // A loaded conversation opens at its newest message once its rows are drawn. The render is a transition
+  // that can finish frames after the page arrived, later than `instantScrollToBottom` looks; jumping
+  // earlier would leave the page at its top, where no scroll event ever starts the paging.
+  useLayoutEffect(() => {
+    const controller = controllerRef.current;
+    if (!openAtNewest.current || shown !== conversationStore.snapshot() || !controller?.hasClients) return;
+    openAtNewest.current = false;
+    controller.jumpTo(controller.maxScrollExtent);
+  }, [shown]);
 
   // The list element exists from the first render; bind it once the controller is made.
   useLayoutEffect(() => {
