@@ -49,7 +49,7 @@ export async function historyMenu({ backend, browser, repeats }) {
   return {
     title: `History menu with ${conversations} conversations, median of ${repeats}`,
     rows: [
-      { name: 'open → first page shown', value: median(samples), unit: 'ms', budget: 300 },
+      { name: 'open → first page shown', value: median(samples), unit: 'ms', budget: 200 },
       { name: 'history list answer on the wire', value: wire / 1024, unit: 'KB', baseline: raw / 1024 },
     ],
   };

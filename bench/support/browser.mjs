@@ -1,5 +1,6 @@
 // Chromium for the app's figures: a phone-sized page (390 × 844) with the CPU and network slowed through
 // the DevTools protocol, and an in-page recorder of frames, long tasks and input delays.
+import { availableParallelism, loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
 
@@ -13,7 +14,33 @@ export const fast3g = {
   uploadThroughput: (750 * 1000 * 0.9) / 8,
 };
 
-export function launch() {
+let shared = null;
+
+/**
+ * The one Chromium of a bench run, launched on first use and shared by every suite (each measurement
+ * opens its own context, so nothing carries over between them); `closeSharedBrowser` ends it.
+ */
+export function sharedBrowser() {
+  shared ??= launch();
+  return shared;
+}
+
+export async function closeSharedBrowser() {
+  const browser = await shared?.catch(() => null);
+  shared = null;
+  await browser?.close();
+}
+
+/**
+ * How many pages may load side by side: rounds whose time is the shaped network's, each in its own
+ * renderer process, on cores the machine has free now (it is shared with other work); at most 4.
+ */
+export function parallelPages() {
+  const free = availableParallelism() - loadavg()[0];
+  return Math.max(1, Math.min(4, Math.floor(free / 2)));
+}
+
+function launch() {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
