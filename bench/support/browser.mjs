@@ -1,6 +1,8 @@
 // Chromium for the app's figures: a phone-sized page (390 × 844) with the CPU and network slowed through
 // the DevTools protocol, and an in-page recorder of frames, long tasks and input delays.
 import { availableParallelism, loadavg } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
 
@@ -94,6 +96,33 @@ export async function phonePage(browser, { storage = {}, network = null, cpu = c
       if (errors.length > 0) throw new Error(`console errors in the app: ${errors.join(' | ')}`);
     },
   };
+}
+
+/**
+ * With `BENCH_TRACE=<name>`, runs `fn` under a Chromium trace written to bench/output/<name>.trace.json
+ * (`node bench/support/trace_summary.mjs` reads it); otherwise just runs it.
+ */
+export async function traced(browser, page, name, fn) {
+  if (process.env.BENCH_TRACE !== name) return fn();
+  const path = join(dirname(fileURLToPath(import.meta.url)), '..', 'output', `${name}.trace.json`);
+  await browser.startTracing(page, {
+    path,
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'blink.user_timing',
+      'loading',
+      'v8.execute',
+      'disabled-by-default-v8.cpu_profiler',
+    ],
+  });
+  try {
+    return await fn();
+  } finally {
+    await browser.stopTracing();
+    process.stderr.write(`  trace written to ${path}\n`);
+  }
 }
 
 /**
