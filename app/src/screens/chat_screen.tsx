@@ -282,9 +282,6 @@ export function ChatScreen() {
   );
 }
 
-const lineHeight = 22;
-const maxLines = 5;
-
 function InputArea({
   areaRef,
   disabled,
@@ -294,7 +291,6 @@ function InputArea({
 }) {
   const controller = oms.sendController;
   const [text, setText] = useState(() => controller.text);
-  const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
 
   const updateContainerHeight = useCallback(
@@ -331,16 +327,6 @@ function InputArea({
     };
   }, [areaRef]);
 
-  // Grow with the text from one to five lines, then scroll.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const cap = lineHeight * maxLines + 24;
-    el.style.height = `${Math.min(el.scrollHeight, cap)}px`;
-    el.style.overflowY = el.scrollHeight > cap ? 'auto' : 'hidden';
-  }, [text]);
-
   // Blank text, or a question while an answer is awaited, is not sent; the field keeps its text then.
   const onSendMessage = () => {
     if (!conversationCommands.send(controller.text)) return;
@@ -350,9 +336,10 @@ function InputArea({
 
   return (
     <div ref={areaRef} className={styles.inputArea}>
-      <div className={styles.fieldWrap}>
+      {/* The field grows with its text from one to five lines, then scrolls: a hidden copy of the text
+          sizes the wrapper's one grid cell and the field fills it, so typing never reads layout. */}
+      <div className={styles.fieldWrap} data-replica={`${text} `}>
         <textarea
-          ref={field}
           className={styles.field}
           rows={1}
           placeholder="Ask a healthcare topic.."
