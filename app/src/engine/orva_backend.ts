@@ -178,6 +178,26 @@ export function getConversationsAPI(callback?: ResponseCallback): Promise<ApiRes
   return api().getWithHeader(apiUrl('/v1/orva?domain=ORVA'), callback);
 }
 
+/** What index.html leaves on the page when it sent request 10 itself, before the app's code arrived. */
+interface StartedList {
+  token: string;
+  url: string;
+  response: Promise<Response>;
+}
+
+/**
+ * 10, when index.html has already sent it with `token` to this backend: its answer, read as the request's
+ * own (once); null when it sent none, or with another token or address.
+ */
+export function takeStartedConversationsAPI(token: string): Promise<ApiResult> | null {
+  const page = globalThis as { __orvaStartedList?: StartedList };
+  const started = page.__orvaStartedList;
+  delete page.__orvaStartedList;
+  const url = apiUrl('/v1/orva?domain=ORVA');
+  if (!started || started.token !== token || started.url !== url) return null;
+  return api().getStartedWithHeader(url, started.response);
+}
+
 /** 11. POST /v1/orva/ (token): a new conversation; `message` is its record. */
 export function createConversationAPI(callback?: ResponseCallback): Promise<ApiResult> {
   return api().postWithJsonHeader(apiUrl('/v1/orva/'), json({ domain }), callback);
