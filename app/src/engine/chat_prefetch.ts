@@ -1,10 +1,5 @@
 import type { ApiResult } from './api_manager';
-import {
-  getConversationMessagesAPI,
-  getConversationsAPI,
-  messageOf,
-  takeStartedConversationsAPI,
-} from './orva_backend';
+import { getConversationMessagesAPI, getConversationsAPI, messageOf, takeStartedLoads } from './orva_backend';
 import { SessionDataManager } from './session_data_manager';
 
 /**
@@ -46,11 +41,14 @@ export function startChatPrefetch(): void {
     settle();
     return;
   }
-  // index.html may have sent the list already, while the app's code was still on its way.
-  const list = takeStartedConversationsAPI(token) ?? getConversationsAPI();
+  // index.html may have sent both already, while the app's code was still on its way.
+  const started = takeStartedLoads(token);
+  const list = started?.list ?? getConversationsAPI();
   const messages = list.then(async (result) => {
     const id = firstConversationId(result);
-    return id === null ? null : { id, result: await getConversationMessagesAPI(id) };
+    if (id === null) return null;
+    const messagesResult = (await started?.messages(id)) ?? (await getConversationMessagesAPI(id));
+    return { id, result: messagesResult };
   });
   void messages.finally(settle);
   early = { token, list, messages, listTaken: false };

@@ -10,7 +10,7 @@ import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_
 import * as runner from './dialogue_runner';
 import * as oms from './orva_main_system';
 import { SessionDataManager } from './session_data_manager';
-import { startChatPrefetch, takeEarlyList } from './chat_prefetch';
+import { startChatPrefetch, takeEarlyList, takeEarlyMessages } from './chat_prefetch';
 import { WebSocketManager } from './web_socket_manager';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
@@ -145,7 +145,7 @@ describe('engine start against the backend', () => {
     expect(takeEarlyList()).toBeNull();
   });
 
-  test("index.html's own list request, sent before the app loaded, is taken with its token and address only", async () => {
+  test("index.html's own requests, sent before the app loaded, are taken with their token and address only", async () => {
     const { token, userId } = await backend.registerUser('started@example.com');
     await signIn(token, userId);
     await fetch(`${backend.url}/v1/orva/`, {
@@ -162,12 +162,14 @@ describe('engine start against the backend', () => {
 
     runPageScript(`${backend.url}/`);
     expect(asked('/v1/orva?domain=ORVA')).toBe(1);
-    startChatPrefetch();
+    // The page asks for the newest conversation's messages as soon as the list names it.
     await settle(() => expect(asked('/v1/orva/messages/')).toBe(1));
-    expect(asked('/v1/orva?domain=ORVA')).toBe(1);
+    startChatPrefetch();
     const list = await takeEarlyList();
     expect(list).toMatchObject({ ok: true, status: 200 });
-    expect(JSON.parse(list!.body).message).toHaveLength(1);
+    const [{ _id: id }] = JSON.parse(list!.body).message;
+    expect(await takeEarlyMessages(id)).toMatchObject({ ok: true, status: 200 });
+    expect([asked('/v1/orva?domain=ORVA'), asked('/v1/orva/messages/')]).toEqual([1, 1]);
 
     // Sent with another token, or to another address: not taken; the app asks itself.
     for (const [stored, base] of [
