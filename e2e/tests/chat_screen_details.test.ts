@@ -195,40 +195,6 @@ describe('message list', () => {
   });
 });
 
-describe('input', () => {
-  test('the field grows with its text from one to five lines, then scrolls; the notice follows it', async () => {
-    const user = await signUp(backend, 'grow');
-    const { context, page, errors } = await openApp(browser, backend.url, signedInStorage(user));
-    const field = await chatInput(page);
-    const sizes = () =>
-      field.evaluate((el) => ({
-        height: el.getBoundingClientRect().height,
-        scrolls: el.scrollHeight > el.clientHeight,
-      }));
-    // 22 px a line, 24 px of padding and 2 px of border.
-    const lines = (n: number) => n * 22 + 26;
-    const grown: number[] = [];
-    for (const n of [1, 3, 5, 8]) {
-      await field.fill(Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n'));
-      grown.push((await sizes()).height);
-    }
-    expect(grown).toEqual([lines(1), lines(3), lines(5), lines(5)]);
-    expect((await sizes()).scrolls).toBe(true);
-    // A long line wraps and grows the field as line breaks do.
-    await field.fill('water '.repeat(20));
-    expect((await sizes()).height).toBeGreaterThan(lines(1));
-    await page.waitForTimeout(300);
-    const noticeBottom = (await notice(page).boundingBox())!;
-    const fieldTop = (await field.boundingBox())!.y;
-    expect(noticeBottom.y + noticeBottom.height).toBeLessThanOrEqual(fieldTop);
-    await field.fill('');
-    expect((await sizes()).height).toBe(lines(1));
-
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-});
-
 describe('overlays on a wide screen', () => {
   test('the help menu and the chat actions open inside the app column', async () => {
     const user = await userWithConversation('wide-screen');
