@@ -122,6 +122,7 @@ for (const { suite, figures } of plan()) {
       (measured[row.figure] ??= {
         title,
         measuredAt: new Date().toISOString(),
+        quick: process.env.BENCH_QUICK === '1',
         machine: { ...machine, loadAverage: load ?? currentLoad() },
         rows: [],
       }).rows.push(row);
@@ -150,9 +151,6 @@ for (const [figure, error] of Object.entries(failed)) {
   if (!measured[figure] && !kept[figure]) kept[figure] = { stale: true, failedAt: { at: runAt, error } };
 }
 mkdirSync(dirname(resultsFile), { recursive: true });
-writeFileSync(
-  resultsFile,
-  `${JSON.stringify({ machine, quick: process.env.BENCH_QUICK === '1', figures: { ...kept, ...measured } }, null, 2)}\n`,
-);
+writeFileSync(resultsFile, `${JSON.stringify({ machine, figures: { ...kept, ...measured } }, null, 2)}\n`);
 console.log(`\nwritten to ${resultsFile}`);
 process.exitCode = failures > 0 ? 1 : 0;
