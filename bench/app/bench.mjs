@@ -13,6 +13,7 @@ import { chatUsable } from './chat_usable.mjs';
 import { burst } from './burst.mjs';
 import { historyMenu } from './history_menu.mjs';
 import { scrolling } from './scrolling.mjs';
+import { openConversation } from './open_conversation.mjs';
 
 const measures = {
   initial,
@@ -20,6 +21,7 @@ const measures = {
   chat: chatUsable,
   burst,
   history: historyMenu,
+  open: openConversation,
   scroll: scrolling,
 };
 export const figures = Object.keys(measures);
