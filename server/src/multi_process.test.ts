@@ -14,7 +14,7 @@ import {
   startBackendProcess,
   type BackendProcess,
 } from './test_support/backend_process.js';
-import { sendJson, startFakeServer, type FakeServer } from './answers/testing/fake_http.js';
+import { startFakeServer, streamCompletion, type FakeServer } from './answers/testing/fake_http.js';
 import { openLive } from './answers/testing/live_client.js';
 
 // Several backend processes (src/main.ts, as deployed) on one PostgreSQL database and one Redis server.
@@ -44,7 +44,7 @@ async function startModel(): Promise<Model> {
     asked.push({ model: body.model, question });
     if (stall.delete(question)) return;
     await new Promise((r) => setTimeout(r, Math.random() * 30));
-    sendJson(res, 200, { choices: [{ message: { content: `Answer to: ${question}` } }] });
+    await streamCompletion(res, [`Answer to: ${question}`]);
   });
   cleanup.push(() => fake.close());
   return Object.assign(fake, { stall, asked });

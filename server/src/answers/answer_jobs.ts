@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { Database, Message } from '../db/schema.js';
 import { newId, nowIso, ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
@@ -39,6 +39,19 @@ const nextInConversation = ({ not, exists, selectFrom }: JobsExpression) =>
           ]),
         ),
     ),
+  );
+
+/** The user has fewer than `cap` answers running (with a live lease) on any process. */
+const userBelowCap = (cap: number, now: string) => (eb: JobsExpression) =>
+  eb(
+    eb
+      .selectFrom('answer_jobs as mine')
+      .select((m) => m.fn.countAll<number>().as('running'))
+      .whereRef('mine.user_id', '=', 'answer_jobs.user_id')
+      .where('mine.status', '=', 'running')
+      .where('mine.lease_until', '>=', now),
+    '<',
+    cap,
   );
 
 const taken = (worker: string, leaseMs: number, now: string) => (eb: JobsExpression) => ({
@@ -91,6 +104,7 @@ export class AnswerJobsRepository {
       lease_until: null,
       answer_message_id: null,
       error: null,
+      stop_requested: 0,
       created_at: now,
       updated_at: now,
     };
@@ -117,15 +131,22 @@ export class AnswerJobsRepository {
     return { count: Number(row?.count ?? 0), oldest: (row?.oldest as string | null) ?? null };
   }
 
-  /** Takes the oldest waiting job (or one whose worker stopped renewing its lease) for this worker. */
-  async claim(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
+  /**
+   * Takes the oldest waiting job (or one whose worker stopped renewing its lease) for this worker, of a
+   * user with fewer than `userCap` answers running.
+   */
+  async claim(worker: string, leaseMs: number, userCap = Infinity): Promise<AnswerJob | undefined> {
+    const cap = Number.isFinite(userCap) ? userCap : Number.MAX_SAFE_INTEGER;
     return this._dialect === 'postgres'
-      ? this._claimLocked(worker, leaseMs)
-      : this._claimOwned(worker, leaseMs);
+      ? this._claimLocked(worker, leaseMs, cap)
+      : this._claimOwned(worker, leaseMs, cap);
   }
 
-  /** One process owns the database (SQLite): a single update that re-checks the row it takes. */
-  private async _claimOwned(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
+  /**
+   * One process owns the database (SQLite): a single update that re-checks the row it takes; the
+   * database runs one statement at a time, so the user's count cannot change under it.
+   */
+  private async _claimOwned(worker: string, leaseMs: number, cap: number): Promise<AnswerJob | undefined> {
     const now = nowIso();
     return (
       this._db
@@ -137,6 +158,7 @@ export class AnswerJobsRepository {
             .select('id')
             .where(claimable(now))
             .where(nextInConversation)
+            .where(userBelowCap(cap, now))
             .orderBy('created_at')
             .orderBy('id')
             .limit(1),
@@ -151,16 +173,19 @@ export class AnswerJobsRepository {
   /**
    * Workers of several processes share the queue (PostgreSQL): the candidate row is locked, and rows
    * that another worker is locking at this moment are skipped rather than waited for, so concurrent
-   * claims take different jobs instead of queueing behind one.
+   * claims take different jobs instead of queueing behind one. Claims for one user wait for each other
+   * (a lock on the user for the transaction), and the user's running answers are counted again under it,
+   * so processes claiming at the same moment cannot both pass the cap.
    */
-  private async _claimLocked(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
+  private async _claimLocked(worker: string, leaseMs: number, cap: number): Promise<AnswerJob | undefined> {
     const now = nowIso();
     return this._db.transaction().execute(async (tx) => {
       const next = await tx
         .selectFrom('answer_jobs')
-        .select('id')
+        .select(['id', 'user_id'])
         .where(claimable(now))
         .where(nextInConversation)
+        .where(userBelowCap(cap, now))
         .orderBy('created_at')
         .orderBy('id')
         .limit(1)
@@ -168,6 +193,15 @@ export class AnswerJobsRepository {
         .skipLocked()
         .executeTakeFirst();
       if (!next) return undefined;
+      await sql`select pg_advisory_xact_lock(hashtext(${next.user_id}))`.execute(tx);
+      const running = await tx
+        .selectFrom('answer_jobs')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where('user_id', '=', next.user_id)
+        .where('status', '=', 'running')
+        .where('lease_until', '>=', now)
+        .executeTakeFirstOrThrow();
+      if (Number(running.n) >= cap) return undefined;
       return tx
         .updateTable('answer_jobs')
         .set(taken(worker, leaseMs, now))
@@ -177,13 +211,67 @@ export class AnswerJobsRepository {
     });
   }
 
-  async renewLease(jobId: string, worker: string, leaseMs: number): Promise<void> {
-    await this._db
+  /**
+   * Renews the leases of every job this worker runs, in one statement; gives the ids of those still its
+   * own, and of them the ones the user asked to stop.
+   */
+  async renewLeases(worker: string, leaseMs: number): Promise<{ owned: Set<string>; stop: string[] }> {
+    const rows = await this._db
       .updateTable('answer_jobs')
       .set({ lease_until: new Date(Date.now() + leaseMs).toISOString() })
-      .where('id', '=', jobId)
       .where('worker', '=', worker)
       .where('status', '=', 'running')
+      .returning(['id', 'stop_requested'])
+      .execute();
+    return {
+      owned: new Set(rows.map((r) => r.id)),
+      stop: rows.filter((r) => r.stop_requested).map((r) => r.id),
+    };
+  }
+
+  /** Puts a job this worker took back in the queue as if it had not been taken (the model was busy). */
+  async requeue(job: AnswerJob, worker: string): Promise<void> {
+    await this._db
+      .updateTable('answer_jobs')
+      .set((eb) => ({
+        status: 'pending',
+        worker: null,
+        lease_until: null,
+        attempts: eb('attempts', '-', 1),
+        updated_at: nowIso(),
+      }))
+      .where('id', '=', job.id)
+      .where('worker', '=', worker)
+      .where('status', '=', 'running')
+      .execute();
+  }
+
+  /** Marks the conversation's unfinished jobs as stopped by the user; gives them. */
+  async requestStop(userId: string, conversationId: string): Promise<AnswerJob[]> {
+    return this._db
+      .updateTable('answer_jobs')
+      .set({ stop_requested: 1 })
+      .where('user_id', '=', userId)
+      .where('conversation_id', '=', conversationId)
+      .where('status', 'in', ['pending', 'running'])
+      .returningAll()
+      .execute();
+  }
+
+  /**
+   * The conversation's waiting jobs that were stopped and are next in line, oldest first: they end with
+   * the stopped answer without being taken by a worker.
+   */
+  async stoppedWaiting(userId: string, conversationId: string): Promise<AnswerJob[]> {
+    return this._db
+      .selectFrom('answer_jobs')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('conversation_id', '=', conversationId)
+      .where('status', '=', 'pending')
+      .where('stop_requested', '=', 1)
+      .orderBy('created_at')
+      .orderBy('id')
       .execute();
   }
 
@@ -218,12 +306,18 @@ export class AnswerJobsRepository {
 
   /**
    * Stores the answer and closes the job in one transaction. "taken" when the job is no longer this
-   * worker's (another took it over); "deleted" when its conversation is gone (the job is then failed).
+   * worker's (another took it over), or, for `worker` null (a stopped job that was waiting), no longer
+   * waiting and next in its conversation; "deleted" when its conversation is gone (the job is then failed).
    */
-  async complete(job: AnswerJob, worker: string, text: string): Promise<Message | 'taken' | 'deleted'> {
+  async complete(
+    job: AnswerJob,
+    worker: string | null,
+    text: string,
+    answerId = newId(),
+  ): Promise<Message | 'taken' | 'deleted'> {
     const now = nowIso();
     const answer: Message = {
-      id: newId(),
+      id: answerId,
       conversation_id: job.conversation_id,
       user_id: job.user_id,
       message: text,
@@ -248,8 +342,11 @@ export class AnswerJobsRepository {
           updated_at: now,
         })
         .where('id', '=', job.id)
-        .where('worker', '=', worker)
-        .where('status', '=', 'running')
+        .where((eb) =>
+          worker === null
+            ? eb.and([eb('status', '=', 'pending'), nextInConversation(eb)])
+            : eb.and([eb('worker', '=', worker), eb('status', '=', 'running')]),
+        )
         .executeTakeFirst();
       if (Number(owned.numUpdatedRows) === 0) return 'taken';
       if (!conversation) return 'deleted';

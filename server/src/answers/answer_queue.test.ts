@@ -7,7 +7,7 @@ import { ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
 import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
 import { deletedConversationText } from './answer_jobs.js';
 import { answersDb } from './schema.js';
-import { sendJson, startFakeServer, type FakeServer } from './testing/fake_http.js';
+import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http.js';
 import { connectLive } from './testing/live_client.js';
 
 // These servers answer through the OpenAI-compatible provider, pointed at fake chat-completions servers.
@@ -33,8 +33,6 @@ async function backend(model: FakeServer, dataDir?: string) {
   open.push(server);
   return server;
 }
-
-const completion = (content: string) => ({ choices: [{ message: { role: 'assistant', content } }] });
 
 async function ask(server: TestServer, token: string, question: string) {
   const chat = (
@@ -95,7 +93,7 @@ test('a conversation deleted while its answer is being made gets an ERRORED even
   const released = new Promise<void>((r) => (release = r));
   const model = await fakeModel(async (res) => {
     await released;
-    sendJson(res, 200, completion('late'));
+    streamCompletion(res, ['late']);
   });
   const server = await backend(model);
   const user = await registeredUser(server, 'del@example.com');
@@ -120,7 +118,7 @@ test('a conversation deleted while its answer is being made gets an ERRORED even
 test('questions of one conversation are answered in the order they were asked', async () => {
   const model = await fakeModel(async (res, i) => {
     if (i === 0) await new Promise((r) => setTimeout(r, 300)); // the first answer is slow
-    sendJson(res, 200, completion(`answer ${i + 1}`));
+    streamCompletion(res, [`answer ${i + 1}`]);
   });
   const server = await backend(model);
   const user = await registeredUser(server, 'order@example.com');
@@ -161,7 +159,7 @@ test('an accepted question is answered after the backend stopped mid-answer and 
   while (stuck.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
   await first.close();
 
-  const model = await fakeModel((res) => sendJson(res, 200, completion('About 60 to 100 beats per minute.')));
+  const model = await fakeModel((res) => streamCompletion(res, ['About 60 to 100 beats per minute.']));
   const second = await backend(model, dataDir);
   const live = await connectLive(second, user.token, user.userId);
   const frame = await live.next();

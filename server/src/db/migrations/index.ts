@@ -6,6 +6,7 @@ import { answersMigration } from './004_answers.js';
 import { accountAttemptsMigration } from './005_account_attempts.js';
 import { listOrderIndexesMigration } from './006_list_order_indexes.js';
 import { answerJobsConversationIndexMigration } from './007_answer_jobs_conversation_index.js';
+import { answerStopMigration } from './014_answer_stop.js';
 
 /**
  * Every schema change, oldest first. Each lives in its own file named after its key; to change the
@@ -19,4 +20,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['005_account_attempts', accountAttemptsMigration],
   ['006_list_order_indexes', listOrderIndexesMigration],
   ['007_answer_jobs_conversation_index', answerJobsConversationIndexMigration],
+  ['014_answer_stop', answerStopMigration],
 ];
