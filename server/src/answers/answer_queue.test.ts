@@ -9,6 +9,7 @@ import { deletedConversationText } from './answer_jobs.js';
 import { answersDb } from './schema.js';
 import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http.js';
 import { connectLive } from './testing/live_client.js';
+import { askIn, messagesOf, newChat } from './testing/questions.js';
 
 // These servers answer through the OpenAI-compatible provider, pointed at fake chat-completions servers.
 const open: (TestServer | FakeServer)[] = [];
@@ -35,36 +36,10 @@ async function backend(model: FakeServer, dataDir?: string) {
 }
 
 async function ask(server: TestServer, token: string, question: string) {
-  const chat = (
-    await server.app.inject({
-      method: 'POST',
-      url: '/v1/orva/',
-      payload: { domain: 'ORVA' },
-      headers: { authorization: token },
-    })
-  ).json().message._id as string;
-  const payload = {
-    id: chat,
-    message: question,
-    from: 'user',
-    articleType: 'test',
-    query: question,
-    is_web_agent: false,
-    domain: 'ORVA',
-  };
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/v1/orva/predict',
-    payload,
-    headers: { authorization: token },
-  });
-  expect(res.statusCode).toBe(200);
+  const chat = await newChat(server, token);
+  expect(await askIn(server, token, chat, question)).toBe(200);
   return chat;
 }
-
-const messagesOf = async (server: TestServer, token: string, chat: string) =>
-  (await server.app.inject({ url: `/v1/orva/messages/${chat}`, headers: { authorization: token } })).json()
-    .message as { to: string; message: string }[];
 
 test('a failing model ends in an ERRORED event with a clear text where the app reads it', async () => {
   const model = await fakeModel((res) => sendJson(res, 401, { error: 'bad key' }));
@@ -124,21 +99,7 @@ test('questions of one conversation are answered in the order they were asked', 
   const user = await registeredUser(server, 'order@example.com');
   const live = await connectLive(server, user.token, user.userId);
   const chat = await ask(server, user.token, 'first question');
-  const payload = {
-    id: chat,
-    message: 'second question',
-    from: 'user',
-    articleType: 'test',
-    query: 'second question',
-    is_web_agent: false,
-    domain: 'ORVA',
-  };
-  await server.app.inject({
-    method: 'POST',
-    url: '/v1/orva/predict',
-    payload,
-    headers: { authorization: user.token },
-  });
+  await askIn(server, user.token, chat, 'second question');
   const answers = [(await live.next()).message.message.message, (await live.next()).message.message.message];
   expect(answers).toEqual(['answer 1', 'answer 2']);
   // The second question was sent with the first one and its answer as context.
