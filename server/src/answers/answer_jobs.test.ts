@@ -115,10 +115,11 @@ test('workers claiming at once never run more of one user’s answers than the c
   ]);
   const results = await Promise.all(Array.from({ length: 12 }, (_, w) => jobs.claim(`w${w}`, 30_000, 3)));
   const taken = results.filter((job): job is AnswerJob => job !== undefined);
-  expect(taken.filter((job) => job.user_id === 'busy'.padEnd(24, '0'))).toHaveLength(3);
+  const busy = taken.filter((job) => job.user_id === 'busy'.padEnd(24, '0'));
+  expect(busy).toHaveLength(3);
   expect(taken.filter((job) => job.user_id !== 'busy'.padEnd(24, '0'))).toHaveLength(2);
   // A finished answer frees a place for the next of that user.
-  await jobs.complete(taken[0], taken[0].worker!, 'answer');
+  await jobs.complete(busy[0], busy[0].worker!, 'answer');
   expect((await jobs.claim('w0', 30_000, 3))?.user_id).toBe('busy'.padEnd(24, '0'));
   expect(await jobs.claim('w0', 30_000, 3)).toBeUndefined();
 });

@@ -54,7 +54,7 @@ const userBelowCap = (cap: number, now: string) => (eb: JobsExpression) =>
     cap,
   );
 
-const taken = (worker: string, leaseMs: number, now: string) => (eb: JobsExpression) => ({
+const takenBy = (worker: string, leaseMs: number, now: string) => (eb: JobsExpression) => ({
   status: 'running' as const,
   worker,
   lease_until: new Date(Date.now() + leaseMs).toISOString(),
@@ -136,51 +136,27 @@ export class AnswerJobsRepository {
    * user with fewer than `userCap` answers running.
    */
   async claim(worker: string, leaseMs: number, userCap = Infinity): Promise<AnswerJob | undefined> {
+    return (await this.claimMany(worker, leaseMs, 1, userCap))[0];
+  }
+
+  /**
+   * Takes up to `limit` jobs at once, oldest first: at most one per conversation (the oldest open question
+   * of each), and no more of one user's than leave them at `userCap` running. One transaction of four
+   * statements, however many it takes.
+   *
+   * On SQLite one process owns the database and its single connection runs the transaction alone. On
+   * PostgreSQL, where workers of several processes share the queue, the candidate rows are locked and
+   * rows another worker is locking are skipped rather than waited for, so concurrent claims take
+   * different jobs; claims for one user then wait for each other (a lock per user for the transaction)
+   * and count the user's running answers under it, so processes claiming at once cannot pass the cap.
+   */
+  async claimMany(worker: string, leaseMs: number, limit: number, userCap = Infinity): Promise<AnswerJob[]> {
+    if (limit <= 0) return [];
     const cap = Number.isFinite(userCap) ? userCap : Number.MAX_SAFE_INTEGER;
-    return this._dialect === 'postgres'
-      ? this._claimLocked(worker, leaseMs, cap)
-      : this._claimOwned(worker, leaseMs, cap);
-  }
-
-  /**
-   * One process owns the database (SQLite): a single update that re-checks the row it takes; the
-   * database runs one statement at a time, so the user's count cannot change under it.
-   */
-  private async _claimOwned(worker: string, leaseMs: number, cap: number): Promise<AnswerJob | undefined> {
-    const now = nowIso();
-    return (
-      this._db
-        .updateTable('answer_jobs')
-        .set(taken(worker, leaseMs, now))
-        .where('id', '=', (eb) =>
-          eb
-            .selectFrom('answer_jobs')
-            .select('id')
-            .where(claimable(now))
-            .where(nextInConversation)
-            .where(userBelowCap(cap, now))
-            .orderBy('created_at')
-            .orderBy('id')
-            .limit(1),
-        )
-        // Checked again on the row itself, so two workers racing for one job cannot both win.
-        .where(claimable(now))
-        .returningAll()
-        .executeTakeFirst()
-    );
-  }
-
-  /**
-   * Workers of several processes share the queue (PostgreSQL): the candidate row is locked, and rows
-   * that another worker is locking at this moment are skipped rather than waited for, so concurrent
-   * claims take different jobs instead of queueing behind one. Claims for one user wait for each other
-   * (a lock on the user for the transaction), and the user's running answers are counted again under it,
-   * so processes claiming at the same moment cannot both pass the cap.
-   */
-  private async _claimLocked(worker: string, leaseMs: number, cap: number): Promise<AnswerJob | undefined> {
+    const postgres = this._dialect === 'postgres';
     const now = nowIso();
     return this._db.transaction().execute(async (tx) => {
-      const next = await tx
+      let candidates = tx
         .selectFrom('answer_jobs')
         .select(['id', 'user_id'])
         .where(claimable(now))
@@ -188,26 +164,46 @@ export class AnswerJobsRepository {
         .where(userBelowCap(cap, now))
         .orderBy('created_at')
         .orderBy('id')
-        .limit(1)
-        .forUpdate()
-        .skipLocked()
-        .executeTakeFirst();
-      if (!next) return undefined;
-      await sql`select pg_advisory_xact_lock(hashtext(${next.user_id}))`.execute(tx);
-      const running = await tx
+        .limit(limit);
+      if (postgres) candidates = candidates.forUpdate().skipLocked();
+      const found = await candidates.execute();
+      if (!found.length) return [];
+      const users = [...new Set(found.map((c) => c.user_id))].sort();
+      if (postgres) {
+        // Always in the same order, so two claims never wait for each other's locks.
+        await sql`select pg_advisory_xact_lock(hashtext(u)) from unnest(${users}::text[]) as u order by u`.execute(
+          tx,
+        );
+      }
+      const counts = await tx
         .selectFrom('answer_jobs')
-        .select((eb) => eb.fn.countAll<string>().as('n'))
-        .where('user_id', '=', next.user_id)
+        .select((eb) => ['user_id', eb.fn.countAll<number | string>().as('n')])
+        .where('user_id', 'in', users)
         .where('status', '=', 'running')
         .where('lease_until', '>=', now)
-        .executeTakeFirstOrThrow();
-      if (Number(running.n) >= cap) return undefined;
-      return tx
+        .groupBy('user_id')
+        .execute();
+      const free = new Map(users.map((u) => [u, cap]));
+      for (const c of counts) free.set(c.user_id, cap - Number(c.n));
+      const chosen = found.filter((c) => {
+        const left = free.get(c.user_id)!;
+        free.set(c.user_id, left - 1);
+        return left > 0;
+      });
+      if (!chosen.length) return [];
+      const taken = await tx
         .updateTable('answer_jobs')
-        .set(taken(worker, leaseMs, now))
-        .where('id', '=', next.id)
+        .set(takenBy(worker, leaseMs, now))
+        .where(
+          'id',
+          'in',
+          chosen.map((c) => c.id),
+        )
+        // Checked again on the rows themselves, so two workers racing for one job cannot both win.
+        .where(claimable(now))
         .returningAll()
-        .executeTakeFirst();
+        .execute();
+      return taken.sort((x, y) => x.created_at.localeCompare(y.created_at) || x.id.localeCompare(y.id));
     });
   }
 

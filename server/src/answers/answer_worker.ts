@@ -192,14 +192,22 @@ export class AnswerWorker {
 
   private async _fill(): Promise<void> {
     while (!this._stopped && Date.now() >= this._pausedUntil && this._running.size < this._limit) {
-      const job = await this._o.jobs.claim(this.id, this._leaseMs, this._userConcurrency);
-      if (!job || this._stopped) return;
-      const controller = new AbortController();
-      this._running.set(job.id, controller);
-      void this._run(job, controller).finally(() => {
-        this._running.delete(job.id);
-        this.kick();
-      });
+      const free = this._limit - this._running.size;
+      const batch = await this._o.jobs.claimMany(this.id, this._leaseMs, free, this._userConcurrency);
+      if (this._stopped) {
+        // Taken while the process began to stop: back to the queue for the next start.
+        if (batch.length) await this._o.jobs.release(this.id);
+        return;
+      }
+      for (const job of batch) {
+        const controller = new AbortController();
+        this._running.set(job.id, controller);
+        void this._run(job, controller).finally(() => {
+          this._running.delete(job.id);
+          this.kick();
+        });
+      }
+      if (!batch.length) return;
     }
   }
 
