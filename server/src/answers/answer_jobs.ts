@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { Database, Message } from '../db/schema.js';
 import { newId, nowIso, ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
@@ -14,8 +14,15 @@ export interface AcceptedQuestion {
 
 type JobsExpression = ExpressionBuilder<Database & AnswersTables, 'answer_jobs'>;
 
+/**
+ * Unfinished (waiting or running), written out rather than bound, so that SQLite sees the condition of
+ * the partial indexes over unfinished jobs in the query and uses them.
+ */
+const open = (table: 'answer_jobs' | 'earlier' | 'mine') =>
+  sql<SqlBool>`${sql.ref(`${table}.status`)} in ('pending', 'running')`;
+
 const claimable = (now: string) => (eb: JobsExpression) =>
-  eb.or([eb('status', '=', 'pending'), eb.and([eb('status', '=', 'running'), eb('lease_until', '<', now)])]);
+  eb.and([open('answer_jobs'), eb.or([eb('status', '=', 'pending'), eb('lease_until', '<', now)])]);
 
 /**
  * Questions of one conversation are answered one after the other, in the order they were asked: a job
@@ -28,15 +35,13 @@ const nextInConversation = ({ not, exists, selectFrom }: JobsExpression) =>
       selectFrom('answer_jobs as earlier')
         .select('earlier.id')
         .whereRef('earlier.conversation_id', '=', 'answer_jobs.conversation_id')
-        .where('earlier.status', 'in', ['pending', 'running'])
-        .where((eb) =>
-          eb.or([
-            eb('earlier.created_at', '<', eb.ref('answer_jobs.created_at')),
-            eb.and([
-              eb('earlier.created_at', '=', eb.ref('answer_jobs.created_at')),
-              eb('earlier.id', '<', eb.ref('answer_jobs.id')),
-            ]),
-          ]),
+        .where(open('earlier'))
+        .where(({ eb, refTuple }) =>
+          eb(
+            refTuple('earlier.created_at', 'earlier.id'),
+            '<',
+            refTuple('answer_jobs.created_at', 'answer_jobs.id'),
+          ),
         ),
     ),
   );
@@ -48,6 +53,7 @@ const userBelowCap = (cap: number, now: string) => (eb: JobsExpression) =>
       .selectFrom('answer_jobs as mine')
       .select((m) => m.fn.countAll<number>().as('running'))
       .whereRef('mine.user_id', '=', 'answer_jobs.user_id')
+      .where(open('mine'))
       .where('mine.status', '=', 'running')
       .where('mine.lease_until', '>=', now),
     '<',
