@@ -1,9 +1,13 @@
 export interface RealBackend {
   url: string;
+  /** Pieces of answers streamed to live connections (ANSWER_PROGRESS frames pushed) so far. */
+  progressSent(): number;
   registerUser(email: string): Promise<{ token: string; userId: string }>;
   connections(userId: string): number;
   setTier(email: string, tierName: 'Basic' | 'Silver' | 'Gold', inputWordCount?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
-export function startRealBackend(): Promise<RealBackend>;
+export function startRealBackend(options?: {
+  streamingModel?: { text: string; firstTokenMs?: number; tokenMs?: number };
+}): Promise<RealBackend>;

@@ -326,6 +326,41 @@ describe('questions and answers', () => {
   });
 });
 
+describe('an answer the model streams', () => {
+  const text = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+  let backend: RealBackend;
+  beforeAll(async () => {
+    backend = await startRealBackend({ streamingModel: { text, firstTokenMs: 50, tokenMs: 10 } });
+  });
+  afterAll(() => backend.stop());
+
+  test('the engine ignores the progress frames and shows the final answer once', async () => {
+    setConfigForTesting({ apiBaseUrl: backend.url, webBaseUrl: 'https://orva.example' });
+    const { token, userId } = await backend.registerUser('streamed@example.com');
+    await signIn(token, userId);
+    WebSocketManager.instance.initializeWebSocket();
+    await settle(() => expect(backend.connections(userId)).toBe(1));
+    await oms.getSubscriptionAPI();
+    runner.initializeDialogueRunner();
+    const created = await fetch(`${backend.url}/v1/orva/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ domain: 'ORVA' }),
+    });
+    await oms.selectChat({ _id: (await created.json()).message._id, title: 'Sleep' });
+    published.length = 0;
+
+    await runner.processUserMessage('Tell me about sleep');
+    await settle(() => expect(published).toHaveLength(3));
+    expect(published.map((e) => e.kind)).toEqual(['user', 'waiting', 'answer']);
+    expect(published[2]).toMatchObject({ text });
+    expect(backend.progressSent()).toBeGreaterThan(1);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(published).toHaveLength(3);
+  });
+});
+
 describe('an ERRORED answer', () => {
   let backend: LoopbackBackend;
   beforeAll(async () => {

@@ -67,6 +67,9 @@ export class OpenAIProvider implements AnswerProvider {
       maxRetries: 0,
       timeout: _settings.timeoutMs,
       logLevel: 'off',
+      // The backend runs under Node; the client's browser check misfires only where tests of the app
+      // start the backend beside browser-like globals (jsdom). No key ever reaches a browser.
+      dangerouslyAllowBrowser: true,
     });
   }
 
