@@ -4,6 +4,16 @@ import type { LiveHub } from '../live/hub.js';
 
 /** At most one progress frame per answer in this time. */
 export const PROGRESS_INTERVAL_MS = 50;
+/** Up to this many answers streaming in a process, each gets the shortest interval. */
+const FULL_RATE_ANSWERS = 100;
+
+/**
+ * The interval between one answer's frames while `streaming` answers stream in the process: 50 ms, and
+ * beyond a hundred answers longer in proportion, so the frames a process sends per second stay bounded
+ * (two thousand) however many answers it writes.
+ */
+export const progressInterval = (streaming: number) =>
+  PROGRESS_INTERVAL_MS * Math.max(1, streaming / FULL_RATE_ANSWERS);
 
 /**
  * Writes one answer's text out through the hub while the model writes it: the first piece at once,
@@ -21,6 +31,7 @@ export class ProgressWriter {
     private readonly _userId: string,
     private readonly _answer: AnswerInProgress,
     private readonly _log: FastifyBaseLogger,
+    private readonly _intervalMs: () => number = () => PROGRESS_INTERVAL_MS,
   ) {}
 
   /** Everything written so far, sent or not. */
@@ -32,7 +43,7 @@ export class ProgressWriter {
     if (this._ended || !delta) return;
     this._text += delta;
     if (this._timer) return;
-    const wait = this._lastSentAt + PROGRESS_INTERVAL_MS - performance.now();
+    const wait = this._lastSentAt + this._intervalMs() - performance.now();
     if (wait <= 0) this._flush();
     else this._timer = setTimeout(() => this._flush(), wait);
   }

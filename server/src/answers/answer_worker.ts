@@ -7,7 +7,7 @@ import type { LiveHub } from '../live/hub.js';
 import { messageRecord } from '../http/wire.js';
 import type { AnswerEngine } from './answer_engine.js';
 import { deletedConversationText, type AnswerJobsRepository } from './answer_jobs.js';
-import { ProgressWriter } from './answer_progress.js';
+import { progressInterval, ProgressWriter } from './answer_progress.js';
 import { AnswerError, ModelBusyError, type ChatTurn } from './engine.js';
 import type { AnswerJob } from './schema.js';
 import type { StopSignal } from './stop_signal.js';
@@ -231,6 +231,7 @@ export class AnswerWorker {
       job.user_id,
       { conversationId: job.conversation_id, answerId },
       log,
+      () => progressInterval(this._running.size),
     );
     try {
       if (job.attempts > this._maxAttempts) {

@@ -118,12 +118,20 @@ export class OpenAIProvider implements AnswerProvider {
   ): Promise<string> {
     const limits = new AbortController();
     let reason: 'idle' | 'total' | null = null;
-    const expire = (why: 'idle' | 'total') => () => {
+    const expire = (why: 'idle' | 'total') => {
       reason = why;
       limits.abort();
     };
-    const total = setTimeout(expire('total'), this._settings.timeoutMs);
-    let idle = setTimeout(expire('idle'), this._settings.idleTimeoutMs);
+    const total = setTimeout(() => expire('total'), this._settings.timeoutMs);
+    // One timer for the wait between tokens, moved on only when it fires: tokens come far more often.
+    const idleMs = this._settings.idleTimeoutMs;
+    let lastTokenAt = performance.now();
+    const checkIdle = () => {
+      const quiet = performance.now() - lastTokenAt;
+      if (quiet >= idleMs) expire('idle');
+      else idle = setTimeout(checkIdle, idleMs - quiet);
+    };
+    let idle = setTimeout(checkIdle, idleMs);
     const signal = options.signal ? AbortSignal.any([options.signal, limits.signal]) : limits.signal;
     try {
       const stream = await this._client.chat.completions.create(
@@ -131,8 +139,7 @@ export class OpenAIProvider implements AnswerProvider {
         { signal },
       );
       for await (const chunk of stream) {
-        clearTimeout(idle);
-        idle = setTimeout(expire('idle'), this._settings.idleTimeoutMs);
+        lastTokenAt = performance.now();
         let delta = chunk.choices?.[0]?.delta?.content;
         if (typeof delta !== 'string' || !delta) continue;
         // Leading white space is dropped, so the streamed text is the stored answer from its start.
