@@ -67,7 +67,8 @@ function seed(file) {
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
   const now = new Date().toISOString();
-  const later = new Date(Date.now() + 86_400_000).toISOString();
+  // A session as long as a fresh sign-in's, so no request has to extend it.
+  const later = new Date(Date.now() + 30 * 86_400_000).toISOString();
   const id = (n) => n.toString(16).padStart(24, '0');
   const users = [];
   db.transaction(() => {

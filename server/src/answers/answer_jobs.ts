@@ -317,6 +317,34 @@ export class AnswerJobsRepository {
     text: string,
     answerId = newId(),
   ): Promise<Message | 'taken' | 'deleted'> {
+    const [result] = await this.completeMany([{ job, text, answerId }], worker);
+    return result;
+  }
+
+  /**
+   * Stores several answers of one worker and closes their jobs in one transaction (one commit, the
+   * costly part of a write, for all of them); one result per answer, as `complete` gives it.
+   */
+  async completeMany(
+    answers: { job: AnswerJob; text: string; answerId?: string }[],
+    worker: string | null,
+  ): Promise<(Message | 'taken' | 'deleted')[]> {
+    return this._db.transaction().execute(async (tx) => {
+      const results: (Message | 'taken' | 'deleted')[] = [];
+      for (const { job, text, answerId } of answers) {
+        results.push(await this._completeIn(tx, job, worker, text, answerId ?? newId()));
+      }
+      return results;
+    });
+  }
+
+  private async _completeIn(
+    tx: AnswersDb,
+    job: AnswerJob,
+    worker: string | null,
+    text: string,
+    answerId: string,
+  ): Promise<Message | 'taken' | 'deleted'> {
     const now = nowIso();
     const answer: Message = {
       id: answerId,
@@ -327,39 +355,37 @@ export class AnswerJobsRepository {
       is_web_agent: job.is_web_agent,
       created_at: now,
     };
-    return this._db.transaction().execute(async (tx) => {
-      const conversation = await tx
-        .selectFrom('conversations')
-        .select('id')
-        .where('id', '=', job.conversation_id)
-        .where('user_id', '=', job.user_id)
-        .executeTakeFirst();
-      const owned = await tx
-        .updateTable('answer_jobs')
-        .set({
-          status: conversation ? 'done' : 'failed',
-          answer_message_id: conversation ? answer.id : null,
-          error: conversation ? null : deletedConversationText,
-          lease_until: null,
-          updated_at: now,
-        })
-        .where('id', '=', job.id)
-        .where((eb) =>
-          worker === null
-            ? eb.and([eb('status', '=', 'pending'), nextInConversation(eb)])
-            : eb.and([eb('worker', '=', worker), eb('status', '=', 'running')]),
-        )
-        .executeTakeFirst();
-      if (Number(owned.numUpdatedRows) === 0) return 'taken';
-      if (!conversation) return 'deleted';
-      await tx.insertInto('messages').values(answer).execute();
-      await tx
-        .updateTable('conversations')
-        .set({ last_updated_at: now })
-        .where('id', '=', job.conversation_id)
-        .execute();
-      return answer;
-    });
+    const conversation = await tx
+      .selectFrom('conversations')
+      .select('id')
+      .where('id', '=', job.conversation_id)
+      .where('user_id', '=', job.user_id)
+      .executeTakeFirst();
+    const owned = await tx
+      .updateTable('answer_jobs')
+      .set({
+        status: conversation ? 'done' : 'failed',
+        answer_message_id: conversation ? answer.id : null,
+        error: conversation ? null : deletedConversationText,
+        lease_until: null,
+        updated_at: now,
+      })
+      .where('id', '=', job.id)
+      .where((eb) =>
+        worker === null
+          ? eb.and([eb('status', '=', 'pending'), nextInConversation(eb)])
+          : eb.and([eb('worker', '=', worker), eb('status', '=', 'running')]),
+      )
+      .executeTakeFirst();
+    if (Number(owned.numUpdatedRows) === 0) return 'taken';
+    if (!conversation) return 'deleted';
+    await tx.insertInto('messages').values(answer).execute();
+    await tx
+      .updateTable('conversations')
+      .set({ last_updated_at: now })
+      .where('id', '=', job.conversation_id)
+      .execute();
+    return answer;
   }
 
   /** Closes the job as failed; false when it is no longer this worker's. */

@@ -63,6 +63,10 @@ export interface AnswerWorkerOptions {
 /** The longest a model's 429 pauses the worker, whatever its `Retry-After` says. */
 const MAX_PAUSE_MS = 60_000;
 const DEFAULT_PAUSE_MS = 5_000;
+/** Calls to look for work within this time are answered by one claim. */
+const KICK_GATHER_MS = 5;
+/** Answers made within this time are stored in one transaction. */
+const COMPLETE_GATHER_MS = 5;
 
 /**
  * Works off the answer queue: takes jobs, asks the engine, streams the text through the hub while it is
@@ -89,6 +93,13 @@ export class AnswerWorker {
   private _fillAgain = false;
   private _timer: NodeJS.Timeout | null = null;
   private _heartbeat: NodeJS.Timeout | null = null;
+  private _kickTimer: NodeJS.Timeout | null = null;
+  private _completeTimer: NodeJS.Timeout | null = null;
+  private readonly _completing: {
+    answer: { job: AnswerJob; text: string; answerId: string };
+    resolve: (result: Message | 'taken' | 'deleted') => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   constructor(private readonly _o: AnswerWorkerOptions) {
     this._concurrency = _o.concurrency ?? 500;
@@ -122,8 +133,20 @@ export class AnswerWorker {
     return this._running.size;
   }
 
-  /** Looks for work now (called after a question was accepted). */
+  /**
+   * Looks for work soon (called after a question was accepted and when an answer is done): the calls of
+   * a few milliseconds are gathered into one claim, so a burst of questions and answers does not take a
+   * write transaction each.
+   */
   kick(): void {
+    if (this._stopped || this._kickTimer) return;
+    this._kickTimer = setTimeout(() => {
+      this._kickTimer = null;
+      this._kickNow();
+    }, KICK_GATHER_MS);
+  }
+
+  private _kickNow(): void {
     if (this._stopped) return;
     if (this._filling) {
       this._fillAgain = true;
@@ -136,7 +159,7 @@ export class AnswerWorker {
         this._filling = false;
         if (this._fillAgain) {
           this._fillAgain = false;
-          this.kick();
+          this._kickNow();
         }
       });
   }
@@ -144,8 +167,10 @@ export class AnswerWorker {
   /** Stops taking jobs and aborts the model calls; jobs in progress go back to the queue for the next start. */
   async stop(): Promise<void> {
     this._stopped = true;
-    for (const timer of [this._timer, this._heartbeat, this._resume]) if (timer) clearTimeout(timer);
-    this._timer = this._heartbeat = this._resume = null;
+    for (const timer of [this._timer, this._heartbeat, this._resume, this._kickTimer]) {
+      if (timer) clearTimeout(timer);
+    }
+    this._timer = this._heartbeat = this._resume = this._kickTimer = null;
     for (const controller of this._running.values()) controller.abort();
     await this._o.jobs.release(this.id).catch(() => {});
   }
@@ -264,7 +289,7 @@ export class AnswerWorker {
         }
       }
       await writer.end();
-      const result = await jobs.complete(job, this.id, text, answerId);
+      const result = await this._complete(job, text, answerId);
       if (result === 'deleted') await hub.pushToUser(job.user_id, erroredFrame(deletedConversationText));
       else if (result !== 'taken') await this._push(job, result, stopped);
       if (this._limit < this._concurrency) this._limit++;
@@ -281,6 +306,32 @@ export class AnswerWorker {
       await this._fail(job, error instanceof AnswerError ? error.message : faultText);
     } finally {
       await writer.end();
+    }
+  }
+
+  /**
+   * Stores an answer with the others made within a few milliseconds, in one transaction: hundreds of
+   * answers ending together cost a few commits, not hundreds, and questions being accepted meanwhile
+   * wait behind fewer writes.
+   */
+  private _complete(job: AnswerJob, text: string, answerId: string): Promise<Message | 'taken' | 'deleted'> {
+    return new Promise((resolve, reject) => {
+      this._completing.push({ answer: { job, text, answerId }, resolve, reject });
+      this._completeTimer ??= setTimeout(() => void this._storeCompleted(), COMPLETE_GATHER_MS);
+    });
+  }
+
+  private async _storeCompleted(): Promise<void> {
+    this._completeTimer = null;
+    const batch = this._completing.splice(0);
+    try {
+      const results = await this._o.jobs.completeMany(
+        batch.map((b) => b.answer),
+        this.id,
+      );
+      batch.forEach((b, i) => b.resolve(results[i]));
+    } catch (error) {
+      for (const b of batch) b.reject(error);
     }
   }
 
