@@ -224,6 +224,11 @@ export class AnswerWorker {
         if (batch.length) await this._o.jobs.release(this.id);
         return;
       }
+      if (Date.now() < this._pausedUntil) {
+        // The model said 429 while these were being taken: they wait for the pause like the rest.
+        for (const job of batch) await this._o.jobs.requeue(job, this.id);
+        return;
+      }
       for (const job of batch) {
         const controller = new AbortController();
         this._running.set(job.id, controller);
@@ -298,8 +303,9 @@ export class AnswerWorker {
       if (this._stopped) return;
       await writer.end();
       if (error instanceof ModelBusyError) {
-        await jobs.requeue(job, this.id);
+        // Paused first, so that no claim made meanwhile takes the job straight back.
         this._slowDown(error.retryAfterMs);
+        await jobs.requeue(job, this.id);
         return;
       }
       if (!(error instanceof AnswerError)) log.error({ err: error, job: job.id }, 'answer failed');
