@@ -128,11 +128,6 @@ export class AnswerWorker {
     this.kick();
   }
 
-  /** Answers this worker is writing now. */
-  get running(): number {
-    return this._running.size;
-  }
-
   /**
    * Looks for work soon (called after a question was accepted and when an answer is done): the calls of
    * a few milliseconds are gathered into one claim, so a burst of questions and answers does not take a
