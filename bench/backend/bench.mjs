@@ -17,6 +17,26 @@ const serverDir = join(here, '..', '..', 'server');
 const require = createRequire(join(serverDir, 'package.json'));
 const WebSocket = require('ws');
 const Database = require('better-sqlite3');
+const pg = require('pg');
+
+/** With BENCH_DATABASE_URL (PostgreSQL), the backend runs on a fresh schema of that database. */
+const PG_URL = process.env.BENCH_DATABASE_URL;
+const PG_SCHEMA = `orva_bench_${process.pid}`;
+
+/** Runs one statement on the backend's database, whichever it is. */
+async function sqlOnBackend(dataDir, statement) {
+  if (!PG_URL) {
+    const file = new Database(join(dataDir, 'orva.sqlite'));
+    file.prepare(statement).run();
+    file.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  await client.query(`SET search_path TO "${PG_SCHEMA}"`);
+  await client.query(statement);
+  await client.end();
+}
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -148,6 +168,55 @@ async function openLive(base, token, count) {
   return { sockets, open };
 }
 
+const STEADY_RATE = 360;
+
+/** 40 new Gold accounts each post their hourly 36 questions to their own conversation. */
+async function questions(base, dataDir, prefix, options) {
+  const askers = [];
+  for (let i = 0; i < 40; i++) askers.push(await signedInUser(base, `${prefix}${i}@example.com`));
+  await sqlOnBackend(
+    dataDir,
+    `UPDATE users SET tier_name = 'Gold', tier_expiry = '2999-01-01T00:00:00.000Z' WHERE email LIKE '${prefix}%'`,
+  );
+  await new Promise((r) => setTimeout(r, 5_100)); // past the session look-up cache
+  const chats = [];
+  for (const asker of askers) {
+    chats.push((await call(base, 'POST', '/v1/orva/', { domain: 'ORVA' }, asker.token)).body.message._id);
+  }
+  let next = 0;
+  const requests = askers.flatMap((asker, i) =>
+    Array.from({ length: 36 }, () => ({ asker, chat: chats[i] })),
+  );
+  const result = await cannon({
+    url: `${base}/v1/orva/predict`,
+    amount: requests.length,
+    ...options,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          const { asker, chat } = requests[next++ % requests.length];
+          return {
+            ...request,
+            headers: { 'content-type': 'application/json', authorization: asker.token },
+            body: JSON.stringify({
+              id: chat,
+              message: 'What is BMI?',
+              from: 'user',
+              articleType: 'test',
+              query: 'What is BMI?',
+              is_web_agent: false,
+              domain: 'ORVA',
+            }),
+          };
+        },
+      },
+    ],
+  });
+  if (result.non2xx > 0) throw new Error(`predict answered ${result.non2xx} failures`);
+  return { result, amount: requests.length };
+}
+
 export async function run() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
   // The sign-up limit per address is raised only so that the set-up can make its accounts quickly.
@@ -156,6 +225,7 @@ export async function run() {
     ORVA_DATA_DIR: dataDir,
     ORVA_APP_DIR: '',
     ORVA_AUTH_RATE_LIMIT: '100000',
+    ...(PG_URL ? { ORVA_DATABASE_URL: PG_URL, ORVA_DATABASE_SCHEMA: PG_SCHEMA } : {}),
   };
   const backend = await start(['--import', 'tsx', 'src/main.ts'], backendEnv, '/health');
   // Fastify's defaults at the backend's log level (info), and, stricter, Fastify without a logger.
@@ -287,55 +357,25 @@ export async function run() {
       },
     );
 
-    // Questions: Gold accounts (36 an hour each), as many requests as their hourly allowance.
-    const askers = [];
-    for (let i = 0; i < 40; i++) askers.push(await signedInUser(base, `asker${i}@example.com`));
-    const file = new Database(join(dataDir, 'orva.sqlite'));
-    file.prepare("UPDATE users SET tier_name = 'Gold', tier_expiry = '2999-01-01T00:00:00.000Z'").run();
-    file.close();
-    await new Promise((r) => setTimeout(r, 5_100)); // past the session look-up cache
-    const chats = [];
-    for (const asker of askers) {
-      chats.push((await call(base, 'POST', '/v1/orva/', { domain: 'ORVA' }, asker.token)).body.message._id);
-    }
-    let next = 0;
-    const requests = askers.flatMap((asker, i) =>
-      Array.from({ length: 36 }, () => ({ asker, chat: chats[i] })),
-    );
-    const predictResult = await cannon({
-      url: `${base}/v1/orva/predict`,
-      amount: requests.length,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (request) => {
-            const { asker, chat } = requests[next++ % requests.length];
-            return {
-              ...request,
-              headers: { 'content-type': 'application/json', authorization: asker.token },
-              body: JSON.stringify({
-                id: chat,
-                message: 'What is BMI?',
-                from: 'user',
-                articleType: 'test',
-                query: 'What is BMI?',
-                is_web_agent: false,
-                domain: 'ORVA',
-              }),
-            };
-          },
-        },
-      ],
-    });
-    if (predictResult.non2xx > 0) throw new Error(`predict answered ${predictResult.non2xx} failures`);
+    // Questions: Gold accounts (36 an hour each), as many requests as their hourly allowance; once as
+    // fast as 100 connections go, once at a steady 360 a second (each run with accounts of its own).
+    const closedLoop = await questions(base, dataDir, 'asker', {});
+    const steady = await questions(base, dataDir, 'steady', { overallRate: STEADY_RATE });
     rows.push(
       {
-        name: `questions (POST /v1/orva/predict, ${requests.length})`,
-        value: predictResult.requests.average,
+        name: `questions (POST /v1/orva/predict, ${closedLoop.amount})`,
+        value: closedLoop.result.requests.average,
         unit: 'req/s',
         figure: 'predict',
       },
-      { name: 'questions p99', value: predictResult.latency.p99, unit: 'ms', figure: 'predict' },
+      { name: 'questions p99', value: closedLoop.result.latency.p99, unit: 'ms', figure: 'predict' },
+      {
+        name: `questions at ${STEADY_RATE} a second, p99`,
+        value: steady.result.latency.p99,
+        unit: 'ms',
+        budget: 100,
+        figure: 'predict',
+      },
     );
 
     // Idle signed-in live connections held by one process, and its memory.
@@ -352,10 +392,16 @@ export async function run() {
   } finally {
     await Promise.all([backend.stop(), bare.stop(), bareSilent.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
+    if (PG_URL) {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${PG_SCHEMA}" CASCADE`);
+      await client.end();
+    }
   }
   const cores = availableParallelism?.() ?? cpus().length;
   return {
-    title: `Backend throughput (loopback, autocannon ${CONNECTIONS} connections, ${DURATION_S} s × ${ROUNDS} rounds, ${cores} cores, ${LIVE_CONNECTIONS} live connections)`,
+    title: `Backend throughput (${PG_URL ? 'PostgreSQL' : 'SQLite'}, loopback, autocannon ${CONNECTIONS} connections, ${DURATION_S} s × ${ROUNDS} rounds, ${cores} cores, ${LIVE_CONNECTIONS} live connections)`,
     rows,
   };
 }

@@ -52,8 +52,11 @@ function startLanguageModel(): Promise<Server> {
           response.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"bad request"}');
           return;
         }
-        response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: modelAnswer } }] }));
+        // Streamed as such services stream (`stream: true`): one chunk of text, then the end.
+        const chunk = (delta: object, finish: string | null) =>
+          `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.end(`${chunk({ content: modelAnswer }, null)}${chunk({}, 'stop')}data: [DONE]\n\n`);
       }, 400);
     });
   });

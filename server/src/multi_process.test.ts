@@ -14,8 +14,8 @@ import {
   startBackendProcess,
   type BackendProcess,
 } from './test_support/backend_process.js';
-import { sendJson, startFakeServer, type FakeServer } from './answers/testing/fake_http.js';
-import { openLive } from './answers/testing/live_client.js';
+import { startStandInModel, type StandInModel } from './answers/testing/stand_in_model.js';
+import { openLive, type LiveClient } from './answers/testing/live_client.js';
 import { signupBody } from './test_support/test_server.js';
 
 interface Mail {
@@ -33,27 +33,29 @@ afterAll(async () => {
   for (const c of cleanup.reverse()) await c();
 });
 
-/** The model of every process: answers "Answer to: <question>" after a short random delay, or never. */
-interface Model extends FakeServer {
+/**
+ * The model of every process: streams "Answer to: <question>" after a short random delay, a long answer
+ * slowly, or never answers.
+ */
+interface Model extends StandInModel {
   /** Questions whose next request is left unanswered, as if the model were slow. */
   stall: Set<string>;
-  /** Per request: the process that sent it (its model name) and the question. */
-  asked: { model: string; question: string }[];
+  /** Questions whose next answer is long and streams slowly. */
+  slow: Set<string>;
 }
+
+const longAnswer = Array.from({ length: 300 }, (_, i) => `word${i}`).join(' ');
 
 async function startModel(): Promise<Model> {
   const stall = new Set<string>();
-  const asked: Model['asked'] = [];
-  const fake = await startFakeServer(async (req, res) => {
-    const body = JSON.parse(req.body) as { model: string; messages: { content: string }[] };
-    const question = body.messages.at(-1)!.content;
-    asked.push({ model: body.model, question });
-    if (stall.delete(question)) return;
-    await new Promise((r) => setTimeout(r, Math.random() * 30));
-    sendJson(res, 200, { choices: [{ message: { content: `Answer to: ${question}` } }] });
+  const slow = new Set<string>();
+  const fake = await startStandInModel((question) => {
+    if (stall.delete(question)) return 'silent';
+    if (slow.delete(question)) return { text: longAnswer, tokenMs: 20 };
+    return { text: `Answer to: ${question}`, firstTokenMs: Math.random() * 30 };
   });
   cleanup.push(() => fake.close());
-  return Object.assign(fake, { stall, asked });
+  return Object.assign(fake, { stall, slow });
 }
 
 async function freshSchema(): Promise<string> {
@@ -176,6 +178,57 @@ describe.skipIf(!pgUrl || !redisUrl)(
       for (const { questions } of results)
         for (const q of questions) expect(model.asked.filter((a) => a.question === q)).toHaveLength(1);
     }, 60_000);
+
+    /** Asks a slow question on process `at`; gives the conversation and the process writing the answer. */
+    async function slowAnswer(token: string, at: number, question: string, live: LiveClient) {
+      const { chat, ask } = await newConversation(url(at), token);
+      model.slow.add(question);
+      await ask(url(at), question);
+      await until(async () => live.progress.length >= 2, 'the first pieces');
+      const writer = Number(model.asked.find((a) => a.question === question)!.model.slice(1));
+      return { chat, writer };
+    }
+
+    test('a connection opened on another process while an answer is written first gets the text so far', async () => {
+      const user = await registerOverHttp(url(0), 'catchup@example.com');
+      const watching = await openLive(url(0), user.token);
+      const { writer } = await slowAnswer(user.token, 1, 'Tell me a long story', watching);
+      const joining = await openLive(url(writer + 1), user.token);
+      const final = await joining.next(20_000);
+      expect(text(final)).toBe(longAnswer);
+      const [catchUp, ...rest] = joining.progress;
+      expect(joining.all[0].event).toBe('ANSWER_PROGRESS');
+      expect(catchUp).toMatchObject({ offset: 0, _id: final.message.message._id });
+      expect(longAnswer.startsWith(catchUp.delta)).toBe(true);
+      // The pieces after it continue the text (a piece already held is skipped, as the app does).
+      let held = catchUp.delta;
+      for (const p of rest) {
+        expect(p.offset).toBeLessThanOrEqual(held.length);
+        held = held.slice(0, p.offset) + p.delta;
+      }
+      expect(longAnswer.startsWith(held)).toBe(true);
+      await watching.close();
+      await joining.close();
+    }, 30_000);
+
+    test('a stop posted to another process stops the answer where it is written', async () => {
+      const user = await registerOverHttp(url(0), 'stop@example.com');
+      const live = await openLive(url(0), user.token);
+      const { chat, writer } = await slowAnswer(user.token, 2, 'Another long story', live);
+      const res = await requestJson(
+        `${url(writer + 1)}/v1/orva/stop`,
+        'POST',
+        { conversation_id: chat, domain: 'ORVA' },
+        user.token,
+      );
+      expect(res.status).toBe(200);
+      const final = (await live.next(10_000)).message.message;
+      expect(final.stopped).toBe(true);
+      expect(longAnswer.startsWith(final.message)).toBe(true);
+      expect(final.message.length).toBeLessThan(longAnswer.length);
+      expect(await storedAnswers(url(writer + 2), user.token, chat)).toEqual([final.message]);
+      await live.close();
+    }, 30_000);
 
     test('kill -9 of the process making an answer: another takes the job over after its lease', async () => {
       const user = await registerOverHttp(url(0), 'kill@example.com');

@@ -1,6 +1,6 @@
 /**
  * Facts of the wire between the app and the backend, in one place for both sides: the refusal and
- * failure texts the app compares, the live event and its error status, the recipient id of the user's
+ * failure texts the app compares, the live events and the error status, the recipient id of the user's
  * own messages, the length limits, the tiers, the app's version and the rule for e-mail addresses.
  */
 
@@ -14,6 +14,25 @@ export const refusalTexts = {
 
 /** The live event that carries an answer or an error. */
 export const listenPredictionEvent = 'LISTEN_PREDICTION';
+/**
+ * The live event that carries an answer's text while the model writes it. A client that queues only
+ * LISTEN_PREDICTION ignores it and still gets the whole answer in the final LISTEN_PREDICTION frame.
+ */
+export const answerProgressEvent = 'ANSWER_PROGRESS';
+
+/**
+ * The `message` of an ANSWER_PROGRESS frame. `_id` is the answer's own id (the final record carries the
+ * same); `delta` is new text and `offset` the number of characters (UTF-16 code units) of this answer
+ * sent before it. A catch-up frame, sent first to a connection that opens while the answer is being
+ * written, has offset 0 and the whole text so far.
+ */
+export interface AnswerProgress {
+  conversation_id: string;
+  _id: string;
+  offset: number;
+  delta: string;
+}
+
 /** The `status` of an error pushed in place of an answer. */
 export const erroredStatus = 'ERRORED';
 

@@ -17,7 +17,12 @@ import { sessionEndedText, watchForEndedSessions } from './sign_out';
 import * as backendApi from './orva_backend';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
-import { sendJson, startFakeServer, type FakeServer } from '../../../server/src/answers/testing/fake_http';
+import {
+  startFakeServer,
+  streamCompletion,
+  tokensOf,
+  type FakeServer,
+} from '../../../server/src/answers/testing/fake_http';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens();
@@ -481,13 +486,15 @@ describe('answers to questions asked elsewhere, or still being made', () => {
   beforeAll(async () => {
     model = await startFakeServer(async (_req, res) => {
       await new Promise<void>((release) => releases.push(release));
-      sendJson(res, 200, { choices: [{ message: { role: 'assistant', content: 'Seven to nine hours.' } }] });
+      await streamCompletion(res, tokensOf('Seven to nine hours.'), {});
     });
     backend = await startRealBackend({
-      ORVA_ANSWER_ENGINE: 'openai',
-      ORVA_LLM_BASE_URL: model.baseUrl,
-      ORVA_LLM_MODEL: 'test-model',
-      ORVA_LLM_RETRIES: '0',
+      env: {
+        ORVA_ANSWER_ENGINE: 'openai',
+        ORVA_LLM_BASE_URL: model.baseUrl,
+        ORVA_LLM_MODEL: 'test-model',
+        ORVA_LLM_RETRIES: '0',
+      },
     });
   });
   afterAll(async () => {
@@ -556,6 +563,41 @@ describe('answers to questions asked elsewhere, or still being made', () => {
       expect(shown()).toEqual(['answer: Seven to nine hours.', 'user: How long should I sleep?']),
     );
     expect(runner.isAwaitingAnswer()).toBe(false);
+  });
+});
+
+describe('an answer the model streams', () => {
+  const text = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+  let backend: RealBackend;
+  beforeAll(async () => {
+    backend = await startRealBackend({ streamingModel: { text, firstTokenMs: 50, tokenMs: 10 } });
+  });
+  afterAll(() => backend.stop());
+
+  test('the engine ignores the progress frames and shows the final answer once', async () => {
+    setConfigForTesting({ apiBaseUrl: backend.url, webBaseUrl: 'https://orva.example' });
+    const { token, userId } = await backend.registerUser('streamed@example.com');
+    await signIn(token, userId);
+    WebSocketManager.instance.initializeWebSocket();
+    await settle(() => expect(backend.connections(userId)).toBe(1));
+    await oms.getSubscriptionAPI();
+    runner.initializeDialogueRunner();
+    const created = await fetch(`${backend.url}/v1/orva/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ domain: 'ORVA' }),
+    });
+    await oms.selectChat({ _id: (await created.json()).message._id, title: 'Sleep' });
+    published.length = 0;
+
+    await runner.processUserMessage('Tell me about sleep');
+    await settle(() => expect(published).toHaveLength(3));
+    expect(published.map((e) => e.kind)).toEqual(['user', 'waiting', 'answer']);
+    expect(published[2]).toMatchObject({ text });
+    expect(backend.progressSent()).toBeGreaterThan(1);
+    expect(runner.isAwaitingAnswer()).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(published).toHaveLength(3);
   });
 });
 

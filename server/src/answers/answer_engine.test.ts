@@ -6,7 +6,7 @@ import { AnswerEngine, createAnswerEngine } from './answer_engine';
 import type { Article, LiteratureSearch } from './engine';
 import { offlineNotice, OfflineProvider } from './offline/offline_provider';
 import { loadAnswerSettings } from './settings';
-import { sendJson, startFakeServer, type FakeServer } from './testing/fake_http';
+import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http';
 
 const article = (pmid: string, year: number, title = `Study ${pmid}.`): Article => ({
   pmid,
@@ -69,9 +69,7 @@ describe('answer engine', () => {
         : res.writeHead(200).end(efetch),
     );
     const llm = await startFakeServer((_req, res) =>
-      sendJson(res, 200, {
-        choices: [{ message: { content: 'Teens who sleep more have lower HbA1c [1].' } }],
-      }),
+      streamCompletion(res, ['Teens who sleep more have lower HbA1c [1].']),
     );
     servers.push(eutils, llm);
     const settings = loadAnswerSettings({

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { AnswerProvider, AnswerRequest, LiteratureSearch } from './engine.js';
+import type { AnswerProvider, AnswerRequest, ComposeOptions, LiteratureSearch } from './engine.js';
 import { ArticleIndex, LocalLiterature } from './literature/article_index.js';
 import { EutilsClient } from './literature/eutilities.js';
 import { inRange, referenceList } from './literature/references.js';
@@ -17,9 +17,9 @@ export class AnswerEngine {
   ) {}
 
   /** The Markdown answer; throws AnswerError with a text for the user when it cannot be made. */
-  async answer(request: AnswerRequest): Promise<string> {
+  async answer(request: AnswerRequest, options: ComposeOptions = {}): Promise<string> {
     if (!request.literature) {
-      return this.provider.compose({ question: request.question, history: request.history });
+      return this.provider.compose({ question: request.question, history: request.history }, options);
     }
     const range = request.literature;
     const query = request.query.trim() || request.question;
@@ -30,12 +30,11 @@ export class AnswerEngine {
       const text = this.literature.nothingFoundText(query, range);
       return this.provider.notice ? `${this.provider.notice}\n\n${text}` : text;
     }
-    const text = await this.provider.compose({
-      question: request.question,
-      history: request.history,
-      articles,
-      range,
-    });
+    const text = await this.provider.compose(
+      { question: request.question, history: request.history, articles, range },
+      options,
+    );
+    // The reference list comes with the final answer only; it is not part of the streamed text.
     return `${text}\n\n${referenceList(articles)}`;
   }
 

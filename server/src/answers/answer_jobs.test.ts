@@ -100,3 +100,47 @@ test('workers claiming at once take each job exactly once, one per conversation 
     expect(times).toEqual([...times].sort());
   }
 });
+
+test('workers claiming at once never run more of one user’s answers than the cap', async () => {
+  await clearJobs();
+  // One busy user with eight conversations, and two other users with one question each.
+  await insertJobs([
+    ...Array.from({ length: 8 }, (_, i) => ({
+      user_id: 'busy'.padEnd(24, '0'),
+      conversation_id: `b${i}`.padEnd(24, '0'),
+      created_at: new Date(Date.UTC(2030, 0, 1) + i).toISOString(),
+    })),
+    { user_id: 'e1'.padEnd(24, '0'), conversation_id: 'e1'.padEnd(24, '0') },
+    { user_id: 'e2'.padEnd(24, '0'), conversation_id: 'e2'.padEnd(24, '0') },
+  ]);
+  const results = await Promise.all(Array.from({ length: 12 }, (_, w) => jobs.claim(`w${w}`, 30_000, 3)));
+  const taken = results.filter((job): job is AnswerJob => job !== undefined);
+  const busy = taken.filter((job) => job.user_id === 'busy'.padEnd(24, '0'));
+  expect(busy).toHaveLength(3);
+  expect(taken.filter((job) => job.user_id !== 'busy'.padEnd(24, '0'))).toHaveLength(2);
+  // A finished answer frees a place for the next of that user.
+  await jobs.complete(busy[0], busy[0].worker!, 'answer');
+  expect((await jobs.claim('w0', 30_000, 3))?.user_id).toBe('busy'.padEnd(24, '0'));
+  expect(await jobs.claim('w0', 30_000, 3)).toBeUndefined();
+});
+
+test('one statement renews the leases of all running jobs of a worker and reports the stopped ones', async () => {
+  await clearJobs();
+  const soon = new Date(Date.now() + 1000).toISOString();
+  await insertJobs([
+    { status: 'running', worker: 'w1', lease_until: soon, conversation_id: 'r1'.padEnd(24, '0') },
+    { status: 'running', worker: 'w1', lease_until: soon, conversation_id: 'r2'.padEnd(24, '0') },
+    { status: 'running', worker: 'w2', lease_until: soon, conversation_id: 'r3'.padEnd(24, '0') },
+  ]);
+  const [first] = await answersDb(storage.db).selectFrom('answer_jobs').select('id').orderBy('id').execute();
+  await jobs.requestStop('u'.padEnd(24, '0'), 'r1'.padEnd(24, '0'));
+  const renewed = await jobs.renewLeases('w1', 60_000);
+  expect(renewed.owned.size).toBe(2);
+  expect(renewed.stop).toEqual([first.id]);
+  const leases = await answersDb(storage.db)
+    .selectFrom('answer_jobs')
+    .select(['worker', 'lease_until'])
+    .orderBy('id')
+    .execute();
+  expect(leases.filter((j) => j.lease_until! > soon).map((j) => j.worker)).toEqual(['w1', 'w1']);
+});

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { Database, Message } from '../db/schema.js';
 import { newId, nowIso, ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
@@ -25,8 +25,15 @@ export type Acceptance =
 
 type JobsExpression = ExpressionBuilder<Database & AnswersTables, 'answer_jobs'>;
 
+/**
+ * Unfinished (waiting or running), written out rather than bound, so that SQLite sees the condition of
+ * the partial indexes over unfinished jobs in the query and uses them.
+ */
+const open = (table: 'answer_jobs' | 'earlier' | 'mine') =>
+  sql<SqlBool>`${sql.ref(`${table}.status`)} in ('pending', 'running')`;
+
 const claimable = (now: string) => (eb: JobsExpression) =>
-  eb.or([eb('status', '=', 'pending'), eb.and([eb('status', '=', 'running'), eb('lease_until', '<', now)])]);
+  eb.and([open('answer_jobs'), eb.or([eb('status', '=', 'pending'), eb('lease_until', '<', now)])]);
 
 /**
  * Questions of one conversation are answered one after the other, in the order they were asked: a job
@@ -39,20 +46,32 @@ const nextInConversation = ({ not, exists, selectFrom }: JobsExpression) =>
       selectFrom('answer_jobs as earlier')
         .select('earlier.id')
         .whereRef('earlier.conversation_id', '=', 'answer_jobs.conversation_id')
-        .where('earlier.status', 'in', ['pending', 'running'])
-        .where((eb) =>
-          eb.or([
-            eb('earlier.created_at', '<', eb.ref('answer_jobs.created_at')),
-            eb.and([
-              eb('earlier.created_at', '=', eb.ref('answer_jobs.created_at')),
-              eb('earlier.id', '<', eb.ref('answer_jobs.id')),
-            ]),
-          ]),
+        .where(open('earlier'))
+        .where(({ eb, refTuple }) =>
+          eb(
+            refTuple('earlier.created_at', 'earlier.id'),
+            '<',
+            refTuple('answer_jobs.created_at', 'answer_jobs.id'),
+          ),
         ),
     ),
   );
 
-const taken = (worker: string, leaseMs: number, now: string) => (eb: JobsExpression) => ({
+/** The user has fewer than `cap` answers running (with a live lease) on any process. */
+const userBelowCap = (cap: number, now: string) => (eb: JobsExpression) =>
+  eb(
+    eb
+      .selectFrom('answer_jobs as mine')
+      .select((m) => m.fn.countAll<number>().as('running'))
+      .whereRef('mine.user_id', '=', 'answer_jobs.user_id')
+      .where(open('mine'))
+      .where('mine.status', '=', 'running')
+      .where('mine.lease_until', '>=', now),
+    '<',
+    cap,
+  );
+
+const takenBy = (worker: string, leaseMs: number, now: string) => (eb: JobsExpression) => ({
   status: 'running' as const,
   worker,
   lease_until: new Date(Date.now() + leaseMs).toISOString(),
@@ -104,6 +123,7 @@ export class AnswerJobsRepository {
       lease_until: null,
       answer_message_id: null,
       error: null,
+      stop_requested: 0,
       created_at: now,
       updated_at: now,
     };
@@ -142,73 +162,143 @@ export class AnswerJobsRepository {
     return { count: Number(row?.count ?? 0), oldest: (row?.oldest as string | null) ?? null };
   }
 
-  /** Takes the oldest waiting job (or one whose worker stopped renewing its lease) for this worker. */
-  async claim(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
-    return this._dialect === 'postgres'
-      ? this._claimLocked(worker, leaseMs)
-      : this._claimOwned(worker, leaseMs);
-  }
-
-  /** One process owns the database (SQLite): a single update that re-checks the row it takes. */
-  private async _claimOwned(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
-    const now = nowIso();
-    return (
-      this._db
-        .updateTable('answer_jobs')
-        .set(taken(worker, leaseMs, now))
-        .where('id', '=', (eb) =>
-          eb
-            .selectFrom('answer_jobs')
-            .select('id')
-            .where(claimable(now))
-            .where(nextInConversation)
-            .orderBy('created_at')
-            .orderBy('id')
-            .limit(1),
-        )
-        // Checked again on the row itself, so two workers racing for one job cannot both win.
-        .where(claimable(now))
-        .returningAll()
-        .executeTakeFirst()
-    );
+  /**
+   * Takes the oldest waiting job (or one whose worker stopped renewing its lease) for this worker, of a
+   * user with fewer than `userCap` answers running.
+   */
+  async claim(worker: string, leaseMs: number, userCap = Infinity): Promise<AnswerJob | undefined> {
+    return (await this.claimMany(worker, leaseMs, 1, userCap))[0];
   }
 
   /**
-   * Workers of several processes share the queue (PostgreSQL): the candidate row is locked, and rows
-   * that another worker is locking at this moment are skipped rather than waited for, so concurrent
-   * claims take different jobs instead of queueing behind one.
+   * Takes up to `limit` jobs at once, oldest first: at most one per conversation (the oldest open question
+   * of each), and no more of one user's than leave them at `userCap` running. One transaction of four
+   * statements, however many it takes.
+   *
+   * On SQLite one process owns the database and its single connection runs the transaction alone. On
+   * PostgreSQL, where workers of several processes share the queue, the candidate rows are locked and
+   * rows another worker is locking are skipped rather than waited for, so concurrent claims take
+   * different jobs; claims for one user then wait for each other (a lock per user for the transaction)
+   * and count the user's running answers under it, so processes claiming at once cannot pass the cap.
    */
-  private async _claimLocked(worker: string, leaseMs: number): Promise<AnswerJob | undefined> {
+  async claimMany(worker: string, leaseMs: number, limit: number, userCap = Infinity): Promise<AnswerJob[]> {
+    if (limit <= 0) return [];
+    const cap = Number.isFinite(userCap) ? userCap : Number.MAX_SAFE_INTEGER;
+    const postgres = this._dialect === 'postgres';
     const now = nowIso();
     return this._db.transaction().execute(async (tx) => {
-      const next = await tx
+      let candidates = tx
         .selectFrom('answer_jobs')
-        .select('id')
+        .select(['id', 'user_id'])
         .where(claimable(now))
         .where(nextInConversation)
+        .where(userBelowCap(cap, now))
         .orderBy('created_at')
         .orderBy('id')
-        .limit(1)
-        .forUpdate()
-        .skipLocked()
-        .executeTakeFirst();
-      if (!next) return undefined;
-      return tx
+        .limit(limit);
+      if (postgres) candidates = candidates.forUpdate().skipLocked();
+      const found = await candidates.execute();
+      if (!found.length) return [];
+      const users = [...new Set(found.map((c) => c.user_id))].sort();
+      if (postgres) {
+        // Always in the same order, so two claims never wait for each other's locks.
+        await sql`select pg_advisory_xact_lock(hashtext(u)) from unnest(${users}::text[]) as u order by u`.execute(
+          tx,
+        );
+      }
+      const counts = await tx
+        .selectFrom('answer_jobs')
+        .select((eb) => ['user_id', eb.fn.countAll<number | string>().as('n')])
+        .where('user_id', 'in', users)
+        .where('status', '=', 'running')
+        .where('lease_until', '>=', now)
+        .groupBy('user_id')
+        .execute();
+      const free = new Map(users.map((u) => [u, cap]));
+      for (const c of counts) free.set(c.user_id, cap - Number(c.n));
+      const chosen = found.filter((c) => {
+        const left = free.get(c.user_id)!;
+        free.set(c.user_id, left - 1);
+        return left > 0;
+      });
+      if (!chosen.length) return [];
+      const taken = await tx
         .updateTable('answer_jobs')
-        .set(taken(worker, leaseMs, now))
-        .where('id', '=', next.id)
+        .set(takenBy(worker, leaseMs, now))
+        .where(
+          'id',
+          'in',
+          chosen.map((c) => c.id),
+        )
+        // Checked again on the rows themselves, so two workers racing for one job cannot both win.
+        .where(claimable(now))
         .returningAll()
-        .executeTakeFirst();
+        .execute();
+      return taken.sort((x, y) => x.created_at.localeCompare(y.created_at) || x.id.localeCompare(y.id));
     });
   }
 
-  async renewLease(jobId: string, worker: string, leaseMs: number): Promise<void> {
-    await this._db
+  /**
+   * Renews the leases of every job this worker runs, in one statement; gives the ids of those still its
+   * own, and of them the ones the user asked to stop.
+   */
+  async renewLeases(worker: string, leaseMs: number): Promise<{ owned: Set<string>; stop: string[] }> {
+    const rows = await this._db
       .updateTable('answer_jobs')
       .set({ lease_until: new Date(Date.now() + leaseMs).toISOString() })
-      .where('id', '=', jobId)
       .where('worker', '=', worker)
       .where('status', '=', 'running')
+      .returning(['id', 'stop_requested'])
+      .execute();
+    return {
+      owned: new Set(rows.map((r) => r.id)),
+      stop: rows.filter((r) => r.stop_requested).map((r) => r.id),
+    };
+  }
+
+  /** Puts a job this worker took back in the queue as if it had not been taken (the model was busy). */
+  async requeue(job: AnswerJob, worker: string): Promise<void> {
+    await this._db
+      .updateTable('answer_jobs')
+      .set((eb) => ({
+        status: 'pending',
+        worker: null,
+        lease_until: null,
+        attempts: eb('attempts', '-', 1),
+        updated_at: nowIso(),
+      }))
+      .where('id', '=', job.id)
+      .where('worker', '=', worker)
+      .where('status', '=', 'running')
+      .execute();
+  }
+
+  /** Marks the conversation's unfinished jobs as stopped by the user; gives them. */
+  async requestStop(userId: string, conversationId: string): Promise<AnswerJob[]> {
+    return this._db
+      .updateTable('answer_jobs')
+      .set({ stop_requested: 1 })
+      .where('user_id', '=', userId)
+      .where('conversation_id', '=', conversationId)
+      .where('status', 'in', ['pending', 'running'])
+      .returningAll()
+      .execute();
+  }
+
+  /**
+   * The conversation's waiting jobs that were stopped and are next in line, oldest first: they end with
+   * the stopped answer without being taken by a worker.
+   */
+  async stoppedWaiting(userId: string, conversationId: string): Promise<AnswerJob[]> {
+    return this._db
+      .selectFrom('answer_jobs')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('conversation_id', '=', conversationId)
+      .where('status', '=', 'pending')
+      .where('stop_requested', '=', 1)
+      .orderBy('created_at')
+      .orderBy('id')
       .execute();
   }
 
@@ -243,12 +333,46 @@ export class AnswerJobsRepository {
 
   /**
    * Stores the answer and closes the job in one transaction. "taken" when the job is no longer this
-   * worker's (another took it over); "deleted" when its conversation is gone (the job is then failed).
+   * worker's (another took it over), or, for `worker` null (a stopped job that was waiting), no longer
+   * waiting and next in its conversation; "deleted" when its conversation is gone (the job is then failed).
    */
-  async complete(job: AnswerJob, worker: string, text: string): Promise<Message | 'taken' | 'deleted'> {
+  async complete(
+    job: AnswerJob,
+    worker: string | null,
+    text: string,
+    answerId = newId(),
+  ): Promise<Message | 'taken' | 'deleted'> {
+    const [result] = await this.completeMany([{ job, text, answerId }], worker);
+    return result;
+  }
+
+  /**
+   * Stores several answers of one worker and closes their jobs in one transaction (one commit, the
+   * costly part of a write, for all of them); one result per answer, as `complete` gives it.
+   */
+  async completeMany(
+    answers: { job: AnswerJob; text: string; answerId?: string }[],
+    worker: string | null,
+  ): Promise<(Message | 'taken' | 'deleted')[]> {
+    return this._db.transaction().execute(async (tx) => {
+      const results: (Message | 'taken' | 'deleted')[] = [];
+      for (const { job, text, answerId } of answers) {
+        results.push(await this._completeIn(tx, job, worker, text, answerId ?? newId()));
+      }
+      return results;
+    });
+  }
+
+  private async _completeIn(
+    tx: AnswersDb,
+    job: AnswerJob,
+    worker: string | null,
+    text: string,
+    answerId: string,
+  ): Promise<Message | 'taken' | 'deleted'> {
     const now = nowIso();
     const answer: Message = {
-      id: newId(),
+      id: answerId,
       conversation_id: job.conversation_id,
       user_id: job.user_id,
       message: text,
@@ -256,36 +380,37 @@ export class AnswerJobsRepository {
       is_web_agent: job.is_web_agent,
       created_at: now,
     };
-    return this._db.transaction().execute(async (tx) => {
-      const conversation = await tx
-        .selectFrom('conversations')
-        .select('id')
-        .where('id', '=', job.conversation_id)
-        .where('user_id', '=', job.user_id)
-        .executeTakeFirst();
-      const owned = await tx
-        .updateTable('answer_jobs')
-        .set({
-          status: conversation ? 'done' : 'failed',
-          answer_message_id: conversation ? answer.id : null,
-          error: conversation ? null : deletedConversationText,
-          lease_until: null,
-          updated_at: now,
-        })
-        .where('id', '=', job.id)
-        .where('worker', '=', worker)
-        .where('status', '=', 'running')
-        .executeTakeFirst();
-      if (Number(owned.numUpdatedRows) === 0) return 'taken';
-      if (!conversation) return 'deleted';
-      await tx.insertInto('messages').values(answer).execute();
-      await tx
-        .updateTable('conversations')
-        .set({ last_updated_at: now })
-        .where('id', '=', job.conversation_id)
-        .execute();
-      return answer;
-    });
+    const conversation = await tx
+      .selectFrom('conversations')
+      .select('id')
+      .where('id', '=', job.conversation_id)
+      .where('user_id', '=', job.user_id)
+      .executeTakeFirst();
+    const owned = await tx
+      .updateTable('answer_jobs')
+      .set({
+        status: conversation ? 'done' : 'failed',
+        answer_message_id: conversation ? answer.id : null,
+        error: conversation ? null : deletedConversationText,
+        lease_until: null,
+        updated_at: now,
+      })
+      .where('id', '=', job.id)
+      .where((eb) =>
+        worker === null
+          ? eb.and([eb('status', '=', 'pending'), nextInConversation(eb)])
+          : eb.and([eb('worker', '=', worker), eb('status', '=', 'running')]),
+      )
+      .executeTakeFirst();
+    if (Number(owned.numUpdatedRows) === 0) return 'taken';
+    if (!conversation) return 'deleted';
+    await tx.insertInto('messages').values(answer).execute();
+    await tx
+      .updateTable('conversations')
+      .set({ last_updated_at: now })
+      .where('id', '=', job.conversation_id)
+      .execute();
+    return answer;
   }
 
   /** Closes the job as failed; false when it is no longer this worker's. */

@@ -8,7 +8,7 @@ import {
   requestJson,
   startBackendProcess,
 } from '../test_support/backend_process.js';
-import { sendJson, startFakeServer, type FakeServer } from './testing/fake_http.js';
+import { startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http.js';
 import { openLive } from './testing/live_client.js';
 
 // The real backend process, killed with SIGKILL between accepting a question and answering it.
@@ -33,9 +33,7 @@ async function startBackend(model: FakeServer) {
 
 test('kill -9 between accepting a question and answering it: the restarted backend answers it', async () => {
   const stuck = await startFakeServer(() => {}); // the model never answers the first process
-  const answering = await startFakeServer((_req, res) =>
-    sendJson(res, 200, { choices: [{ message: { content: 'Seven to nine hours.' } }] }),
-  );
+  const answering = await startFakeServer((_req, res) => streamCompletion(res, ['Seven to nine hours.']));
   cleanup.push(
     () => stuck.close(),
     () => answering.close(),

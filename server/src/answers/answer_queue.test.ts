@@ -7,8 +7,9 @@ import { ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
 import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
 import { deletedConversationText } from './answer_jobs.js';
 import { answersDb } from './schema.js';
-import { sendJson, startFakeServer, type FakeServer } from './testing/fake_http.js';
+import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http.js';
 import { connectLive } from './testing/live_client.js';
+import { askIn, messagesOf, newChat } from './testing/questions.js';
 
 // These servers answer through the OpenAI-compatible provider, pointed at fake chat-completions servers.
 const open: (TestServer | FakeServer)[] = [];
@@ -34,39 +35,11 @@ async function backend(model: FakeServer, dataDir?: string) {
   return server;
 }
 
-const completion = (content: string) => ({ choices: [{ message: { role: 'assistant', content } }] });
-
 async function ask(server: TestServer, token: string, question: string) {
-  const chat = (
-    await server.app.inject({
-      method: 'POST',
-      url: '/v1/orva/',
-      payload: { domain: 'ORVA' },
-      headers: { authorization: token },
-    })
-  ).json().message._id as string;
-  const payload = {
-    id: chat,
-    message: question,
-    from: 'user',
-    articleType: 'test',
-    query: question,
-    is_web_agent: false,
-    domain: 'ORVA',
-  };
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/v1/orva/predict',
-    payload,
-    headers: { authorization: token },
-  });
-  expect(res.statusCode).toBe(200);
+  const chat = await newChat(server, token);
+  expect(await askIn(server, token, chat, question)).toBe(200);
   return chat;
 }
-
-const messagesOf = async (server: TestServer, token: string, chat: string) =>
-  (await server.app.inject({ url: `/v1/orva/messages/${chat}`, headers: { authorization: token } })).json()
-    .message as { to: string; message: string }[];
 
 const answeringIn = async (server: TestServer, token: string, chat: string) =>
   (await server.app.inject({ url: `/v1/orva/messages/${chat}`, headers: { authorization: token } })).json()
@@ -102,7 +75,7 @@ test('a conversation deleted while its answer is being made gets an ERRORED even
   const released = new Promise<void>((r) => (release = r));
   const model = await fakeModel(async (res) => {
     await released;
-    sendJson(res, 200, completion('late'));
+    streamCompletion(res, ['late']);
   });
   const server = await backend(model);
   const user = await registeredUser(server, 'del@example.com');
@@ -130,27 +103,13 @@ test('a conversation deleted while its answer is being made gets an ERRORED even
 test('questions of one conversation are answered in the order they were asked', async () => {
   const model = await fakeModel(async (res, i) => {
     if (i === 0) await new Promise((r) => setTimeout(r, 300)); // the first answer is slow
-    sendJson(res, 200, completion(`answer ${i + 1}`));
+    streamCompletion(res, [`answer ${i + 1}`]);
   });
   const server = await backend(model);
   const user = await registeredUser(server, 'order@example.com');
   const live = await connectLive(server, user.token, user.userId);
   const chat = await ask(server, user.token, 'first question');
-  const payload = {
-    id: chat,
-    message: 'second question',
-    from: 'user',
-    articleType: 'test',
-    query: 'second question',
-    is_web_agent: false,
-    domain: 'ORVA',
-  };
-  await server.app.inject({
-    method: 'POST',
-    url: '/v1/orva/predict',
-    payload,
-    headers: { authorization: user.token },
-  });
+  await askIn(server, user.token, chat, 'second question');
   const answers = [(await live.next()).message.message.message, (await live.next()).message.message.message];
   expect(answers).toEqual(['answer 1', 'answer 2']);
   // The second question was sent with the first one and its answer as context.
@@ -171,7 +130,7 @@ test('an accepted question is answered after the backend stopped mid-answer and 
   while (stuck.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
   await first.close();
 
-  const model = await fakeModel((res) => sendJson(res, 200, completion('About 60 to 100 beats per minute.')));
+  const model = await fakeModel((res) => streamCompletion(res, ['About 60 to 100 beats per minute.']));
   const second = await backend(model, dataDir);
   const live = await connectLive(second, user.token, user.userId);
   const frame = await live.next();

@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { registerFeedbackRoute } from './feedback_route.js';
 import { registerPredictRoute } from './predict_route.js';
 import { registerShareRoute } from './share_route.js';
+import { registerStopRoute } from './stop_route.js';
+import { RedisStopSignal } from './stop_signal.js';
 import { createAnswerEngine } from './answer_engine.js';
 import { AnswerJobsRepository } from './answer_jobs.js';
 import { AnswerWorker } from './answer_worker.js';
 import { FeedbackRepository } from './feedback_repository.js';
 
-/** Questions, answers, feedback and share pages: the engine chosen by the settings, the queue and its worker. */
+/** Questions, answers (and stopping them), feedback and share pages: the engine chosen by the settings, the queue and its worker. */
 export async function answersPlugin(app: FastifyInstance): Promise<void> {
   const settings = app.config.answers;
   const engine = createAnswerEngine(settings, app.config.dataDir);
@@ -19,11 +21,15 @@ export async function answersPlugin(app: FastifyInstance): Promise<void> {
     log: app.log,
     ownsDatabase: app.storage.dialect === 'sqlite',
     contextTurns: settings.llm.contextTurns,
+    concurrency: settings.concurrency,
+    userConcurrency: settings.userConcurrency,
+    stopSignal: app.redis ? new RedisStopSignal(app.redis, app.log) : null,
     leaseMs: settings.leaseMs,
     // Workers of other processes look for taken-over jobs at least once per lease.
     pollMs: Math.min(5_000, settings.leaseMs),
   });
   registerPredictRoute(app, { jobs, worker });
+  registerStopRoute(app, worker);
   registerFeedbackRoute(app, new FeedbackRepository(app.db));
   registerShareRoute(app);
   app.addHook('onReady', () => worker.start());

@@ -38,12 +38,20 @@ export interface ProviderInput {
   range?: YearRange;
 }
 
+/** How the text of one answer is written out while it is being made. */
+export interface ComposeOptions {
+  /** Each new piece of text as the model writes it; a provider that answers in one piece never calls it. */
+  onDelta?: (delta: string) => void;
+  /** Aborts the call: the user stopped the answer. The text given to `onDelta` so far stands. */
+  signal?: AbortSignal;
+}
+
 /** Something that writes the answer text. */
 export interface AnswerProvider {
   readonly name: string;
   /** A line put in front of answers that do not come from the provider itself, e.g. the offline notice. */
   readonly notice?: string;
-  compose(input: ProviderInput): Promise<string>;
+  compose(input: ProviderInput, options?: ComposeOptions): Promise<string>;
 }
 
 /** A source of articles for literature questions. */
@@ -58,5 +66,19 @@ export class AnswerError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'AnswerError';
+  }
+}
+
+/**
+ * The model refused a call as too many (429) before it wrote anything. The worker slows down as a whole
+ * for `retryAfterMs` (from `Retry-After`) and answers the question later.
+ */
+export class ModelBusyError extends AnswerError {
+  constructor(
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+    this.name = 'ModelBusyError';
   }
 }

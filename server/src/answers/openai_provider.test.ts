@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { OpenAIProvider, systemPrompt } from './openai_provider';
+import { ModelBusyError } from './engine';
+import { cutOffLine, OpenAIProvider, systemPrompt } from './openai_provider';
 import { loadAnswerSettings } from './settings';
-import { sendJson, startFakeServer, type FakeServer } from './testing/fake_http';
+import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http';
 
 let server: FakeServer | undefined;
 afterEach(() => server?.close());
-
-const completion = (content: string) => ({
-  choices: [{ index: 0, message: { role: 'assistant', content } }],
-});
 
 function provider(baseUrl: string, env: Record<string, string> = {}) {
   const { llm } = loadAnswerSettings({
@@ -22,27 +19,40 @@ function provider(baseUrl: string, env: Record<string, string> = {}) {
   return new OpenAIProvider(llm, { backoffMs: 1 });
 }
 
+/** Composes an answer, collecting the pieces given to onDelta. */
+async function compose(p: OpenAIProvider, signal?: AbortSignal) {
+  const deltas: string[] = [];
+  const text = await p.compose({ question: 'q', history: [] }, { onDelta: (d) => deltas.push(d), signal });
+  return { text, deltas };
+}
+
 describe('OpenAI-compatible provider', () => {
-  test('sends the model, key, system prompt, recent turns and the articles', async () => {
+  test('streams the answer from the model, key, system prompt, recent turns and the articles', async () => {
     server = await startFakeServer((_req, res) =>
-      sendJson(res, 200, completion('  **BMI** is \\( m/h^2 \\).  ')),
+      streamCompletion(res, ['  ', '**BMI** is', ' \\( m/h^2 \\).', '  ']),
     );
-    const answer = await provider(server.baseUrl).compose({
-      question: 'Summarise the evidence',
-      history: [
-        { role: 'user', content: 'oldest, left out' },
-        { role: 'user', content: 'What is BMI?' },
-        { role: 'assistant', content: 'BMI is …' },
-      ],
-      articles: [{ pmid: '123', title: 'A trial', abstract: 'It worked.', journal: 'J', year: 2020 }],
-      range: { from: 2015, to: 2021 },
-    });
+    const deltas: string[] = [];
+    const answer = await provider(server.baseUrl).compose(
+      {
+        question: 'Summarise the evidence',
+        history: [
+          { role: 'user', content: 'oldest, left out' },
+          { role: 'user', content: 'What is BMI?' },
+          { role: 'assistant', content: 'BMI is …' },
+        ],
+        articles: [{ pmid: '123', title: 'A trial', abstract: 'It worked.', journal: 'J', year: 2020 }],
+        range: { from: 2015, to: 2021 },
+      },
+      { onDelta: (d) => deltas.push(d) },
+    );
     expect(answer).toBe('**BMI** is \\( m/h^2 \\).');
+    // The streamed text starts where the stored answer starts.
+    expect(deltas.join('').trimEnd()).toBe(answer);
     const [req] = server.requests;
     expect(req.url.pathname).toBe('/v1/chat/completions');
     expect(req.headers.authorization).toBe('Bearer sk-test');
     const body = JSON.parse(req.body);
-    expect(body.model).toBe('tutor-1');
+    expect(body).toMatchObject({ model: 'tutor-1', stream: true });
     expect(body.messages.map((m: { role: string }) => m.role)).toEqual([
       'system',
       'user',
@@ -56,29 +66,80 @@ describe('OpenAI-compatible provider', () => {
     );
   });
 
-  test('retries busy and failing replies, then answers', async () => {
+  test('sends no Authorization header without a key', async () => {
+    server = await startFakeServer((_req, res) => streamCompletion(res, ['fine']));
+    expect((await compose(provider(server.baseUrl, { ORVA_LLM_API_KEY: '' }))).text).toBe('fine');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  test('tries again after failures before the first token, then answers', async () => {
     server = await startFakeServer((_req, res, i) => {
       if (i === 0) return sendJson(res, 503, { error: 'overloaded' });
-      if (i === 1) return sendJson(res, 429, { error: 'slow down' });
-      sendJson(res, 200, completion('fine'));
+      if (i === 1) return streamCompletion(res, ['never'], { failAfter: 0 }); // broke before any text
+      return streamCompletion(res, ['fine']);
     });
-    expect(await provider(server.baseUrl).compose({ question: 'q', history: [] })).toBe('fine');
+    expect((await compose(provider(server.baseUrl))).text).toBe('fine');
     expect(server.requests).toHaveLength(3);
   });
 
   test.each([
     ['a refused key, without retrying', 401, {}, /did not accept our credentials/, 1],
     ['a lasting server failure, after the retries', 500, {}, /had a problem \(status 500\)/, 3],
-    ['an empty answer', 200, completion(''), /empty answer/, 3],
   ])('turns %s into a clear error', async (_name, status, body, text, calls) => {
     server = await startFakeServer((_req, res) => sendJson(res, status, body));
-    await expect(provider(server.baseUrl).compose({ question: 'q', history: [] })).rejects.toThrow(text);
+    await expect(compose(provider(server.baseUrl))).rejects.toThrow(text);
     expect(server.requests).toHaveLength(calls);
   });
 
-  test('gives up after the time limit', async () => {
+  test('an empty answer is tried again, then a clear error', async () => {
+    server = await startFakeServer((_req, res) => streamCompletion(res, []));
+    await expect(compose(provider(server.baseUrl))).rejects.toThrow(/empty answer/);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  test('a 429 is handed on at once with its Retry-After, for the worker to slow down', async () => {
+    server = await startFakeServer((_req, res) => sendJson(res, 429, {}, { 'retry-after': '7' }));
+    const error = await compose(provider(server.baseUrl)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ModelBusyError);
+    expect((error as ModelBusyError).retryAfterMs).toBe(7000);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['breaks off', { failAfter: 2 }, {}],
+    ['stalls past the time limit between tokens', { stallAfter: 2 }, { ORVA_LLM_IDLE_TIMEOUT_MS: '150' }],
+    ['runs past the time limit of the whole answer', { tokenMs: 60 }, { ORVA_LLM_TIMEOUT_MS: '250' }],
+  ])(
+    'a stream that %s after text keeps that text with the cut-off line and repeats nothing',
+    async (_name, plan, env) => {
+      const tokens = ['One', ' two', ' three', ' four', ' five', ' six', ' seven', ' eight'];
+      server = await startFakeServer((_req, res) => streamCompletion(res, tokens, plan));
+      const { text, deltas } = await compose(provider(server.baseUrl, env));
+      expect(deltas.length).toBeGreaterThanOrEqual(2);
+      expect(deltas.length).toBeLessThan(tokens.length);
+      expect(text).toBe(`${deltas.join('')}\n\n${cutOffLine}`);
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  test('gives up after the time limit when no token comes', async () => {
     server = await startFakeServer(() => {}); // never answers
-    const slow = provider(server.baseUrl, { ORVA_LLM_TIMEOUT_MS: '50', ORVA_LLM_RETRIES: '0' });
-    await expect(slow.compose({ question: 'q', history: [] })).rejects.toThrow(/took too long/);
+    const slow = provider(server.baseUrl, { ORVA_LLM_IDLE_TIMEOUT_MS: '50', ORVA_LLM_RETRIES: '0' });
+    await expect(compose(slow)).rejects.toThrow(/took too long/);
+  });
+
+  test('a stop aborts the call: it rejects, and the text given so far stands', async () => {
+    server = await startFakeServer((_req, res) =>
+      streamCompletion(res, ['a', ' b', ' c'], { stallAfter: 2 }),
+    );
+    const stop = new AbortController();
+    const deltas: string[] = [];
+    const composing = provider(server.baseUrl).compose(
+      { question: 'q', history: [] },
+      { onDelta: (d) => deltas.push(d) === 2 && stop.abort(), signal: stop.signal },
+    );
+    await expect(composing).rejects.toThrow();
+    expect(deltas).toEqual(['a', ' b']);
+    expect(server.requests).toHaveLength(1);
   });
 });

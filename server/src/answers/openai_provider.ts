@@ -1,5 +1,6 @@
-import type { AnswerProvider, ProviderInput } from './engine.js';
-import { AnswerError } from './engine.js';
+import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
+import type { AnswerProvider, ComposeOptions, ProviderInput } from './engine.js';
+import { AnswerError, ModelBusyError } from './engine.js';
 import type { LlmSettings } from './settings.js';
 
 export const systemPrompt = `You are ORVA, a friendly health-education tutor in a phone app.
@@ -7,6 +8,9 @@ Explain health and medical topics clearly and accurately for learners. You educa
 Write in Markdown: short paragraphs, headings, lists and tables where they help.
 Write mathematics in LaTeX: inline formulas between \\( and \\), displayed formulas between \\[ and \\]. After a closing delimiter always put a space, a punctuation mark or a line break.
 When articles are supplied, base the answer on them, cite them by their number in square brackets such as [1], and never invent studies. Do not write a reference list: the app adds it.`;
+
+/** The line put under the text of an answer whose stream broke off after it had begun. */
+export const cutOffLine = '*The answer was cut off here by a fault. Please ask again for the rest.*';
 
 export interface OpenAIProviderOptions {
   /** First back-off delay; doubled on every retry. */
@@ -16,20 +20,33 @@ export interface OpenAIProviderOptions {
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-class RetryableError extends AnswerError {
-  constructor(
-    message: string,
-    readonly retryAfterMs?: number,
-  ) {
-    super(message);
-  }
+/** A failure before the first token that another try may not have. */
+class RetryableError extends AnswerError {}
+
+const tookTooLong = 'The answer service took too long to reply. Please try again in a moment.';
+const busyText = 'The answer service is busy right now. Please try again in a few minutes.';
+
+/** Seconds or an HTTP date in `Retry-After`, as milliseconds from now. */
+function retryAfterMs(headers: Headers | undefined): number | undefined {
+  const raw = headers?.get('retry-after');
+  if (!raw) return undefined;
+  const seconds = Number(raw);
+  if (Number.isFinite(seconds)) return seconds > 0 ? seconds * 1000 : undefined;
+  const at = Date.parse(raw);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
-/** Answers through any OpenAI-compatible chat-completions API. */
+/**
+ * Answers through any OpenAI-compatible chat-completions API, streaming: each piece of text goes to
+ * `onDelta` as it arrives. A failure before the first token is tried again (a 429 is handed to the
+ * worker, which slows down as a whole); once text has arrived nothing is repeated, and a failure keeps
+ * that text with a line saying the answer was cut off.
+ */
 export class OpenAIProvider implements AnswerProvider {
   readonly name = 'openai';
   private readonly _backoffMs: number;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _client: OpenAI;
 
   constructor(
     private readonly _settings: LlmSettings,
@@ -37,9 +54,26 @@ export class OpenAIProvider implements AnswerProvider {
   ) {
     this._backoffMs = options.backoffMs ?? 500;
     this._sleep = options.sleep ?? defaultSleep;
+    // Everything is given here, so nothing is read from OPENAI_* variables of the environment. The
+    // retries and time limits are ours: they must know whether text has already streamed.
+    this._client = new OpenAI({
+      baseURL: _settings.baseUrl,
+      apiKey: _settings.apiKey || 'none',
+      adminAPIKey: null,
+      organization: null,
+      project: null,
+      // A server without a key gets no Authorization header at all.
+      defaultHeaders: _settings.apiKey ? {} : { authorization: null },
+      maxRetries: 0,
+      timeout: _settings.timeoutMs,
+      logLevel: 'off',
+      // The backend runs under Node; the client's browser check misfires only where tests of the app
+      // start the backend beside browser-like globals (jsdom). No key ever reaches a browser.
+      dangerouslyAllowBrowser: true,
+    });
   }
 
-  messagesFor(input: ProviderInput): { role: string; content: string }[] {
+  messagesFor(input: ProviderInput): { role: 'system' | 'user' | 'assistant'; content: string }[] {
     const turns = this._settings.contextTurns ? input.history.slice(-this._settings.contextTurns) : [];
     let question = input.question;
     if (input.articles?.length) {
@@ -56,73 +90,99 @@ export class OpenAIProvider implements AnswerProvider {
     ];
   }
 
-  async compose(input: ProviderInput): Promise<string> {
-    const body = JSON.stringify({ model: this._settings.model, messages: this.messagesFor(input) });
+  async compose(input: ProviderInput, options: ComposeOptions = {}): Promise<string> {
+    const messages = this.messagesFor(input);
     for (let attempt = 0; ; attempt++) {
+      const streamed = { text: '' };
       try {
-        return await this._request(body);
+        return await this._stream(messages, streamed, options);
       } catch (error) {
+        if (options.signal?.aborted) throw error;
+        // Text already on the user's screen is kept and never repeated.
+        if (streamed.text) return `${streamed.text.trimEnd()}\n\n${cutOffLine}`;
         if (!(error instanceof RetryableError) || attempt >= this._settings.retries) {
           throw error instanceof AnswerError
-            ? new AnswerError(error.message)
+            ? error
             : new AnswerError('The answer service failed unexpectedly. Please try again.', { cause: error });
         }
-        const delay = Math.max(error.retryAfterMs ?? 0, this._backoffMs * 2 ** attempt);
-        await this._sleep(Math.min(delay, 30_000));
+        await this._sleep(Math.min(this._backoffMs * 2 ** attempt, 30_000));
       }
     }
   }
 
-  private async _request(body: string): Promise<string> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this._settings.apiKey) headers.authorization = `Bearer ${this._settings.apiKey}`;
-    let res: Response;
+  /** One streamed call; the text so far is kept in `streamed` for the caller, whatever happens. */
+  private async _stream(
+    messages: ReturnType<OpenAIProvider['messagesFor']>,
+    streamed: { text: string },
+    options: ComposeOptions,
+  ): Promise<string> {
+    const limits = new AbortController();
+    let reason: 'idle' | 'total' | null = null;
+    const expire = (why: 'idle' | 'total') => {
+      reason = why;
+      limits.abort();
+    };
+    const total = setTimeout(() => expire('total'), this._settings.timeoutMs);
+    // One timer for the wait between tokens, moved on only when it fires: tokens come far more often.
+    const idleMs = this._settings.idleTimeoutMs;
+    let lastTokenAt = performance.now();
+    const checkIdle = () => {
+      const quiet = performance.now() - lastTokenAt;
+      if (quiet >= idleMs) expire('idle');
+      else idle = setTimeout(checkIdle, idleMs - quiet);
+    };
+    let idle = setTimeout(checkIdle, idleMs);
+    const signal = options.signal ? AbortSignal.any([options.signal, limits.signal]) : limits.signal;
     try {
-      res = await fetch(`${this._settings.baseUrl}/chat/completions`, {
-        method: 'POST',
-        headers,
-        body,
-        signal: AbortSignal.timeout(this._settings.timeoutMs),
-      });
-    } catch (error) {
-      const name = (error as Error).name;
-      throw new RetryableError(
-        name === 'TimeoutError' || name === 'AbortError'
-          ? 'The answer service took too long to reply. Please try again in a moment.'
-          : 'The answer service could not be reached. Please try again later.',
+      const stream = await this._client.chat.completions.create(
+        { model: this._settings.model, messages, stream: true },
+        { signal },
       );
-    }
-    if (!res.ok) {
-      await res.body?.cancel();
-      const status = res.status;
-      if (status === 429) {
-        const seconds = Number(res.headers.get('retry-after'));
-        throw new RetryableError(
-          'The answer service is busy right now. Please try again in a few minutes.',
-          Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined,
-        );
+      for await (const chunk of stream) {
+        lastTokenAt = performance.now();
+        let delta = chunk.choices?.[0]?.delta?.content;
+        if (typeof delta !== 'string' || !delta) continue;
+        // Leading white space is dropped, so the streamed text is the stored answer from its start.
+        if (!streamed.text) delta = delta.trimStart();
+        if (!delta) continue;
+        streamed.text += delta;
+        options.onDelta?.(delta);
       }
+      // An aborted stream ends without an error.
+      if (options.signal?.aborted) throw new AnswerError('The answer was stopped.');
+      if (reason) throw new RetryableError(tookTooLong);
+    } catch (error) {
+      if (options.signal?.aborted || error instanceof AnswerError) throw error;
+      throw this._failure(error, reason);
+    } finally {
+      clearTimeout(total);
+      clearTimeout(idle);
+    }
+    const text = streamed.text.trimEnd();
+    if (!text) throw new RetryableError('The answer service sent an empty answer. Please try again.');
+    return text;
+  }
+
+  /** The error a failed call ends in, with a text for the user. */
+  private _failure(error: unknown, limit: 'idle' | 'total' | null): AnswerError {
+    if (limit || error instanceof APIUserAbortError) return new RetryableError(tookTooLong);
+    if (error instanceof APIConnectionError) {
+      return new RetryableError('The answer service could not be reached. Please try again later.');
+    }
+    if (error instanceof APIError && error.status !== undefined) {
+      const status = error.status;
+      if (status === 429) return new ModelBusyError(busyText, retryAfterMs(error.headers));
       if (status >= 500 || status === 408) {
-        throw new RetryableError(
+        return new RetryableError(
           `The answer service had a problem (status ${status}). Please try again later.`,
         );
       }
       if (status === 401 || status === 403) {
-        throw new AnswerError('The answer service did not accept our credentials. Please contact support.');
+        return new AnswerError('The answer service did not accept our credentials. Please contact support.');
       }
-      throw new AnswerError(`The answer service could not handle this question (status ${status}).`);
+      return new AnswerError(`The answer service could not handle this question (status ${status}).`);
     }
-    let data: unknown;
-    try {
-      data = await res.json();
-    } catch {
-      throw new RetryableError('The answer service sent an unreadable reply. Please try again.');
-    }
-    const content = (data as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message
-      ?.content;
-    if (typeof content !== 'string' || !content.trim()) {
-      throw new RetryableError('The answer service sent an empty answer. Please try again.');
-    }
-    return content.trim();
+    // A stream that broke off or could not be read.
+    return new RetryableError('The answer service sent an unreadable reply. Please try again.');
   }
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 /** Tables of the answer queue and of feedback, added to the shared schema. */
@@ -29,6 +29,8 @@ export type AnswerJobsTable = {
   answer_message_id: string | null;
   /** The text pushed to the user when the job failed. */
   error: string | null;
+  /** 1 once the user asked to stop the answer: the worker stores the text so far as the answer. */
+  stop_requested: Generated<number>;
   created_at: string;
   updated_at: string;
 };

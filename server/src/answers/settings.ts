@@ -7,7 +7,10 @@ export interface LlmSettings {
   model: string;
   /** Sent as a bearer token; never logged. */
   apiKey: string;
+  /** The longest a whole answer may take, from the request to its last token. */
   timeoutMs: number;
+  /** The longest wait for the model's next token (and for its first). */
+  idleTimeoutMs: number;
   retries: number;
   /** How many earlier messages of the conversation go along as context. */
   contextTurns: number;
@@ -30,6 +33,10 @@ export interface AnswerSettings {
   eutils: EutilsSettings;
   /** A running answer whose worker stops renewing its lease for this long is taken over by another. */
   leaseMs: number;
+  /** Answers one process writes at the same time; model calls wait on the network, so hundreds. */
+  concurrency: number;
+  /** Answers of one user written at the same time, over every process. */
+  userConcurrency: number;
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -63,7 +70,8 @@ export function loadAnswerSettings(env: NodeJS.ProcessEnv = process.env): Answer
     baseUrl: trimSlash(env.ORVA_LLM_BASE_URL ?? ''),
     model: env.ORVA_LLM_MODEL ?? '',
     apiKey: env.ORVA_LLM_API_KEY ?? '',
-    timeoutMs: positiveInt(env, 'ORVA_LLM_TIMEOUT_MS', 60_000, 1),
+    timeoutMs: positiveInt(env, 'ORVA_LLM_TIMEOUT_MS', 120_000, 1),
+    idleTimeoutMs: positiveInt(env, 'ORVA_LLM_IDLE_TIMEOUT_MS', 30_000, 1),
     retries: positiveInt(env, 'ORVA_LLM_RETRIES', 2),
     contextTurns: positiveInt(env, 'ORVA_LLM_CONTEXT_TURNS', 8),
   };
@@ -87,5 +95,7 @@ export function loadAnswerSettings(env: NodeJS.ProcessEnv = process.env): Answer
     engine === 'openai' ? 'pubmed' : 'local',
   );
   const leaseMs = positiveInt(env, 'ORVA_ANSWER_LEASE_MS', 30_000, 1000);
-  return { engine, literature, llm, eutils, leaseMs };
+  const concurrency = positiveInt(env, 'ORVA_ANSWER_CONCURRENCY', 500, 1);
+  const userConcurrency = positiveInt(env, 'ORVA_ANSWER_USER_CONCURRENCY', 3, 1);
+  return { engine, literature, llm, eutils, leaseMs, concurrency, userConcurrency };
 }

@@ -84,3 +84,27 @@ test('ending sessions closes their connections (all, or all but one), drops held
   ]);
   await hub.close();
 });
+
+test('an answer being written: pieces reach open connections only, a new connection first gets the text so far', async () => {
+  const hub = new InProcessHub(1000);
+  const answer = { conversationId: 'c1', answerId: 'a1' };
+  await hub.streamAnswer('u1', answer, 0, 'Hello'); // nobody connected: not held
+  const first = socket();
+  hub.add('u1', first, 's1');
+  await hub.streamAnswer('u1', answer, 5, ', world');
+  const second = socket();
+  hub.add('u1', second, 's1');
+  const messages = (s: { sent: string[] }) => s.sent.map((d) => JSON.parse(d).message);
+  expect(messages(first)).toEqual([
+    { conversation_id: 'c1', _id: 'a1', offset: 0, delta: 'Hello' },
+    { conversation_id: 'c1', _id: 'a1', offset: 5, delta: ', world' },
+  ]);
+  expect(messages(second)).toEqual([{ conversation_id: 'c1', _id: 'a1', offset: 0, delta: 'Hello, world' }]);
+  expect(JSON.parse(second.sent[0]).event).toBe('ANSWER_PROGRESS');
+  // Once the answer is complete there is nothing to catch up on, and nothing was held.
+  await hub.endAnswer('u1', 'a1');
+  const third = socket();
+  hub.add('u1', third, 's1');
+  expect(third.sent).toEqual([]);
+  await hub.close();
+});

@@ -1,3 +1,5 @@
+import { AnswerTexts, progressFrame, type AnswerInProgress } from './answer_texts.js';
+
 /** A frame pushed to the app on the live connection. */
 export interface LiveFrame {
   success: boolean;
@@ -24,6 +26,14 @@ export interface LiveHub {
   remove(userId: string, socket: LiveSocket): void;
   /** Never sends to a connection whose session has ended. */
   pushToUser(userId: string, frame: LiveFrame): Promise<void>;
+  /**
+   * New text of an answer being written, from `offset`: sent to the user's open connections on every
+   * process and never held (the final frame carries the whole answer). The text so far is kept until
+   * endAnswer, so a connection that opens meanwhile first gets it whole.
+   */
+  streamAnswer(userId: string, answer: AnswerInProgress, offset: number, delta: string): Promise<void>;
+  /** Forgets the text so far of an answer that is complete (its final frame follows) or given up. */
+  endAnswer(userId: string, answerId: string): Promise<void>;
   /** Open connections of the user held by this process. */
   connectionCount(userId: string): number;
   /**
@@ -55,6 +65,7 @@ export class InProcessHub implements LiveHub {
   private readonly _sockets = new Map<string, Map<LiveSocket, string>>();
   private readonly _endedListeners = new Set<(userId: string, except: string | undefined) => void>();
   private readonly _held = new Map<string, { frames: string[]; timer: NodeJS.Timeout }>();
+  private readonly _texts = new AnswerTexts();
 
   constructor(private readonly _holdMs = HOLD_MS) {}
 
@@ -62,6 +73,7 @@ export class InProcessHub implements LiveHub {
     let set = this._sockets.get(userId);
     if (!set) this._sockets.set(userId, (set = new Map()));
     set.set(socket, tokenHash);
+    if (socket.readyState === OPEN) for (const data of this._texts.catchUp(userId)) this._send(socket, data);
     const held = this._held.get(userId);
     if (held && socket.readyState === OPEN) {
       this._held.delete(userId);
@@ -80,6 +92,15 @@ export class InProcessHub implements LiveHub {
   async pushToUser(userId: string, frame: LiveFrame): Promise<void> {
     const data = JSON.stringify(frame);
     if (this.deliver(userId, data) === 0) this._hold(userId, data);
+  }
+
+  async streamAnswer(userId: string, answer: AnswerInProgress, offset: number, delta: string): Promise<void> {
+    this._texts.append(userId, answer, delta);
+    this.deliver(userId, JSON.stringify(progressFrame(answer, offset, delta)));
+  }
+
+  async endAnswer(userId: string, answerId: string): Promise<void> {
+    this._texts.end(userId, answerId);
   }
 
   /** Sends a frame (JSON text) to the user's open connections in this process, holding nothing; gives how many got it. */

@@ -77,6 +77,36 @@ describe.skipIf(!redisUrl)('Redis hub across processes', () => {
     expect(another.frames).toEqual([]);
   });
 
+  test('an answer written on one process: connections on another first get the text so far, then the rest', async () => {
+    const user = userId();
+    const answer = { conversationId: 'c1', answerId: userId() };
+    const watching = new FakeSocket();
+    one.add(user, watching, 'a');
+    await new Promise((r) => setTimeout(r, 50)); // subscribed
+    await one.streamAnswer(user, answer, 0, 'Hello');
+    // The user's first connection on process two, then a further one there.
+    const joining = new FakeSocket();
+    two.add(user, joining, 'a');
+    await until(() => joining.frames.length === 1, 'the catch-up');
+    const further = new FakeSocket();
+    two.add(user, further, 'a');
+    await until(() => further.frames.length === 1, 'the second catch-up');
+    await one.streamAnswer(user, answer, 5, ', world');
+    await until(() => further.frames.length === 2 && joining.frames.length === 2, 'the next piece');
+    const messages = (s: FakeSocket) => s.frames.map((f) => (f as { message: unknown }).message);
+    for (const s of [joining, further]) {
+      expect(messages(s)).toEqual([
+        { conversation_id: 'c1', _id: answer.answerId, offset: 0, delta: 'Hello' },
+        { conversation_id: 'c1', _id: answer.answerId, offset: 5, delta: ', world' },
+      ]);
+    }
+    await one.endAnswer(user, answer.answerId);
+    const after = new FakeSocket();
+    two.add(user, after, 'a');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(after.frames).toEqual([]);
+  });
+
   test('a connection that left stops receiving; pushes for the user are held again', async () => {
     const user = userId();
     const gone = new FakeSocket();

@@ -11,6 +11,7 @@ import {
   type LiveHub,
   type LiveSocket,
 } from './hub.js';
+import { progressFrame, type AnswerInProgress } from './answer_texts.js';
 
 const PREFIX = 'orva:live:';
 const userChannel = (userId: string) => `${PREFIX}user:${userId}`;
@@ -20,6 +21,11 @@ const ENDED_CHANNEL = `${PREFIX}sessions-ended`;
 const ackChannel = (origin: string) => `${PREFIX}ended-ack:${origin}`;
 /** How long a session end waits for the other processes to confirm it. */
 const ACK_WAIT_MS = 2_000;
+/** The answers of a user being written: answer id → conversation id; and each one's text so far. */
+const writingKey = (userId: string) => `${PREFIX}writing:${userId}`;
+const textKey = (answerId: string) => `${PREFIX}text:${answerId}`;
+/** The text so far of an answer whose process died goes after this long without new text. */
+const TEXT_TTL_MS = 120_000;
 
 /**
  * Publishes a frame to the user's channel; when no process is subscribed (no open connection anywhere),
@@ -40,9 +46,46 @@ local frames = redis.call('LRANGE', KEYS[1], 0, -1)
 redis.call('DEL', KEYS[1])
 return frames`;
 
+/**
+ * Appends a piece of an answer's text and then publishes its frame, in one script: a connection that
+ * subscribes meanwhile finds the piece in the text so far, receives the frame, or both (the app skips
+ * text it already has), never neither. Frames of answers being written are never held.
+ */
+const STREAM_SCRIPT = `
+redis.call('APPEND', KEYS[2], ARGV[3])
+redis.call('PEXPIRE', KEYS[2], ARGV[4])
+redis.call('HSET', KEYS[3], ARGV[2], ARGV[5])
+redis.call('PEXPIRE', KEYS[3], ARGV[4])
+return redis.call('PUBLISH', KEYS[1], ARGV[1])`;
+
+/** The user's answers being written, as answer id, conversation id and text so far, three by three. */
+const WRITING_SCRIPT = `
+local writing = redis.call('HGETALL', KEYS[1])
+local out = {}
+for i = 1, #writing, 2 do
+  local text = redis.call('GET', ARGV[1] .. writing[i])
+  if text then
+    table.insert(out, writing[i])
+    table.insert(out, writing[i + 1])
+    table.insert(out, text)
+  end
+end
+return out`;
+
 interface HubCommands extends Redis {
   orvaPush(channel: string, held: string, data: string, holdMs: number): Promise<number>;
   orvaTakeHeld(held: string): Promise<string[]>;
+  orvaStream(
+    channel: string,
+    text: string,
+    writing: string,
+    data: string,
+    answerId: string,
+    delta: string,
+    ttlMs: number,
+    conversationId: string,
+  ): Promise<number>;
+  orvaWriting(writing: string, textPrefix: string): Promise<string[]>;
 }
 
 export interface RedisHubOptions {
@@ -92,6 +135,8 @@ export class RedisHub implements LiveHub {
     if (!('orvaPush' in commands)) {
       commands.defineCommand('orvaPush', { numberOfKeys: 2, lua: PUSH_SCRIPT });
       commands.defineCommand('orvaTakeHeld', { numberOfKeys: 1, lua: TAKE_HELD_SCRIPT });
+      commands.defineCommand('orvaStream', { numberOfKeys: 3, lua: STREAM_SCRIPT });
+      commands.defineCommand('orvaWriting', { numberOfKeys: 1, lua: WRITING_SCRIPT });
     }
     this._commands = commands as HubCommands;
     this._subscriber = _redis.subscriber;
@@ -119,6 +164,11 @@ export class RedisHub implements LiveHub {
     let joined = this._joined.get(userId);
     if (joined) {
       joined.sockets.set(socket, tokenHash);
+      // Frames wait (for every connection of the user here) while this one gets its catch-up first.
+      if (!joined.queued) {
+        joined.queued = [];
+        void this._catchUp(userId, joined, socket);
+      }
       return;
     }
     joined = { sockets: new Map([[socket, tokenHash]]), queued: [] };
@@ -132,8 +182,11 @@ export class RedisHub implements LiveHub {
       await this._subscriber.subscribe(userChannel(userId));
       // A connection that left meanwhile takes nothing: the frames stay for the next one.
       const stillHere = this._joined.get(userId) === joined;
-      const held = stillHere && this._redis.ready ? await this._commands.orvaTakeHeld(heldKey(userId)) : [];
-      for (const data of held) this._local.deliver(userId, data);
+      const [catchUp, held] =
+        stillHere && this._redis.ready
+          ? await Promise.all([this._catchUpFrames(userId), this._commands.orvaTakeHeld(heldKey(userId))])
+          : [[], []];
+      for (const data of [...catchUp, ...held]) this._local.deliver(userId, data);
     } catch (error) {
       this._o.log.warn({ err: error }, 'live hub: could not take held frames');
     } finally {
@@ -141,6 +194,65 @@ export class RedisHub implements LiveHub {
       joined.queued = null;
       for (const data of queued) this._local.deliver(userId, data);
     }
+  }
+
+  /** Gives a further connection of a user already joined here the catch-up, then what waited meanwhile. */
+  private async _catchUp(userId: string, joined: Joined, socket: LiveSocket): Promise<void> {
+    try {
+      for (const data of this._redis.ready ? await this._catchUpFrames(userId) : []) {
+        if (socket.readyState === 1) socket.send(data);
+      }
+    } catch (error) {
+      this._o.log.warn({ err: error }, 'live hub: could not read answers being written');
+    } finally {
+      const queued = joined.queued ?? [];
+      joined.queued = null;
+      for (const data of queued) this._local.deliver(userId, data);
+    }
+  }
+
+  /** One catch-up frame (JSON text) per answer of the user being written on any process. */
+  private async _catchUpFrames(userId: string): Promise<string[]> {
+    const flat = await this._commands.orvaWriting(writingKey(userId), textKey(''));
+    const frames: string[] = [];
+    for (let i = 0; i + 2 < flat.length; i += 3) {
+      const answer = { answerId: flat[i], conversationId: flat[i + 1] };
+      frames.push(JSON.stringify(progressFrame(answer, 0, flat[i + 2])));
+    }
+    return frames;
+  }
+
+  async streamAnswer(userId: string, answer: AnswerInProgress, offset: number, delta: string): Promise<void> {
+    const data = JSON.stringify(progressFrame(answer, offset, delta));
+    if (this._redis.ready) {
+      try {
+        await this._commands.orvaStream(
+          userChannel(userId),
+          textKey(answer.answerId),
+          writingKey(userId),
+          data,
+          answer.answerId,
+          delta,
+          TEXT_TTL_MS,
+          answer.conversationId,
+        );
+        return;
+      } catch (error) {
+        this._o.log.warn({ err: error }, 'live hub: answer text not published');
+      }
+    }
+    // While Redis is away the text reaches this process's connections only, and no catch-up is kept.
+    this._local.deliver(userId, data);
+  }
+
+  async endAnswer(userId: string, answerId: string): Promise<void> {
+    if (!this._redis.ready) return;
+    await this._commands
+      .multi()
+      .hdel(writingKey(userId), answerId)
+      .del(textKey(answerId))
+      .exec()
+      .catch((error: unknown) => this._o.log.warn({ err: error }, 'live hub: answer text not dropped'));
   }
 
   remove(userId: string, socket: LiveSocket): void {

@@ -55,3 +55,51 @@ export function sendJson(
   res.writeHead(status, { 'content-type': 'application/json', ...headers });
   res.end(JSON.stringify(body));
 }
+
+/** How a stand-in model streams its tokens. */
+export interface StreamPlan {
+  /** Before the first token. */
+  firstTokenMs?: number;
+  /** Between tokens. */
+  tokenMs?: number;
+  /** The connection breaks after this many tokens. */
+  failAfter?: number;
+  /** The stream stops (stays open, sends nothing more) after this many tokens. */
+  stallAfter?: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Streams `tokens` as a chat-completions event stream (`stream: true`), as OpenAI-compatible servers do. */
+export async function streamCompletion(
+  res: ServerResponse,
+  tokens: string[],
+  plan: StreamPlan = {},
+): Promise<void> {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  const chunk = (delta: object, finish: string | null = null) =>
+    `data: ${JSON.stringify({
+      id: 'chatcmpl-test',
+      object: 'chat.completion.chunk',
+      created: 0,
+      model: 'stand-in',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`;
+  res.write(chunk({ role: 'assistant', content: '' }));
+  if (plan.firstTokenMs) await sleep(plan.firstTokenMs);
+  for (const [i, token] of tokens.entries()) {
+    if (i === plan.failAfter) {
+      // What was written reaches the client before the connection breaks.
+      await sleep(20);
+      return void res.destroy();
+    }
+    if (i === plan.stallAfter) return;
+    if (i > 0 && plan.tokenMs) await sleep(plan.tokenMs);
+    if (res.destroyed) return;
+    res.write(chunk({ content: token }));
+  }
+  res.end(`${chunk({}, 'stop')}data: [DONE]\n\n`);
+}
+
+/** Splits a text into tokens of one word each (with the space before it), as a model streams it. */
+export const tokensOf = (text: string): string[] => text.match(/\s*\S+/g) ?? [];

@@ -1,9 +1,15 @@
 import WebSocket from 'ws';
+import { answerProgressEvent, type AnswerProgress } from '@orva/wire';
 import type { TestServer } from '../../test_support/test_server.js';
 
-/** A live connection as the app opens it, collecting every frame it receives. */
+/**
+ * A live connection as the app opens it. Like a client that queues only LISTEN_PREDICTION, `frames` and
+ * `next` see every frame but the answer's progress; `progress` holds those, `all` every frame in order.
+ */
 export interface LiveClient {
   frames: unknown[];
+  progress: AnswerProgress[];
+  all: { event: string; message: unknown }[];
   /** The next frame not yet taken (waits for it). */
   next(timeoutMs?: number): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** Resolves with the close code once the server (or `close`) has ended the connection. */
@@ -18,9 +24,14 @@ export async function openLive(url: string, token: string): Promise<LiveClient> 
     `${url.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}&connect_to=ORVA`,
   );
   const frames: unknown[] = [];
+  const progress: AnswerProgress[] = [];
+  const all: LiveClient['all'] = [];
   let waiter: (() => void) | null = null;
   ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)));
+    const frame = JSON.parse(String(data)) as { event: string; message: unknown };
+    all.push(frame);
+    if (frame.event === answerProgressEvent) progress.push(frame.message as AnswerProgress);
+    else frames.push(frame);
     waiter?.();
   });
   const closed = new Promise<number>((resolve) => ws.once('close', resolve));
@@ -31,6 +42,8 @@ export async function openLive(url: string, token: string): Promise<LiveClient> 
   let taken = 0;
   return {
     frames,
+    progress,
+    all,
     closed,
     async next(timeoutMs = 5000) {
       const deadline = Date.now() + timeoutMs;

@@ -7,6 +7,7 @@ import { accountAttemptsMigration } from './005_account_attempts.js';
 import { listOrderIndexesMigration } from './006_list_order_indexes.js';
 import { answerJobsConversationIndexMigration } from './007_answer_jobs_conversation_index.js';
 import { limitCountersMigration } from './008_limit_counters.js';
+import { answerStopMigration } from './009_answer_stop.js';
 
 /**
  * Every schema change, oldest first. Each lives in its own file named after its key; to change the
@@ -21,4 +22,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['006_list_order_indexes', listOrderIndexesMigration],
   ['007_answer_jobs_conversation_index', answerJobsConversationIndexMigration],
   ['008_limit_counters', limitCountersMigration],
+  ['009_answer_stop', answerStopMigration],
 ];

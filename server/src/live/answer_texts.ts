@@ -1,0 +1,50 @@
+import { answerProgressEvent, type AnswerProgress } from '@orva/wire';
+import type { LiveFrame } from './hub.js';
+
+/** The answer a piece of streamed text belongs to. */
+export interface AnswerInProgress {
+  conversationId: string;
+  answerId: string;
+}
+
+/** The ANSWER_PROGRESS frame of a piece of an answer's text. */
+export const progressFrame = (answer: AnswerInProgress, offset: number, delta: string): LiveFrame => {
+  const message: AnswerProgress = {
+    conversation_id: answer.conversationId,
+    _id: answer.answerId,
+    offset,
+    delta,
+  };
+  return { success: true, event: answerProgressEvent, message };
+};
+
+/**
+ * The text so far of the answers being written in this process, per user: a connection that opens while
+ * one is being written first gets it whole (a catch-up frame at offset 0).
+ */
+export class AnswerTexts {
+  private readonly _byUser = new Map<string, Map<string, { conversationId: string; text: string }>>();
+
+  append(userId: string, answer: AnswerInProgress, delta: string): void {
+    let answers = this._byUser.get(userId);
+    if (!answers) this._byUser.set(userId, (answers = new Map()));
+    const entry = answers.get(answer.answerId);
+    if (entry) entry.text += delta;
+    else answers.set(answer.answerId, { conversationId: answer.conversationId, text: delta });
+  }
+
+  end(userId: string, answerId: string): void {
+    const answers = this._byUser.get(userId);
+    if (!answers?.delete(answerId) || answers.size > 0) return;
+    this._byUser.delete(userId);
+  }
+
+  /** One catch-up frame (JSON text) per answer of the user being written. */
+  catchUp(userId: string): string[] {
+    const frames: string[] = [];
+    for (const [answerId, { conversationId, text }] of this._byUser.get(userId) ?? []) {
+      frames.push(JSON.stringify(progressFrame({ conversationId, answerId }, 0, text)));
+    }
+    return frames;
+  }
+}
