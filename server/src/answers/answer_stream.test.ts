@@ -207,7 +207,13 @@ describe('many answers at once', () => {
       { ORVA_ANSWER_USER_CONCURRENCY: '200' },
     );
     const live = await connectLive(server, user.token, user.userId);
-    const chats = await Promise.all(Array.from({ length: 200 }, () => newChat(server, user.token)));
+    // Made straight in the database: the route limits how fast one user starts conversations.
+    const chats = await Promise.all(
+      Array.from(
+        { length: 200 },
+        async () => (await server.app.repos.conversations.create(user.userId, 'ORVA')).id,
+      ),
+    );
     // The hourly allowance is not what this is about: the questions go straight into the queue, and
     // another user's question through the route wakes the worker.
     const jobs = new AnswerJobsRepository(server.app.db, server.app.storage.dialect);

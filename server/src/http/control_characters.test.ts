@@ -78,6 +78,7 @@ const ROUTES: RouteCase[] = [
   { method: 'PATCH', path: '/v1/orva/feedback/:id', signedIn: true, body: { feedback: 'Good', rating: 0 } },
   { method: 'DELETE', path: '/v1/orva/:id', signedIn: true, body: {} },
   { method: 'POST', path: '/v1/auth/logout', signedIn: true },
+  { method: 'POST', path: '/v1/orva/stop', signedIn: true, body: { conversation_id: ID, domain: 'ORVA' } },
   { method: 'GET', path: '/v1/user/deletion', signedIn: true },
   {
     method: 'POST',
