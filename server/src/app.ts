@@ -49,7 +49,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     logger: {
       level:
         deps.logLevel ??
-        (deps.logStream ? 'info' : process.env.LOG_LEVEL || (process.env.VITEST ? 'silent' : 'info')),
+        (deps.logStream ? 'info' : (config.logLevel ?? (process.env.VITEST ? 'silent' : 'info'))),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: [
         'req.headers.authorization',
@@ -83,7 +83,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const mailer =
     deps.mailer ?? (config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom) : new OutboxMailer());
   if (!config.smtpUrl && !config.devMode && !deps.mailer) {
-    app.log.warn('ORVA_SMTP_URL is not set: e-mails are kept in memory and never delivered');
+    app.log.warn(
+      'ORVA_SMTP_URL is not set: e-mails are kept in memory and never delivered, so sign-up codes and ' +
+        'password-reset links reach nobody. Set ORVA_SMTP_URL for e-mail accounts to work.',
+    );
   }
   const devIdentity = config.devMode
     ? await DevIdentityProvider.open(config.dataDir, config.devIdentityIssuer, config.devIdentityClientId)
@@ -109,7 +112,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('idTokens', new IdTokenVerifier(trusted));
   app.decorate('devIdentity', devIdentity);
   // Live connections close with 1001 (going away) first, so apps reconnect to another process.
-  app.addHook('preClose', async () => app.hub.close());
+  app.addHook('preClose', async () => {
+    const closed = await app.hub.close();
+    app.log.info({ liveConnections: closed }, 'live connections closed with 1001');
+  });
   app.addHook('onClose', async () => {
     mailer.close();
     await redis?.close();

@@ -103,12 +103,12 @@ export class AnswerWorker {
       });
   }
 
-  /** Stops taking jobs; jobs in progress go back to the queue for the next start. */
-  async stop(): Promise<void> {
+  /** Stops taking jobs; jobs in progress go back to the queue for the next start. Gives how many did. */
+  async stop(): Promise<number> {
     this._stopped = true;
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
-    await this._o.jobs.release(this.id).catch(() => {});
+    return this._o.jobs.release(this.id).catch(() => 0);
   }
 
   private async _fill(): Promise<void> {

@@ -28,7 +28,8 @@ export async function answersPlugin(app: FastifyInstance): Promise<void> {
   registerShareRoute(app);
   app.addHook('onReady', () => worker.start());
   app.addHook('onClose', async () => {
-    await worker.stop();
+    const handedBack = await worker.stop();
+    app.log.info({ answers: handedBack }, 'running answers handed back to the queue');
     engine.close();
   });
   app.log.info({ engine: settings.engine, literature: settings.literature }, 'answer engine ready');

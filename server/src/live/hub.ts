@@ -34,7 +34,8 @@ export interface LiveHub {
   endSessions(userId: string, except?: string): Promise<void>;
   /** Returns a function that removes the listener. */
   onSessionsEnded(listener: (userId: string, except: string | undefined) => void): () => void;
-  close(): Promise<void>;
+  /** Closes every live connection of this process with 1001; gives how many were open. */
+  close(): Promise<number>;
 }
 
 /** Close code and reason of a connection whose session is missing, unknown, expired or ended. */
@@ -155,11 +156,16 @@ export class InProcessHub implements LiveHub {
     this._held.delete(userId);
   }
 
-  async close(): Promise<void> {
+  async close(): Promise<number> {
+    let closed = 0;
     for (const set of this._sockets.values())
-      for (const socket of set.keys()) socket.close(1001, 'Server shutting down');
+      for (const socket of set.keys()) {
+        socket.close(1001, 'Server shutting down');
+        closed++;
+      }
     this._sockets.clear();
     for (const held of this._held.values()) clearTimeout(held.timer);
     this._held.clear();
+    return closed;
   }
 }
