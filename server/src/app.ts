@@ -19,6 +19,7 @@ import { installZodSchemas } from './http/zod_provider.js';
 import { registerPageFonts } from './http/page_fonts.js';
 import { registerStaticApp } from './http/static_app.js';
 import { registerHealthRoute } from './http/health_route.js';
+import { registerWebPages } from './http/web_pages.js';
 import { installRequireUser } from './accounts/session_check.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
 import { conversationsPlugin } from './conversations/conversations_plugin.js';
@@ -150,6 +151,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   registerHealthRoute(app);
   registerPageFonts(app);
+  registerWebPages(app);
   // One plugin per area, each with its routes, repositories and workers.
   await app.register(accountsPlugin);
   await app.register(conversationsPlugin);
