@@ -10,7 +10,7 @@ import { FeedbackRepository } from './feedback_repository.js';
 /** Questions, answers, feedback and share pages: the engine chosen by the settings, the queue and its worker. */
 export async function answersPlugin(app: FastifyInstance): Promise<void> {
   const settings = app.config.answers;
-  const engine = createAnswerEngine(settings, app.config.dataDir);
+  const engine = createAnswerEngine(settings, app.config.dataDir, app.redis?.limits ?? null);
   const jobs = new AnswerJobsRepository(app.db, app.storage.dialect);
   const worker = new AnswerWorker({
     jobs,
