@@ -20,6 +20,8 @@ import { registerPageFonts } from './http/page_fonts.js';
 import { registerStaticApp } from './http/static_app.js';
 import { registerHealthRoute } from './http/health_route.js';
 import { registerWebPages } from './http/web_pages.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
+import { registerMetrics } from './metrics.js';
 import { installRequireUser } from './accounts/session_check.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
 import { conversationsPlugin } from './conversations/conversations_plugin.js';
@@ -112,6 +114,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('mailer', mailer);
   app.decorate('idTokens', new IdTokenVerifier(trusted));
   app.decorate('devIdentity', devIdentity);
+  app.decorate('metrics', registerMetrics(app));
   // Live connections close with 1001 (going away) first, so apps reconnect to another process.
   app.addHook('preClose', async () => {
     const closed = await app.hub.close();
@@ -135,6 +138,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       maxAge: 600,
     });
   }
+  await registerSecurityHeaders(app);
   // Answers over 1 KB go out compressed (brotli at a fast level, or gzip); the built app is compressed ahead.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {

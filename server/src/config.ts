@@ -3,6 +3,7 @@ import { isLoopbackName } from './http/loopback.js';
 import { resolve, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { appVersion } from '@orva/wire';
 import { answerEnv, answerSettings, checkAnswerEnv, type AnswerSettings } from './answers/settings.js';
 import { field, parseEnv } from './env_fields.js';
 
@@ -50,6 +51,8 @@ export interface ServerConfig {
    * scheme are then taken from X-Forwarded-*, which the per-address limits need. False: the socket's.
    */
   trustProxy: false | number | string[];
+  /** Port of the separate listener that serves /metrics; null: no metrics. */
+  metricsPort: number | null;
   /** Pino's level; absent: info (silent under the test runner). */
   logLevel: string | null;
   /** Answer engine and literature search. */
@@ -116,11 +119,12 @@ const serverEnv = z
       .textOr('5f0000000000000000000001')
       .pipe(z.string().regex(/^[0-9a-f]{24}$/, 'must be 24 lower-case hex digits')),
     ORVA_LATEST_VERSION: field
-      .textOr('1.1')
+      .textOr(appVersion)
       .pipe(z.string().regex(/^\d+(\.\d+)?$/, 'must be a decimal number such as 1.2')),
     ORVA_DOWNLOAD_URL: field.url(['http', 'https']),
     ORVA_DELETION_GRACE_DAYS: field.int(14, 1),
     ORVA_TRUST_PROXY: trustProxyField,
+    ORVA_METRICS_PORT: field.int(null, 1, 65535),
     ...answerEnv,
   })
   .superRefine(checkAnswerEnv);
@@ -168,6 +172,7 @@ export function loadConfig(
     downloadUrl: e.ORVA_DOWNLOAD_URL ?? `${e.ORVA_PUBLIC_URL ?? `http://localhost:${e.PORT}`}/`,
     deletionGraceDays: e.ORVA_DELETION_GRACE_DAYS,
     trustProxy: e.ORVA_TRUST_PROXY,
+    metricsPort: e.ORVA_METRICS_PORT,
     logLevel: e.LOG_LEVEL ?? null,
     answers: answerSettings(e),
     ...overrides,

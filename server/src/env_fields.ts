@@ -42,15 +42,15 @@ export const field = {
         .toLowerCase()
         .refine((v) => TRUE.includes(v) || FALSE.includes(v), 'must be 1/0, true/false or on/off'),
     ).transform((v) => (v === undefined ? fallback : TRUE.includes(v))),
-  /** A whole number from `min` to `max`. */
-  int: (fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) =>
+  /** A whole number from `min` to `max`; `fallback` when unset (null: none). */
+  int: <F extends number | null>(fallback: F, min: number, max = Number.MAX_SAFE_INTEGER) =>
     optional(
       z
         .string()
         .regex(/^-?\d+$/, 'must be a whole number')
         .transform(Number)
         .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`)),
-    ).transform((v) => v ?? fallback),
+    ).transform((v): number | F => v ?? fallback),
   /** One of the given words. */
   oneOf: <T extends string>(allowed: readonly [T, ...T[]]) =>
     optional(z.enum(allowed, { error: `must be one of ${allowed.join(', ')}` })),

@@ -26,6 +26,8 @@ export interface LiveHub {
   pushToUser(userId: string, frame: LiveFrame): Promise<void>;
   /** Open connections of the user held by this process. */
   connectionCount(userId: string): number;
+  /** Open connections of every user held by this process. */
+  openConnections(): number;
   /**
    * Ends the user's sessions on every backend process: all of them, or all but `except` (a token hash).
    * Every matching live connection is closed with 1008 "Invalid user", and every process's listeners
@@ -154,6 +156,12 @@ export class InProcessHub implements LiveHub {
     if (!held) return;
     clearTimeout(held.timer);
     this._held.delete(userId);
+  }
+
+  openConnections(): number {
+    let open = 0;
+    for (const set of this._sockets.values()) open += set.size;
+    return open;
   }
 
   async close(): Promise<number> {

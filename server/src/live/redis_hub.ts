@@ -222,6 +222,10 @@ export class RedisHub implements LiveHub {
     return this._local.onSessionsEnded(listener);
   }
 
+  openConnections(): number {
+    return this._local.openConnections();
+  }
+
   async close(): Promise<number> {
     this._closed = true;
     this._joined.clear();
