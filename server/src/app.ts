@@ -22,6 +22,7 @@ import { registerHealthRoute } from './http/health_route.js';
 import { registerWebPages } from './http/web_pages.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { registerMetrics } from './metrics.js';
+import { registerOpenApi } from './http/openapi.js';
 import { installRequireUser } from './accounts/session_check.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
 import { conversationsPlugin } from './conversations/conversations_plugin.js';
@@ -128,6 +129,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   installErrorHandling(app);
   installZodSchemas(app);
+  // Before any route, so that every route is in the document.
+  await registerOpenApi(app);
   // Only configured origins are allowed across origins; the app's own origin needs no CORS at all, so
   // without any the plug-in is left out rather than run on every request.
   if (config.corsOrigins.length > 0) {
