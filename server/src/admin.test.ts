@@ -54,7 +54,7 @@ test('find shows an account; delete-user removes it with its conversations', asy
 
   expect(await run('delete-user', 'gone@example.com')).toBe(0);
   expect(await server.app.repos.users.byEmail('gone@example.com')).toBeUndefined();
-  expect(await server.app.repos.conversations.owned(user.userId, chat._id)).toBeUndefined();
+  expect(await server.app.repos.conversations.owned(user.userId, chat.id)).toBeUndefined();
   expect(await run('delete-user', 'gone@example.com')).toBe(1);
 });
 
