@@ -40,7 +40,15 @@ export default defineConfig({
     }),
   ],
   // The shared wire package is read from its source, so a change to it needs no build.
-  resolve: { conditions: ['@orva/source', ...defaultClientConditions] },
+  // Under Vitest, even the jsdom tests resolve packages as Node does (the in-process backend needs that).
+  resolve: {
+    conditions: [
+      '@orva/source',
+      ...(process.env.VITEST
+        ? defaultServerConditions.filter((c) => c !== 'module')
+        : defaultClientConditions),
+    ],
+  },
   ssr: { resolve: { conditions: ['@orva/source', ...defaultServerConditions] } },
   build: {
     outDir: 'dist',
