@@ -24,10 +24,12 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | n
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
+      // The same path answers with a brotli, gzip or plain body: caches must keep them apart.
+      res.setHeader('Vary', 'Accept-Encoding');
       if (path.includes(`${join(appDir, 'assets-build')}`)) {
-        res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       } else {
-        res.header('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', 'no-cache');
       }
     },
   });
