@@ -1,6 +1,6 @@
 // Administration from the command line: `npm run admin -- COMMAND ARGS...`.
 import { pathToFileURL } from 'node:url';
-import { loadConfig, type ServerConfig } from './config.js';
+import { loadConfig, loadEnvFile, type ServerConfig } from './config.js';
 import { SettingsError } from './env_fields.js';
 import {
   migrate,
@@ -188,6 +188,7 @@ export async function runAdmin(
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
+    loadEnvFile();
     process.exitCode = await runAdmin(process.argv.slice(2), loadConfig());
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { exposureWarning, loadConfig } from './config';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { exposureWarning, loadConfig, loadEnvFile } from './config';
 import { SettingsError } from './env_fields';
 import { registeredUser, startTestServer } from './test_support/test_server';
 
@@ -172,4 +174,21 @@ describe('settings are checked as a whole', () => {
     expect(run.stderr).toContain('ORVA_PUBLIC_URL must be a URL starting with http:// or https://');
     expect(run.stderr).not.toMatch(/^\s+at /m);
   });
+});
+
+test('a .env file fills in what the environment leaves unset, and the environment wins', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orva-env-'));
+  const file = join(dir, '.env');
+  writeFileSync(file, 'ORVA_TEST_FROM_FILE=file\nORVA_TEST_BOTH=file\n');
+  process.env.ORVA_TEST_BOTH = 'environment';
+  try {
+    loadEnvFile(file);
+    expect([process.env.ORVA_TEST_FROM_FILE, process.env.ORVA_TEST_BOTH]).toEqual(['file', 'environment']);
+    // No file, no change.
+    expect(() => loadEnvFile(join(dir, 'missing.env'))).not.toThrow();
+  } finally {
+    delete process.env.ORVA_TEST_FROM_FILE;
+    delete process.env.ORVA_TEST_BOTH;
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isLoopbackName } from './http/loopback.js';
 import { resolve, join, dirname } from 'node:path';
@@ -137,6 +138,14 @@ export function exposureWarning(config: ServerConfig): string | null {
     'tools under /dev/ (mailed codes and links, sign-in as anyone) still answer only this machine. ' +
     'Do not run development mode as a shared server: unset HOST, or set ORVA_DEV_MODE=0.'
   );
+}
+
+/** The settings file beside the server, read at start when it exists. */
+export const envFilePath = join(repoRoot, 'server', '.env');
+
+/** Adds the variables of a `.env` file to the environment; those already set keep their values. */
+export function loadEnvFile(path = envFilePath): void {
+  if (existsSync(path)) process.loadEnvFile(path);
 }
 
 /** Reads the settings; a SettingsError lists every variable that does not parse. */

@@ -1,10 +1,11 @@
 import type { AddressInfo } from 'node:net';
-import { exposureWarning, loadConfig, type ServerConfig } from './config.js';
+import { exposureWarning, loadConfig, loadEnvFile, type ServerConfig } from './config.js';
 import { SettingsError } from './env_fields.js';
 import { buildServer } from './app.js';
 
 let config: ServerConfig;
 try {
+  loadEnvFile();
   config = loadConfig();
 } catch (error) {
   // A settings problem is the operator's to mend: its message says what, a stack would only hide it.
