@@ -141,7 +141,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       maxAge: 600,
     });
   }
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   // Answers over 1 KB go out compressed (brotli at a fast level, or gzip); the built app is compressed ahead.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
