@@ -6,6 +6,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { freePort } from '../src/test_support/backend_process.js';
 // @ts-expect-error: a plain script without declarations
 import { appBuildDigest } from '../../scripts/app_build_inputs.mjs';
+// @ts-expect-error: a plain script without declarations
+import { installIsCurrent } from '../../scripts/install_state.mjs';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const temp: string[] = [];
@@ -22,7 +24,8 @@ const listening = (url: string) =>
     () => false,
   );
 
-describe('npm start', () => {
+// The start script would reinstall packages under the running tests if they were not current.
+describe.skipIf(!installIsCurrent(root))('npm start', () => {
   test.each(['SIGTERM', 'SIGINT'] as const)(
     '%s to the start script alone stops the backend and frees its port',
     async (signal) => {
@@ -90,5 +93,40 @@ describe('the app build digest', () => {
   test('changes with the VITE_ settings, and only with them', () => {
     expect(digestAfter('', { VITE_ORVA_API_BASE_URL: 'https://api.example.com' })).not.toBe(before);
     expect(digestAfter('', { PORT: '9000' })).toBe(before);
+  });
+});
+
+describe('the install check', () => {
+  const lock = (packages: Record<string, object>) => JSON.stringify({ lockfileVersion: 3, packages });
+  const locked = {
+    '': { name: 'orva' },
+    'node_modules/a': { version: '1.0.0' },
+    'node_modules/b/node_modules/c': { version: '2.0.0' },
+    'node_modules/other-platform': { version: '1.0.0', optional: true },
+    'node_modules/@orva/wire': { resolved: 'wire', link: true },
+  };
+  const installed = {
+    'node_modules/a': { version: '1.0.0' },
+    'node_modules/b/node_modules/c': { version: '2.0.0' },
+    'node_modules/@orva/wire': { resolved: 'wire', link: true },
+  };
+  const tree = (record: Record<string, object> | null) => {
+    const dir = tempDir();
+    if (record) {
+      mkdirSync(join(dir, 'node_modules'));
+      writeFileSync(join(dir, 'node_modules', '.package-lock.json'), lock(record));
+    }
+    // Written last, as npm install does.
+    writeFileSync(join(dir, 'package-lock.json'), lock(locked));
+    return dir;
+  };
+
+  test.each([
+    ['every locked package installed, a missing optional one aside (the lock file newer)', installed, true],
+    ['a package at another version', { ...installed, 'node_modules/a': { version: '1.0.1' } }, false],
+    ['a locked package missing', { 'node_modules/a': { version: '1.0.0' } }, false],
+    ['nothing installed', null, false],
+  ])('%s: %s', (_name, record, current) => {
+    expect(installIsCurrent(tree(record))).toBe(current);
   });
 });
