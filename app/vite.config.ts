@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defaultServerConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { precacheManifest } from './build/precache_manifest.ts';
@@ -58,6 +58,17 @@ export default defineConfig({
       ],
     }),
   ],
+  // The shared wire package is read from its source, so a change to it needs no build.
+  // Under Vitest, even the jsdom tests resolve packages as Node does (the in-process backend needs that).
+  resolve: {
+    conditions: [
+      '@orva/source',
+      ...(process.env.VITEST
+        ? defaultServerConditions.filter((c) => c !== 'module')
+        : defaultClientConditions),
+    ],
+  },
+  ssr: { resolve: { conditions: ['@orva/source', ...defaultServerConditions] } },
   build: {
     outDir: 'dist',
     assetsDir: 'assets-build',

@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { defaultServerConditions } from 'vite';
 
 // Browser journeys: each file starts its own backend on a free port and its own Chromium.
 export default defineConfig({
+  // The backend's shared wire package is read from its source, so a change to it needs no build.
+  ssr: { resolve: { conditions: ['@orva/source', ...defaultServerConditions] } },
   test: {
     globals: true,
     environment: 'node',

@@ -92,7 +92,7 @@ async function startRedis() {
 /** One backend process (`server/src/main.ts`) on a loopback port; its output lines are prefixed. */
 async function startBackend(name, env, { quiet }) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--conditions=@orva/source', '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import type { AppRoute } from '@orva/wire';
 import type { RouteTable } from './ui/navigator';
 import { SplashScreen } from './screens/splash_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
@@ -23,8 +24,11 @@ function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentTyp
   return lazy(async () => ({ default: pick(await load()) }));
 }
 
-/** The named routes of the app. Screens take no props; data travels as route arguments. */
-export const routeTable: RouteTable = {
+/**
+ * The named routes of the app, one per path of the wire's `appRoutes` (which the backend serves the app
+ * at). Screens take no props; data travels as route arguments.
+ */
+const screens: Record<AppRoute, ComponentType> = {
   '/': SplashScreen,
   '/welcome_screen': WelcomeScreen,
   '/signup_login_screen': lazyScreen(loaders.login, (m) => m.LoginScreen),
@@ -36,6 +40,7 @@ export const routeTable: RouteTable = {
   '/orva_main': lazyScreen(loaders.main, (m) => m.ChatScreen),
   '/settings': lazyScreen(loaders.settings, (m) => m.SettingsScreen),
 };
+export const routeTable: RouteTable = screens;
 
 export const initialRoute = '/';
 

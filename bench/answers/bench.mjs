@@ -24,11 +24,15 @@ export async function run({ figures: asked } = { figures: null }) {
 
 function offline() {
   // The backend is TypeScript: the measurements run in a child process under tsx.
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'measure.ts')], {
-    cwd: join(here, '..', '..', 'server'),
-    encoding: 'utf8',
-    env: { ...process.env, LOG_LEVEL: 'silent' },
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--conditions=@orva/source', '--import', 'tsx', join(here, 'measure.ts')],
+    {
+      cwd: join(here, '..', '..', 'server'),
+      encoding: 'utf8',
+      env: { ...process.env, LOG_LEVEL: 'silent' },
+    },
+  );
   if (result.status !== 0) throw new Error(`answers benchmark failed:\n${result.stderr}`);
   const rows = JSON.parse(result.stdout.trim().split('\n').at(-1));
   return {

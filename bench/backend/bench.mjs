@@ -227,7 +227,11 @@ export async function run() {
     ORVA_AUTH_RATE_LIMIT: '100000',
     ...(PG_URL ? { ORVA_DATABASE_URL: PG_URL, ORVA_DATABASE_SCHEMA: PG_SCHEMA } : {}),
   };
-  const backend = await start(['--import', 'tsx', 'src/main.ts'], backendEnv, '/health');
+  const backend = await start(
+    ['--conditions=@orva/source', '--import', 'tsx', 'src/main.ts'],
+    backendEnv,
+    '/health',
+  );
   // Fastify's defaults at the backend's log level (info), and, stricter, Fastify without a logger.
   const bare = await start([join(here, 'bare_server.mjs')], { BARE_LOG_LEVEL: 'info' }, '/');
   const bareSilent = await start([join(here, 'bare_server.mjs')], {}, '/');

@@ -1,16 +1,27 @@
 // Administration from the command line: `npm run admin -- COMMAND ARGS...`.
 import { pathToFileURL } from 'node:url';
-import { loadConfig, type ServerConfig } from './config.js';
-import { openStorage, type Storage } from './db/database.js';
+import { loadConfig, loadEnvFile, type ServerConfig } from './config.js';
+import { SettingsError } from './env_fields.js';
+import {
+  migrate,
+  migrationStatus,
+  migrationTableSchema,
+  openDatabase,
+  openStorage,
+  type Storage,
+} from './db/database.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
-import { tierNamed } from './accounts/tiers.js';
+import { effectiveTier, tierNamed } from './accounts/tiers.js';
+import { removeAccount } from './accounts/deletion.js';
 import { importPubmedCommand, importPubmedUsage } from './answers/import_pubmed_command.js';
 
 export interface AdminContext {
   config: ServerConfig;
   print(line: string): void;
-  /** Opens the database on first use; closed when the command ends. */
+  /** Opens the database on first use, its schema brought up to date; closed when the command ends. */
   repos(): Promise<Repositories>;
+  /** Opens the database on first use as it is, its schema untouched; closed when the command ends. */
+  storage(): Promise<Storage>;
 }
 
 export interface AdminCommand {
@@ -26,6 +37,27 @@ function option(args: readonly string[], name: string): string | undefined {
   return value;
 }
 
+const DATE_FORMATS: [RegExp, (m: RegExpExecArray) => [string, string, string]][] = [
+  // 2027-12-31, also the date of a date-time such as 2027-12-31T10:00Z
+  [/^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/, (m) => [m[1], m[2], m[3]]],
+  [/^(\d{4})\/(\d{1,2})\/(\d{1,2})$/, (m) => [m[1], m[2], m[3]]],
+  // 31.12.2027
+  [/^(\d{1,2})\.(\d{1,2})\.(\d{4})$/, (m) => [m[3], m[2], m[1]]],
+];
+
+/** The last second (UTC) of the day a date names, as an ISO date-time; the date may be written 3 ways. */
+export function endOfDay(text: string): string {
+  for (const [pattern, parts] of DATE_FORMATS) {
+    const match = pattern.exec(text.trim());
+    if (!match) continue;
+    const [year, month, day] = parts(match).map(Number);
+    const end = new Date(Date.UTC(year, month - 1, day, 23, 59, 59));
+    if (end.getUTCMonth() !== month - 1 || end.getUTCDate() !== day) break;
+    return end.toISOString();
+  }
+  throw new Error(`--until must be a date such as 2027-12-31, 2027/12/31 or 31.12.2027, got "${text}"`);
+}
+
 const setTier: AdminCommand = {
   usage: "set-tier EMAIL Basic|Silver|Gold [--until YYYY-MM-DD] [--words N]  change a user's subscription",
   async run(args, ctx) {
@@ -37,10 +69,7 @@ const setTier: AdminCommand = {
     let expiry: string | null = null;
     if (tier.name !== 'Basic') {
       if (!until) throw new Error('a paid tier needs --until YYYY-MM-DD');
-      const date = /^\d{4}-\d{2}-\d{2}$/.test(until) ? new Date(`${until}T23:59:59.000Z`) : new Date(until);
-      if (Number.isNaN(date.getTime()))
-        throw new Error(`--until must be a date such as 2027-12-31, got "${until}"`);
-      expiry = date.toISOString();
+      expiry = endOfDay(until);
     }
     const wordsText = option(args, '--words');
     const words = wordsText === undefined ? tier.inputWordCount : Number(wordsText);
@@ -53,6 +82,59 @@ const setTier: AdminCommand = {
   },
 };
 
+const find: AdminCommand = {
+  usage: 'find EMAIL  show an account: id, name, verification, sign-in kinds, tier, deletion request',
+  async run(args, ctx) {
+    const [email] = args;
+    if (!email) throw new Error(`usage: ${this.usage}`);
+    const user = await (await ctx.repos()).users.byEmail(email);
+    if (!user) throw new Error(`no account uses ${email}`);
+    const tier = effectiveTier(user);
+    const signIn = [user.password_hash ? 'password' : null, user.google_sub ? 'Google' : null].filter(
+      Boolean,
+    );
+    ctx.print(`${user.email}  id ${user.id}`);
+    ctx.print(`  name ${user.first_name}, ${user.country}; created ${user.created_at}`);
+    ctx.print(
+      `  ${user.verified ? 'verified' : 'not verified'}; signs in with ${signIn.join(' and ') || 'nothing yet'}`,
+    );
+    ctx.print(
+      `  tier ${tier.name}${tier.expiry ? ` until ${tier.expiry}` : ''}, ${tier.inputWordCount} words per question`,
+    );
+    if (user.deletion_requested_at) ctx.print(`  deletion requested ${user.deletion_requested_at}`);
+  },
+};
+
+const deleteUser: AdminCommand = {
+  usage: 'delete-user EMAIL  remove an account now, with its conversations and sessions',
+  async run(args, ctx) {
+    const [email] = args;
+    if (!email) throw new Error(`usage: ${this.usage}`);
+    const repos = await ctx.repos();
+    const user = await repos.users.byEmail(email);
+    if (!user) throw new Error(`no account uses ${email}`);
+    await removeAccount((await ctx.storage()).db, repos, user.id);
+    ctx.print(`${user.email}: deleted (id ${user.id})`);
+  },
+};
+
+const migrateCommand: AdminCommand = {
+  usage: 'migrate [--status]  apply the database migrations not yet applied, or list which are',
+  async run(args, ctx) {
+    const storage = await ctx.storage();
+    const schema = migrationTableSchema(storage, ctx.config);
+    const before = await migrationStatus(storage.db, schema);
+    if (args.includes('--status')) {
+      for (const m of before)
+        ctx.print(`${m.executedAt ? m.executedAt.toISOString() : 'pending'.padEnd(24)}  ${m.name}`);
+      return;
+    }
+    const pending = before.filter((m) => !m.executedAt).map((m) => m.name);
+    await migrate(storage.db, schema);
+    ctx.print(pending.length ? `applied ${pending.join(', ')}` : 'the database is up to date');
+  },
+};
+
 const importPubmed: AdminCommand = {
   usage: importPubmedUsage,
   run: (args, ctx) => importPubmedCommand(args, ctx.config.dataDir, ctx.print),
@@ -60,7 +142,10 @@ const importPubmed: AdminCommand = {
 
 /** Every command, by name. */
 export const commands: Record<string, AdminCommand> = {
+  find,
   'set-tier': setTier,
+  'delete-user': deleteUser,
+  migrate: migrateCommand,
   'import-pubmed': importPubmed,
 };
 
@@ -85,6 +170,10 @@ export async function runAdmin(
       storage ??= await openStorage(config);
       return createRepositories(storage.db);
     },
+    async storage() {
+      storage ??= await openDatabase(config);
+      return storage;
+    },
   };
   try {
     await command.run(args, ctx);
@@ -98,5 +187,12 @@ export async function runAdmin(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = await runAdmin(process.argv.slice(2));
+  try {
+    loadEnvFile();
+    process.exitCode = await runAdmin(process.argv.slice(2), loadConfig());
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  }
 }

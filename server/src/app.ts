@@ -20,6 +20,10 @@ import { registerPageFonts } from './http/page_fonts.js';
 import { registerStaticApp } from './http/static_app.js';
 import { registerHealthRoute } from './http/health_route.js';
 import { sharedRateLimitStore } from './http/rate_limit_store.js';
+import { registerWebPages } from './http/web_pages.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
+import { registerMetrics } from './metrics.js';
+import { registerOpenApi } from './http/openapi.js';
 import { installRequireUser } from './accounts/session_check.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
 import { conversationsPlugin } from './conversations/conversations_plugin.js';
@@ -52,7 +56,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     logger: {
       level:
         deps.logLevel ??
-        (deps.logStream ? 'info' : process.env.LOG_LEVEL || (process.env.VITEST ? 'silent' : 'info')),
+        (deps.logStream ? 'info' : (config.logLevel ?? (process.env.VITEST ? 'silent' : 'info'))),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: [
         'req.headers.authorization',
@@ -86,7 +90,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const mailer =
     deps.mailer ?? (config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom) : new OutboxMailer());
   if (!config.smtpUrl && !config.devMode && !deps.mailer) {
-    app.log.warn('ORVA_SMTP_URL is not set: e-mails are kept in memory and never delivered');
+    app.log.warn(
+      'ORVA_SMTP_URL is not set: e-mails are kept in memory and never delivered, so sign-up codes and ' +
+        'password-reset links reach nobody. Set ORVA_SMTP_URL for e-mail accounts to work.',
+    );
   }
   const devIdentity = config.devMode
     ? await DevIdentityProvider.open(config.dataDir, config.devIdentityIssuer, config.devIdentityClientId)
@@ -111,8 +118,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('mailer', mailer);
   app.decorate('idTokens', new IdTokenVerifier(trusted));
   app.decorate('devIdentity', devIdentity);
+  app.decorate('metrics', registerMetrics(app));
   // Live connections close with 1001 (going away) first, so apps reconnect to another process.
-  app.addHook('preClose', async () => app.hub.close());
+  app.addHook('preClose', async () => {
+    const closed = await app.hub.close();
+    app.log.info({ liveConnections: closed }, 'live connections closed with 1001');
+  });
   app.addHook('onClose', async () => {
     mailer.close();
     await redis?.close();
@@ -121,6 +132,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   installErrorHandling(app);
   installZodSchemas(app);
+  // Before any route, so that every route is in the document.
+  await registerOpenApi(app);
   // Only configured origins are allowed across origins; the app's own origin needs no CORS at all, so
   // without any the plug-in is left out rather than run on every request.
   if (config.corsOrigins.length > 0) {
@@ -131,6 +144,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       maxAge: 600,
     });
   }
+  registerSecurityHeaders(app);
   // Answers over 1 KB go out compressed (brotli at a fast level, or gzip); the built app is compressed ahead.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
@@ -147,6 +161,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   registerHealthRoute(app);
   registerPageFonts(app);
+  registerWebPages(app);
   // One plugin per area, each with its routes, repositories and workers.
   await app.register(accountsPlugin);
   await app.register(conversationsPlugin);

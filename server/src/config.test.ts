@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { exposureWarning, loadConfig } from './config';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { exposureWarning, loadConfig, loadEnvFile } from './config';
+import { SettingsError } from './env_fields';
 import { registeredUser, startTestServer } from './test_support/test_server';
 
 describe('ORVA_TRUST_PROXY', () => {
@@ -92,4 +97,98 @@ describe('development mode stays on this machine', () => {
       await server.close();
     }
   });
+});
+
+describe('settings are checked as a whole', () => {
+  const problems = (env: NodeJS.ProcessEnv) => {
+    try {
+      loadConfig(env);
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      return (error as Error).message;
+    }
+    throw new Error('the settings were accepted');
+  };
+
+  test.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['ORVA_SMTP_URL', 'garbage'],
+    ['ORVA_PUBLIC_URL', 'not-a-url'],
+    ['ORVA_DEV_MODE', 'maybe'],
+    ['ORVA_DATABASE_URL', 'mysql://db/orva'],
+    ['ORVA_SESSION_TTL_DAYS', '0'],
+    ['ORVA_AUTH_RATE_LIMIT', '1.5'],
+    ['ORVA_ANSWER_LEASE_MS', '10'],
+    ['ORVA_ANSWER_ENGINE', 'gpt'],
+    ['ORVA_LATEST_VERSION', 'v2'],
+    ['LOG_LEVEL', 'loud'],
+  ])('%s=%s is refused with its name', (name, value) => {
+    expect(problems({ [name]: value })).toMatch(new RegExp(`^  ${name} `, 'm'));
+  });
+
+  test('every bad variable is listed in one message', () => {
+    const message = problems({
+      PORT: 'x',
+      ORVA_SMTP_URL: 'garbage',
+      ORVA_DEV_MODE: 'maybe',
+      ORVA_ANSWER_ENGINE: 'openai',
+    });
+    for (const name of ['PORT', 'ORVA_SMTP_URL', 'ORVA_DEV_MODE', 'ORVA_LLM_BASE_URL', 'ORVA_LLM_MODEL'])
+      expect(message).toContain(`  ${name} `);
+  });
+
+  test('values that may hold a password are named but not shown', () => {
+    const message = problems({ ORVA_SMTP_URL: 'user:hunter2@mail', ORVA_REDIS_URL: 'pw-redis' });
+    expect(message).toContain('ORVA_SMTP_URL');
+    expect(message).not.toMatch(/hunter2|pw-redis/);
+  });
+
+  test.each([
+    ['1', true],
+    ['true', true],
+    ['ON', true],
+    ['0', false],
+    ['false', false],
+    ['off', false],
+    ['', false],
+  ])('ORVA_DEV_MODE=%s is %s', (value, on) => {
+    expect(loadConfig({ ORVA_DEV_MODE: value }).devMode).toBe(on);
+  });
+
+  test('a blank variable takes its default', () => {
+    expect(loadConfig({ PORT: '', ORVA_SESSION_TTL_DAYS: ' ' })).toMatchObject({
+      port: 8080,
+      sessionTtlDays: 30,
+    });
+  });
+
+  test('the server refuses bad settings with the list alone and exit code 1', () => {
+    const run = spawnSync(process.execPath, ['--conditions=@orva/source', '--import', 'tsx', 'src/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, VITEST: '', PORT: 'x', ORVA_PUBLIC_URL: 'not-a-url' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('PORT must be a whole number');
+    expect(run.stderr).toContain('ORVA_PUBLIC_URL must be a URL starting with http:// or https://');
+    expect(run.stderr).not.toMatch(/^\s+at /m);
+  });
+});
+
+test('a .env file fills in what the environment leaves unset, and the environment wins', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orva-env-'));
+  const file = join(dir, '.env');
+  writeFileSync(file, 'ORVA_TEST_FROM_FILE=file\nORVA_TEST_BOTH=file\n');
+  process.env.ORVA_TEST_BOTH = 'environment';
+  try {
+    loadEnvFile(file);
+    expect([process.env.ORVA_TEST_FROM_FILE, process.env.ORVA_TEST_BOTH]).toEqual(['file', 'environment']);
+    // No file, no change.
+    expect(() => loadEnvFile(join(dir, 'missing.env'))).not.toThrow();
+  } finally {
+    delete process.env.ORVA_TEST_FROM_FILE;
+    delete process.env.ORVA_TEST_BOTH;
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,9 +1,12 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { versionPattern } from '@orva/wire';
 import { isLoopbackName } from './http/loopback.js';
 import { resolve, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadAnswerSettings, type AnswerSettings } from './answers/settings.js';
+import { z } from 'zod';
+import { appVersion, versionPattern } from '@orva/wire';
+import { answerEnv, answerSettings, checkAnswerEnv, type AnswerSettings } from './answers/settings.js';
+import { field, parseEnv } from './env_fields.js';
 
 /** Backend settings, read once from the environment. */
 export interface ServerConfig {
@@ -50,36 +53,28 @@ export interface ServerConfig {
    * scheme are then taken from X-Forwarded-*, which the per-address limits need. False: the socket's.
    */
   trustProxy: false | number | string[];
+  /** Port of the separate listener that serves /metrics; null: no metrics. */
+  metricsPort: number | null;
+  /** Pino's level; absent: info (silent under the test runner). */
+  logLevel: string | null;
   /** Answer engine and literature search. */
   answers: AnswerSettings;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function flag(value: string | undefined): boolean {
-  return value === '1' || value === 'true' || value === 'yes';
-}
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function text(value: string | undefined): string | null {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : null;
-}
-
-function list(value: string | undefined): string[] {
-  return (value ?? '')
+/** ORVA_TRUST_PROXY: off, a hop count, or a list of proxy addresses, CIDR ranges and proxy-addr names. */
+const trustProxyField = field.text().transform((raw, ctx): false | number | string[] => {
+  const value = raw?.toLowerCase() ?? '';
+  if (value === '' || value === '0' || value === 'false' || value === 'off' || value === 'no') return false;
+  if (value === 'true' || value === 'on' || value === 'yes') return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-}
-
-const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-function trustedProxies(raw: string | undefined): false | number | string[] {
-  const value = raw?.trim().toLowerCase() ?? '';
-  if (value === '' || value === '0' || value === 'false' || value === 'no') return false;
-  if (value === 'true' || value === 'yes') return 1;
-  if (/^\d+$/.test(value)) return Number(value);
-  const entries = list(value);
   const bad = entries.find((entry) => {
     if (PROXY_NAMES.has(entry)) return false;
     const [address, bits, ...rest] = entry.split('/');
@@ -88,21 +83,53 @@ function trustedProxies(raw: string | undefined): false | number | string[] {
     return bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
   });
   if (bad !== undefined || entries.length === 0) {
-    throw new Error(
-      `ORVA_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses, got "${raw}"`,
-    );
+    ctx.addIssue({ code: 'custom', message: 'must be a number of proxy hops or a list of proxy addresses' });
+    return z.NEVER;
   }
   return entries;
-}
+});
 
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0)
-    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
-  return n;
-}
+/** Every environment variable of the server, checked together: the answer engine's come from its own module. */
+const serverEnv = z
+  .object({
+    PORT: field.int(8080, 0, 65535),
+    HOST: field.text(),
+    LOG_LEVEL: field.oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    ORVA_DEV_MODE: field.flag(),
+    ORVA_DATA_DIR: field.text(),
+    // Set but empty means: serve no app.
+    ORVA_APP_DIR: z.string().optional(),
+    ORVA_DATABASE_URL: field.url(['postgres', 'postgresql']),
+    ORVA_DATABASE_SCHEMA: field.text().pipe(
+      z
+        .string()
+        .regex(/^[a-z_][a-z0-9_]{0,62}$/, 'must be a lower-case SQL identifier')
+        .optional(),
+    ),
+    ORVA_REDIS_URL: field.url(['redis', 'rediss']),
+    ORVA_SMTP_URL: field.url(['smtp', 'smtps']),
+    ORVA_MAIL_FROM: field.textOr('ORVA <no-reply@orva.local>'),
+    ORVA_PUBLIC_URL: field.baseUrl(),
+    ORVA_CORS_ORIGINS: field.list(),
+    ORVA_SESSION_TTL_DAYS: field.int(30, 1),
+    ORVA_AUTH_RATE_LIMIT: field.int(30, 1),
+    ORVA_GOOGLE_CLIENT_ID: field.list(),
+    ORVA_GOOGLE_ISSUERS: field.list('https://accounts.google.com,accounts.google.com'),
+    ORVA_GOOGLE_JWKS_URL: field.url(['https', 'http']),
+    ORVA_DEV_IDENTITY_ISSUER: field.textOr('https://orva-dev-identity.local'),
+    ORVA_VERSION_RECORD_ID: field
+      .textOr('5f0000000000000000000001')
+      .pipe(z.string().regex(/^[0-9a-f]{24}$/, 'must be 24 lower-case hex digits')),
+    ORVA_LATEST_VERSION: field
+      .textOr(appVersion)
+      .pipe(z.string().regex(versionPattern, 'must be a dotted version such as 1.2 or 1.2.1')),
+    ORVA_DOWNLOAD_URL: field.url(['http', 'https']),
+    ORVA_DELETION_GRACE_DAYS: field.int(14, 1),
+    ORVA_TRUST_PROXY: trustProxyField,
+    ORVA_METRICS_PORT: field.int(null, 1, 65535),
+    ...answerEnv,
+  })
+  .superRefine(checkAnswerEnv);
 
 /** The warning to print when development mode listens beyond this machine; null when it does not. */
 export function exposureWarning(config: ServerConfig): string | null {
@@ -114,65 +141,51 @@ export function exposureWarning(config: ServerConfig): string | null {
   );
 }
 
+/** The settings file beside the server, read at start when it exists. */
+export const envFilePath = join(repoRoot, 'server', '.env');
+
+/** Adds the variables of a `.env` file to the environment; those already set keep their values. */
+export function loadEnvFile(path = envFilePath): void {
+  if (existsSync(path)) process.loadEnvFile(path);
+}
+
+/** Reads the settings; a SettingsError lists every variable that does not parse. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<ServerConfig> = {},
 ): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
-  }
-  const devMode = flag(env.ORVA_DEV_MODE);
-  const databaseUrl = text(env.ORVA_DATABASE_URL);
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('ORVA_DATABASE_URL must start with postgres://');
-  }
-  const databaseSchema = text(env.ORVA_DATABASE_SCHEMA);
-  if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
-    throw new Error('ORVA_DATABASE_SCHEMA must be a lower-case SQL identifier');
-  }
-  const redisUrl = text(env.ORVA_REDIS_URL);
-  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
-    throw new Error('ORVA_REDIS_URL must start with redis:// or rediss://');
-  }
-  const versionRecordId = text(env.ORVA_VERSION_RECORD_ID) ?? '5f0000000000000000000001';
-  if (!/^[0-9a-f]{24}$/.test(versionRecordId)) {
-    throw new Error(`ORVA_VERSION_RECORD_ID must be 24 lower-case hex digits, got "${versionRecordId}"`);
-  }
-  const publicUrl = text(env.ORVA_PUBLIC_URL)?.replace(/\/+$/, '') ?? null;
-  const config: ServerConfig = {
-    port,
+  const e = parseEnv(serverEnv, env);
+  const devMode = e.ORVA_DEV_MODE;
+  return {
+    port: e.PORT,
     // Development mode hands out every code and any identity: it stays on this machine unless told.
-    host: text(env.HOST) ?? (devMode ? '127.0.0.1' : '0.0.0.0'),
+    host: e.HOST ?? (devMode ? '127.0.0.1' : '0.0.0.0'),
     devMode,
-    dataDir: resolve(env.ORVA_DATA_DIR ?? join(repoRoot, 'data')),
-    appDir: env.ORVA_APP_DIR === '' ? null : resolve(env.ORVA_APP_DIR ?? join(repoRoot, 'app', 'dist')),
-    databaseUrl,
-    databaseSchema,
-    redisUrl,
-    smtpUrl: text(env.ORVA_SMTP_URL),
-    mailFrom: text(env.ORVA_MAIL_FROM) ?? 'ORVA <no-reply@orva.local>',
-    publicUrl,
-    corsOrigins: list(env.ORVA_CORS_ORIGINS),
-    sessionTtlDays: positiveInt(env, 'ORVA_SESSION_TTL_DAYS', 30),
-    authRateLimit: positiveInt(env, 'ORVA_AUTH_RATE_LIMIT', 30),
-    googleClientIds: list(env.ORVA_GOOGLE_CLIENT_ID),
-    googleIssuers: list(env.ORVA_GOOGLE_ISSUERS ?? 'https://accounts.google.com,accounts.google.com'),
-    googleJwksUrl: text(env.ORVA_GOOGLE_JWKS_URL) ?? 'https://www.googleapis.com/oauth2/v3/certs',
-    devIdentityIssuer: text(env.ORVA_DEV_IDENTITY_ISSUER) ?? 'https://orva-dev-identity.local',
-    devIdentityClientId: list(env.ORVA_GOOGLE_CLIENT_ID)[0] ?? 'orva-dev-client',
-    versionRecordId,
-    latestVersion: text(env.ORVA_LATEST_VERSION) ?? '1.1',
-    downloadUrl: text(env.ORVA_DOWNLOAD_URL) ?? '',
-    deletionGraceDays: positiveInt(env, 'ORVA_DELETION_GRACE_DAYS', 14),
-    trustProxy: trustedProxies(env.ORVA_TRUST_PROXY),
-    answers: loadAnswerSettings(env),
+    dataDir: resolve(e.ORVA_DATA_DIR ?? join(repoRoot, 'data')),
+    appDir: e.ORVA_APP_DIR === '' ? null : resolve(e.ORVA_APP_DIR ?? join(repoRoot, 'app', 'dist')),
+    databaseUrl: e.ORVA_DATABASE_URL ?? null,
+    databaseSchema: e.ORVA_DATABASE_SCHEMA ?? null,
+    redisUrl: e.ORVA_REDIS_URL ?? null,
+    smtpUrl: e.ORVA_SMTP_URL ?? null,
+    mailFrom: e.ORVA_MAIL_FROM,
+    publicUrl: e.ORVA_PUBLIC_URL ?? null,
+    corsOrigins: e.ORVA_CORS_ORIGINS,
+    sessionTtlDays: e.ORVA_SESSION_TTL_DAYS,
+    authRateLimit: e.ORVA_AUTH_RATE_LIMIT,
+    googleClientIds: e.ORVA_GOOGLE_CLIENT_ID,
+    googleIssuers: e.ORVA_GOOGLE_ISSUERS,
+    googleJwksUrl: e.ORVA_GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    devIdentityIssuer: e.ORVA_DEV_IDENTITY_ISSUER,
+    devIdentityClientId: e.ORVA_GOOGLE_CLIENT_ID[0] ?? 'orva-dev-client',
+    versionRecordId: e.ORVA_VERSION_RECORD_ID,
+    latestVersion: e.ORVA_LATEST_VERSION,
+    // Empty: the version route names the public origin.
+    downloadUrl: e.ORVA_DOWNLOAD_URL ?? '',
+    deletionGraceDays: e.ORVA_DELETION_GRACE_DAYS,
+    trustProxy: e.ORVA_TRUST_PROXY,
+    metricsPort: e.ORVA_METRICS_PORT,
+    logLevel: e.LOG_LEVEL ?? null,
+    answers: answerSettings(e),
     ...overrides,
   };
-  if (!versionPattern.test(config.latestVersion)) {
-    throw new Error(
-      `ORVA_LATEST_VERSION must be a dotted version such as 1.2 or 1.2.1, got "${config.latestVersion}"`,
-    );
-  }
-  return config;
 }

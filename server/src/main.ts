@@ -1,14 +1,33 @@
-import { exposureWarning, loadConfig } from './config.js';
+import type { AddressInfo } from 'node:net';
+import { exposureWarning, loadConfig, loadEnvFile, type ServerConfig } from './config.js';
+import { SettingsError } from './env_fields.js';
 import { buildServer } from './app.js';
 
-const config = loadConfig();
-const warning = exposureWarning(config);
-if (warning) console.warn(warning);
+let config: ServerConfig;
+try {
+  loadEnvFile();
+  config = loadConfig();
+} catch (error) {
+  // A settings problem is the operator's to mend: its message says what, a stack would only hide it.
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 const app = await buildServer(config);
+const warning = exposureWarning(config);
+if (warning) app.log.warn(warning);
 await app.listen({ port: config.port, host: config.host });
-const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
-console.log(
-  `ORVA is running on http://${shown}:${config.port}${config.devMode ? ' (development mode)' : ''}`,
+const { port } = app.server.address() as AddressInfo;
+const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+app.log.info(
+  {
+    url,
+    devMode: config.devMode,
+    database: config.databaseUrl ? 'postgres' : 'sqlite',
+    redis: !!config.redisUrl,
+  },
+  `ORVA is running on ${url}${config.devMode ? ' (development mode)' : ''}`,
 );
 /** A stop ends within this time even if something hangs, so a replacement can start in its place. */
 const STOP_DEADLINE_MS = 9_000;
@@ -18,12 +37,17 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     if (stopping) return;
     stopping = true;
+    const started = Date.now();
+    app.log.info({ signal: sig }, 'ORVA is stopping');
     setTimeout(() => {
       app.log.error('shutdown did not finish in time; exiting');
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
     void app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info({ ms: Date.now() - started }, 'ORVA stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
         process.exit(1);

@@ -10,6 +10,7 @@ import type { Mailer } from './mail/mailer.js';
 import type { SharedRedis } from './redis.js';
 import type { IdTokenVerifier } from './identity/id_tokens.js';
 import type { DevIdentityProvider } from './identity/dev_identity.js';
+import type { Metrics } from './metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,8 @@ declare module 'fastify' {
     idTokens: IdTokenVerifier;
     /** Present in development mode only. */
     devIdentity: DevIdentityProvider | null;
+    /** Present when ORVA_METRICS_PORT is set. */
+    metrics: Metrics | null;
     /** Live sessions by token hash, with a short-lived cache that ending sessions clears. */
     sessions: SessionLookup;
     /** Pre-handler: 401 "Invalid user" unless the request carries a live session; sets `request.user`. */

@@ -63,3 +63,17 @@ export const appVersion = '1.1';
 export const emailPattern = /^[\w.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,63}$/;
 
 export * from './accounts.js';
+/** The paths of the app's screens: the backend serves the app at each of them, and 404 elsewhere. */
+export const appRoutes = [
+  '/',
+  '/welcome_screen',
+  '/signup_login_screen',
+  '/signup_screen',
+  '/verify_screen',
+  '/google_signup_screen',
+  '/register_done_screen',
+  '/forget_password_screen',
+  '/orva_main',
+  '/settings',
+] as const;
+export type AppRoute = (typeof appRoutes)[number];

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../identity/tokens.js';
+import { scriptNonce } from '../http/security_headers.js';
 import { page, scriptJson } from '../http/page_layout.js';
 
 const FORM = `<h1>Choose a new password</h1>
@@ -55,6 +56,6 @@ export function registerResetPage(app: FastifyInstance): void {
         '<h1>This link has expired</h1><p>Reset links work once and for one hour. Ask for a new one with "Forgot Password?" in the app.</p>',
       );
     }
-    return page('Choose a new password', FORM, SCRIPT(token));
+    return page('Choose a new password', FORM, { code: SCRIPT(token), nonce: scriptNonce(reply) });
   });
 }

@@ -1,6 +1,7 @@
+import { hourlyPrompts, type TierName } from '@orva/wire';
 import type { User } from '../db/schema.js';
 
-export type TierName = 'Basic' | 'Silver' | 'Gold';
+export type { TierName };
 
 export interface Tier {
   name: TierName;
@@ -13,9 +14,9 @@ export interface Tier {
 }
 
 export const TIERS: Record<TierName, Tier> = {
-  Basic: { name: 'Basic', hourlyPrompts: 6, inputWordCount: 1000, webAgent: false },
-  Silver: { name: 'Silver', hourlyPrompts: 18, inputWordCount: 2000, webAgent: true },
-  Gold: { name: 'Gold', hourlyPrompts: 36, inputWordCount: 4000, webAgent: true },
+  Basic: { name: 'Basic', hourlyPrompts: hourlyPrompts.Basic, inputWordCount: 1000, webAgent: false },
+  Silver: { name: 'Silver', hourlyPrompts: hourlyPrompts.Silver, inputWordCount: 2000, webAgent: true },
+  Gold: { name: 'Gold', hourlyPrompts: hourlyPrompts.Gold, inputWordCount: 4000, webAgent: true },
 };
 
 export function tierNamed(name: string): Tier | undefined {

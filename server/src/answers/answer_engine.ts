@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Redis } from 'ioredis';
 import type { AnswerProvider, AnswerRequest, ComposeOptions, LiteratureSearch } from './engine.js';
 import { ArticleIndex, LocalLiterature } from './literature/article_index.js';
 import { EutilsClient } from './literature/eutilities.js';
@@ -43,11 +44,22 @@ export class AnswerEngine {
   }
 }
 
-/** The engine the settings ask for; the local article index lives in the data folder. */
-export function createAnswerEngine(settings: AnswerSettings, dataDir: string): AnswerEngine {
+/**
+ * The engine the settings ask for; the local article index lives in the data folder. With `shared` (the
+ * Redis of several processes) PubMed's request limit is kept by all of them together.
+ */
+export function createAnswerEngine(
+  settings: AnswerSettings,
+  dataDir: string,
+  shared: Redis | null = null,
+): AnswerEngine {
   const provider = settings.engine === 'openai' ? new OpenAIProvider(settings.llm) : new OfflineProvider();
   if (settings.literature === 'pubmed') {
-    return new AnswerEngine(provider, new EutilsClient(settings.eutils), settings.eutils.maxArticles);
+    return new AnswerEngine(
+      provider,
+      new EutilsClient(settings.eutils, { shared }),
+      settings.eutils.maxArticles,
+    );
   }
   const index = new ArticleIndex(articleIndexPath(dataDir));
   return new AnswerEngine(provider, new LocalLiterature(index), settings.eutils.maxArticles, () =>

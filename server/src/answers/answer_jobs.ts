@@ -437,6 +437,18 @@ export class AnswerJobsRepository {
       .where('created_at', '<', before)
       .execute();
   }
+
+  /** How many jobs wait and how many are being answered, over every process. */
+  async countByStatus(): Promise<{ pending: number; running: number }> {
+    const rows = await this._db
+      .selectFrom('answer_jobs')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('count')])
+      .where('status', 'in', ['pending', 'running'])
+      .groupBy('status')
+      .execute();
+    const count = (status: string) => Number(rows.find((r) => r.status === status)?.count ?? 0);
+    return { pending: count('pending'), running: count('running') };
+  }
 }
 
 export const deletedConversationText = 'This conversation was deleted before its answer was ready.';

@@ -162,15 +162,18 @@ export class AnswerWorker {
       });
   }
 
-  /** Stops taking jobs and aborts the model calls; jobs in progress go back to the queue for the next start. */
-  async stop(): Promise<void> {
+  /**
+   * Stops taking jobs and aborts the model calls; jobs in progress go back to the queue for the next
+   * start. Gives how many did.
+   */
+  async stop(): Promise<number> {
     this._stopped = true;
     for (const timer of [this._timer, this._heartbeat, this._resume, this._kickTimer]) {
       if (timer) clearTimeout(timer);
     }
     this._timer = this._heartbeat = this._resume = this._kickTimer = null;
     for (const controller of this._running.values()) controller.abort();
-    await this._o.jobs.release(this.id).catch(() => {});
+    return this._o.jobs.release(this.id).catch(() => 0);
   }
 
   /**

@@ -8,15 +8,17 @@ import { createAnswerEngine } from './answer_engine.js';
 import { AnswerJobsRepository } from './answer_jobs.js';
 import { AnswerWorker } from './answer_worker.js';
 import { FeedbackRepository } from './feedback_repository.js';
+import { measureAnswers, registerStateGauges } from '../metrics.js';
 
 /** Questions, answers (and stopping them), feedback and share pages: the engine chosen by the settings, the queue and its worker. */
 export async function answersPlugin(app: FastifyInstance): Promise<void> {
   const settings = app.config.answers;
-  const engine = createAnswerEngine(settings, app.config.dataDir);
+  const engine = createAnswerEngine(settings, app.config.dataDir, app.redis?.limits ?? null);
   const jobs = new AnswerJobsRepository(app.db, app.storage.dialect);
+  if (app.metrics) registerStateGauges(app, app.metrics, jobs);
   const worker = new AnswerWorker({
     jobs,
-    engine,
+    engine: app.metrics ? measureAnswers(engine, app.metrics) : engine,
     hub: app.hub,
     log: app.log,
     ownsDatabase: app.storage.dialect === 'sqlite',
@@ -34,7 +36,8 @@ export async function answersPlugin(app: FastifyInstance): Promise<void> {
   registerShareRoute(app);
   app.addHook('onReady', () => worker.start());
   app.addHook('onClose', async () => {
-    await worker.stop();
+    const handedBack = await worker.stop();
+    app.log.info({ answers: handedBack }, 'running answers handed back to the queue');
     engine.close();
   });
   app.log.info({ engine: settings.engine, literature: settings.literature }, 'answer engine ready');

@@ -1,4 +1,7 @@
 /** Settings of the answer engine and the literature search, read from the environment. */
+import { z } from 'zod';
+import { field, parseEnv } from '../env_fields.js';
+
 export type EngineName = 'offline' | 'openai';
 export type LiteratureSource = 'local' | 'pubmed';
 
@@ -39,63 +42,74 @@ export interface AnswerSettings {
   userConcurrency: number;
 }
 
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new Error(`${name} must be an integer of at least ${min}`);
-  return value;
-}
+/**
+ * The answer engine's environment variables, part of the server's one settings schema (see config.ts).
+ * A new setting is one field here and one line in `answerSettings`.
+ */
+export const answerEnv = {
+  ORVA_ANSWER_ENGINE: field.oneOf(['offline', 'openai']),
+  ORVA_LLM_BASE_URL: field.baseUrl(),
+  ORVA_LLM_MODEL: field.text(),
+  ORVA_LLM_API_KEY: field.text(),
+  ORVA_LLM_TIMEOUT_MS: field.int(120_000, 1),
+  ORVA_LLM_IDLE_TIMEOUT_MS: field.int(30_000, 1),
+  ORVA_LLM_RETRIES: field.int(2, 0),
+  ORVA_LLM_CONTEXT_TURNS: field.int(8, 0),
+  ORVA_LITERATURE_SOURCE: field.oneOf(['local', 'pubmed']),
+  ORVA_EUTILS_BASE_URL: field.baseUrl(),
+  ORVA_EUTILS_TOOL: field.textOr('orva'),
+  ORVA_EUTILS_EMAIL: field.textOr(''),
+  ORVA_EUTILS_API_KEY: field.textOr(''),
+  ORVA_EUTILS_TIMEOUT_MS: field.int(20_000, 1),
+  ORVA_EUTILS_MAX_ARTICLES: field.int(5, 1),
+  ORVA_ANSWER_LEASE_MS: field.int(30_000, 1000),
+  ORVA_ANSWER_CONCURRENCY: field.int(500, 1),
+  ORVA_ANSWER_USER_CONCURRENCY: field.int(3, 1),
+};
 
-function oneOf<T extends string>(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  allowed: readonly T[],
-  fallback: T,
-): T {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!(allowed as readonly string[]).includes(raw)) {
-    throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+type AnswerEnv = z.output<z.ZodObject<typeof answerEnv>>;
+
+/** Checks between the answer engine's variables, added to the schema's own problems. */
+export function checkAnswerEnv(env: AnswerEnv, ctx: z.RefinementCtx): void {
+  if (env.ORVA_ANSWER_ENGINE !== 'openai') return;
+  for (const name of ['ORVA_LLM_BASE_URL', 'ORVA_LLM_MODEL'] as const) {
+    if (!env[name])
+      ctx.addIssue({ code: 'custom', path: [name], message: 'is needed with ORVA_ANSWER_ENGINE=openai' });
   }
-  return raw as T;
 }
 
-const trimSlash = (url: string) => url.replace(/\/+$/, '');
+/** The answer engine's settings from its parsed variables. */
+export function answerSettings(env: AnswerEnv): AnswerSettings {
+  const engine = env.ORVA_ANSWER_ENGINE ?? 'offline';
+  return {
+    engine,
+    // Without a model there is nobody to read live search results; the offline engine
+    // therefore uses the local article index unless PubMed is asked for explicitly.
+    literature: env.ORVA_LITERATURE_SOURCE ?? (engine === 'openai' ? 'pubmed' : 'local'),
+    llm: {
+      baseUrl: env.ORVA_LLM_BASE_URL ?? '',
+      model: env.ORVA_LLM_MODEL ?? '',
+      apiKey: env.ORVA_LLM_API_KEY ?? '',
+      timeoutMs: env.ORVA_LLM_TIMEOUT_MS,
+      idleTimeoutMs: env.ORVA_LLM_IDLE_TIMEOUT_MS,
+      retries: env.ORVA_LLM_RETRIES,
+      contextTurns: env.ORVA_LLM_CONTEXT_TURNS,
+    },
+    eutils: {
+      baseUrl: env.ORVA_EUTILS_BASE_URL ?? 'https://eutils.ncbi.nlm.nih.gov/entrez/eutils',
+      tool: env.ORVA_EUTILS_TOOL,
+      email: env.ORVA_EUTILS_EMAIL,
+      apiKey: env.ORVA_EUTILS_API_KEY,
+      timeoutMs: env.ORVA_EUTILS_TIMEOUT_MS,
+      maxArticles: env.ORVA_EUTILS_MAX_ARTICLES,
+    },
+    leaseMs: env.ORVA_ANSWER_LEASE_MS,
+    concurrency: env.ORVA_ANSWER_CONCURRENCY,
+    userConcurrency: env.ORVA_ANSWER_USER_CONCURRENCY,
+  };
+}
 
+/** The answer engine's settings alone, read from the environment. */
 export function loadAnswerSettings(env: NodeJS.ProcessEnv = process.env): AnswerSettings {
-  const engine = oneOf(env, 'ORVA_ANSWER_ENGINE', ['offline', 'openai'] as const, 'offline');
-  const llm: LlmSettings = {
-    baseUrl: trimSlash(env.ORVA_LLM_BASE_URL ?? ''),
-    model: env.ORVA_LLM_MODEL ?? '',
-    apiKey: env.ORVA_LLM_API_KEY ?? '',
-    timeoutMs: positiveInt(env, 'ORVA_LLM_TIMEOUT_MS', 120_000, 1),
-    idleTimeoutMs: positiveInt(env, 'ORVA_LLM_IDLE_TIMEOUT_MS', 30_000, 1),
-    retries: positiveInt(env, 'ORVA_LLM_RETRIES', 2),
-    contextTurns: positiveInt(env, 'ORVA_LLM_CONTEXT_TURNS', 8),
-  };
-  if (engine === 'openai' && (!llm.baseUrl || !llm.model)) {
-    throw new Error('ORVA_ANSWER_ENGINE=openai needs ORVA_LLM_BASE_URL and ORVA_LLM_MODEL');
-  }
-  const eutils: EutilsSettings = {
-    baseUrl: trimSlash(env.ORVA_EUTILS_BASE_URL || 'https://eutils.ncbi.nlm.nih.gov/entrez/eutils'),
-    tool: env.ORVA_EUTILS_TOOL || 'orva',
-    email: env.ORVA_EUTILS_EMAIL ?? '',
-    apiKey: env.ORVA_EUTILS_API_KEY ?? '',
-    timeoutMs: positiveInt(env, 'ORVA_EUTILS_TIMEOUT_MS', 20_000, 1),
-    maxArticles: positiveInt(env, 'ORVA_EUTILS_MAX_ARTICLES', 5, 1),
-  };
-  // Without a model there is nobody to read live search results; the offline engine
-  // therefore uses the local article index unless PubMed is asked for explicitly.
-  const literature = oneOf(
-    env,
-    'ORVA_LITERATURE_SOURCE',
-    ['local', 'pubmed'] as const,
-    engine === 'openai' ? 'pubmed' : 'local',
-  );
-  const leaseMs = positiveInt(env, 'ORVA_ANSWER_LEASE_MS', 30_000, 1000);
-  const concurrency = positiveInt(env, 'ORVA_ANSWER_CONCURRENCY', 500, 1);
-  const userConcurrency = positiveInt(env, 'ORVA_ANSWER_USER_CONCURRENCY', 3, 1);
-  return { engine, literature, llm, eutils, leaseMs, concurrency, userConcurrency };
+  return answerSettings(parseEnv(z.object(answerEnv).superRefine(checkAnswerEnv), env));
 }

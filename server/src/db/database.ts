@@ -22,16 +22,22 @@ export interface StorageOptions {
   databaseSchema?: string | null;
 }
 
+/** Opens the database as it is, without touching its schema. */
+export async function openDatabase(options: StorageOptions): Promise<Storage> {
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.databaseSchema ?? null)
+    : openSqlite(options.dataDir);
+}
+
+/** The schema that holds the migration bookkeeping tables (none on SQLite). */
+export const migrationTableSchema = (storage: Storage, options: StorageOptions) =>
+  storage.dialect === 'postgres' ? (options.databaseSchema ?? 'public') : undefined;
+
 /** Opens the database and brings its schema up to date. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const storage = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.databaseSchema ?? null)
-    : openSqlite(options.dataDir);
+  const storage = await openDatabase(options);
   try {
-    await migrate(
-      storage.db,
-      storage.dialect === 'postgres' ? (options.databaseSchema ?? 'public') : undefined,
-    );
+    await migrate(storage.db, migrationTableSchema(storage, options));
   } catch (error) {
     await storage.close();
     throw error;
@@ -74,6 +80,15 @@ async function openPostgres(url: string, schema: string | null): Promise<Storage
 const provider: MigrationProvider = {
   getMigrations: async () => Object.fromEntries(migrations),
 };
+
+/** Every migration the code knows, in order, with when it was applied to this database (null: not yet). */
+export async function migrationStatus(
+  db: Kysely<Database>,
+  migrationTableSchema?: string,
+): Promise<{ name: string; executedAt: Date | null }[]> {
+  const known = await new Migrator({ db, provider, migrationTableSchema }).getMigrations();
+  return known.map((m) => ({ name: m.name, executedAt: m.executedAt ?? null }));
+}
 
 /**
  * Applies the migrations not yet applied. On PostgreSQL the bookkeeping tables are named with their schema,

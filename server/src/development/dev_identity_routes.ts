@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
 import { email } from '../http/fields.js';
 import { isAllowedAppOrigin } from '../http/origins.js';
+import { scriptNonce } from '../http/security_headers.js';
 import { escapeHtml, page, scriptJson } from '../http/page_layout.js';
 
 const tokenBody = z.object({ name: z.string().trim().min(1).max(100), email });
@@ -70,7 +71,7 @@ export function registerDevIdentity(app: FastifyInstance): void {
           `<h1>Sign-in not allowed</h1><p class="error">The page that opened this window (${escapeHtml(origin || 'unknown')}) is not an ORVA app origin known to this server.</p>`,
         );
       }
-      return page('Sign in with Google', CHOOSER, SCRIPT(origin, nonce));
+      return page('Sign in with Google', CHOOSER, { code: SCRIPT(origin, nonce), nonce: scriptNonce(reply) });
     },
   );
 

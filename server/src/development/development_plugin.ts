@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { registerDevPages } from './pages.js';
 import { registerDevMail } from './dev_mail.js';
 import { registerDevIdentity } from './dev_identity_routes.js';
 import { loopbackOnly } from './loopback_only.js';
 
 /**
- * Development mode only: the web pages, and the tools under /dev/ (the mail outbox and the development
+ * Development mode only: the tools under /dev/ (the mail outbox and the development
  * identity provider), which answer loopback clients only.
  */
 export async function developmentPlugin(app: FastifyInstance): Promise<void> {
-  registerDevPages(app);
   await app.register(async (tools) => {
     tools.addHook('onRequest', loopbackOnly);
     registerDevMail(tools);

@@ -1,3 +1,5 @@
+import { appVersion } from '@orva/wire';
+
 /** Escapes text for HTML content and attribute values. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -11,8 +13,11 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** A small phone-friendly page in the app's dark blue theme. `body` is trusted HTML. */
-export function page(title: string, body: string, script = ''): string {
+/**
+ * A small phone-friendly page in the app's dark blue theme. `body` is trusted HTML; `script` runs with the
+ * reply's nonce (see `scriptNonce`), which the content security policy asks for.
+ */
+export function page(title: string, body: string, script?: { code: string; nonce: string }): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -55,10 +60,10 @@ export function page(title: string, body: string, script = ''): string {
 </head>
 <body>
 <main>
-<div class="mark">ORVA <span>1.1</span></div>
+<div class="mark">ORVA <span>${appVersion}</span></div>
 ${body}
 </main>
-${script ? `<script>${script}</script>` : ''}
+${script ? `<script nonce="${script.nonce}">${script.code}</script>` : ''}
 </body>
 </html>`;
 }

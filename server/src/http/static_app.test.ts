@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { hourlyPrompts } from '@orva/wire';
 import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
 
 // A built app as the build leaves it: every text file with its brotli and gzip twin.
@@ -77,4 +78,38 @@ describe('JSON answers', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toMatchObject({ status: 'ok' });
   });
+});
+
+describe('outside development mode', () => {
+  let production: TestServer;
+  beforeAll(async () => {
+    production = await startTestServer({ env: { ORVA_DEV_MODE: '0' }, config: { appDir } });
+  });
+  afterAll(() => production.close());
+
+  it.each(['privacy', 'terms', 'pricing', 'help'])('/en/%s is the web page itself', async (name) => {
+    const reply = await production.app.inject({ url: `/en/${name}` });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body).not.toContain('<p>splash</p>');
+    expect(reply.body).toContain('<h1>');
+  });
+
+  it.each([
+    ['/settings', 200],
+    ['/orva_main?x=1', 200],
+    ['/metrics', 404],
+    ['/en/nothing', 404],
+    ['/wp-admin', 404],
+    ['/v1/unknown', 404],
+  ])('GET %s answers %i (the app only at its screens)', async (url, status) => {
+    const reply = await production.app.inject({ url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body.includes('<p>splash</p>')).toBe(status === 200);
+  });
+});
+
+it('the pricing page lists the hourly questions of the wire tiers', async () => {
+  const body = (await server.app.inject({ url: '/en/pricing' })).body;
+  for (const count of Object.values(hourlyPrompts)) expect(body).toContain(`<td>${count}</td>`);
 });

@@ -36,6 +36,8 @@ export interface LiveHub {
   endAnswer(userId: string, answerId: string): Promise<void>;
   /** Open connections of the user held by this process. */
   connectionCount(userId: string): number;
+  /** Open connections of every user held by this process. */
+  openConnections(): number;
   /**
    * Ends the user's sessions on every backend process: all of them, all but `except`, or only `only`
    * (token hashes). Every matching live connection is closed with 1008 "Invalid user", and every
@@ -44,7 +46,8 @@ export interface LiveHub {
   endSessions(userId: string, except?: string, only?: string): Promise<void>;
   /** Returns a function that removes the listener. */
   onSessionsEnded(listener: (userId: string, except: string | undefined) => void): () => void;
-  close(): Promise<void>;
+  /** Closes every live connection of this process with 1001; gives how many were open. */
+  close(): Promise<number>;
 }
 
 /** Close code and reason of a connection whose session is missing, unknown, expired or ended. */
@@ -176,11 +179,22 @@ export class InProcessHub implements LiveHub {
     this._held.delete(userId);
   }
 
-  async close(): Promise<void> {
+  openConnections(): number {
+    let open = 0;
+    for (const set of this._sockets.values()) open += set.size;
+    return open;
+  }
+
+  async close(): Promise<number> {
+    let closed = 0;
     for (const set of this._sockets.values())
-      for (const socket of set.keys()) socket.close(1001, 'Server shutting down');
+      for (const socket of set.keys()) {
+        socket.close(1001, 'Server shutting down');
+        closed++;
+      }
     this._sockets.clear();
     for (const held of this._held.values()) clearTimeout(held.timer);
     this._held.clear();
+    return closed;
   }
 }

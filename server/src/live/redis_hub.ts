@@ -377,9 +377,13 @@ export class RedisHub implements LiveHub {
     return this._local.onSessionsEnded(listener);
   }
 
-  async close(): Promise<void> {
+  openConnections(): number {
+    return this._local.openConnections();
+  }
+
+  async close(): Promise<number> {
     this._closed = true;
     this._joined.clear();
-    await this._local.close();
+    return this._local.close();
   }
 }

@@ -26,10 +26,17 @@ export interface BackendProcess {
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts a backend in development mode with the given settings and waits until /health answers. */
-export async function startBackendProcess(env: NodeJS.ProcessEnv): Promise<BackendProcess> {
+/**
+ * Starts a backend in development mode with the given settings and waits until /health answers. With
+ * `compiled`, it runs the build in `dist/` (as `npm run serve` does) instead of the sources.
+ */
+export async function startBackendProcess(
+  env: NodeJS.ProcessEnv,
+  { compiled = false }: { compiled?: boolean } = {},
+): Promise<BackendProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const args = compiled ? ['dist/main.js'] : ['--conditions=@orva/source', '--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {

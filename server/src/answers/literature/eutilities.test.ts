@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -5,7 +6,9 @@ import { AnswerError } from '../engine';
 import { loadAnswerSettings } from '../settings';
 import { sendJson, startFakeServer, type FakeServer } from '../testing/fake_http';
 import { EutilsClient } from './eutilities';
-import { RateLimiter } from './rate_limiter';
+import { Redis } from 'ioredis';
+import { freePort } from '../../test_support/backend_process';
+import { RateLimiter, SharedRateLimiter } from './rate_limiter';
 
 const efetchXml = readFileSync(join(__dirname, '..', 'testing', 'fixtures', 'efetch_sleep.xml'), 'utf8');
 let server: FakeServer | undefined;
@@ -90,4 +93,45 @@ test('the rate limiter spaces requests evenly, in call order', async () => {
   now += 2000; // after a quiet spell the next call goes at once
   await limiter.acquire();
   expect(slept).toHaveLength(2);
+});
+
+describe('the request spacing shared through Redis', () => {
+  const redisUrl = process.env.ORVA_TEST_REDIS_URL;
+
+  test.skipIf(!redisUrl)('two processes together start at most 3 requests a second', async () => {
+    // Two connections stand for two backend processes.
+    const connections = [new Redis(redisUrl!), new Redis(redisUrl!)];
+    try {
+      const key = `orva:test:eutils:${randomBytes(6).toString('hex')}`;
+      const [one, two] = connections.map((c) => new SharedRateLimiter(c, key, 3));
+      const waits = await Promise.all([one, two, one, two, one, two].map((l) => l.reserve()));
+      const sorted = (waits as number[]).sort((a, b) => a - b);
+      expect(sorted[0]).toBe(0);
+      // Every slot is a third of a second after the one before, whichever process took it.
+      for (let i = 1; i < sorted.length; i++) expect(sorted[i] - sorted[i - 1]).toBeGreaterThanOrEqual(320);
+    } finally {
+      connections.forEach((c) => c.disconnect());
+    }
+  });
+
+  test('while Redis does not answer, a process spaces its own requests', async () => {
+    const port = await freePort();
+    const away = new Redis(port, '127.0.0.1', {
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      lazyConnect: true,
+    });
+    away.on('error', () => {});
+    const slept: number[] = [];
+    const limiter = new SharedRateLimiter(away, 'orva:test:away', 3, async (ms) => {
+      slept.push(ms);
+    });
+    try {
+      await Promise.all([limiter.acquire(), limiter.acquire()]);
+      expect(slept).toHaveLength(1);
+      expect(slept[0]).toBeGreaterThan(300);
+    } finally {
+      away.disconnect();
+    }
+  });
 });

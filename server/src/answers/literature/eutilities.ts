@@ -2,21 +2,28 @@ import type { Article, LiteratureSearch, YearRange } from '../engine.js';
 import { AnswerError } from '../engine.js';
 import type { EutilsSettings } from '../settings.js';
 import { parsePubmedXml } from './pubmed_xml.js';
-import { RateLimiter } from './rate_limiter.js';
+import type { Redis } from 'ioredis';
+import { RateLimiter, SharedRateLimiter, type RequestPacer } from './rate_limiter.js';
 import { escapeMarkdown, inRange } from './references.js';
 
 const retryableStatus = (status: number) => status === 429 || status >= 500;
 
 /** Literature search on PubMed through NCBI E-utilities: esearch by publication date, then efetch. */
 export class EutilsClient implements LiteratureSearch {
-  private readonly _limiter: RateLimiter;
+  private readonly _limiter: RequestPacer;
   private readonly _retryDelayMs: number;
 
+  /** `shared`: the Redis of several backend processes, which then keep NCBI's limit together. */
   constructor(
     private readonly _settings: EutilsSettings,
-    options: { limiter?: RateLimiter; retryDelayMs?: number } = {},
+    options: { limiter?: RequestPacer; retryDelayMs?: number; shared?: Redis | null } = {},
   ) {
-    this._limiter = options.limiter ?? new RateLimiter(_settings.apiKey ? 10 : 3);
+    const perSecond = _settings.apiKey ? 10 : 3;
+    this._limiter =
+      options.limiter ??
+      (options.shared
+        ? new SharedRateLimiter(options.shared, 'orva:limit:eutils', perSecond)
+        : new RateLimiter(perSecond));
     this._retryDelayMs = options.retryDelayMs ?? 1000;
   }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { page } from '../http/page_layout.js';
+import { hourlyPrompts } from '@orva/wire';
+import { page } from './page_layout.js';
 
 const PAGES: Record<string, { title: string; body: string }> = {
   pricing: {
@@ -8,9 +9,9 @@ const PAGES: Record<string, { title: string; body: string }> = {
 <p>Every ORVA account starts on Basic. Paid plans give more questions per hour and longer questions.</p>
 <table>
 <tr><th>Plan</th><th>Questions per hour</th><th>Literature search (web agent)</th></tr>
-<tr><td>Basic</td><td>6</td><td>No</td></tr>
-<tr><td>Silver</td><td>18</td><td>Yes</td></tr>
-<tr><td>Gold</td><td>36</td><td>Yes</td></tr>
+<tr><td>Basic</td><td>${hourlyPrompts.Basic}</td><td>No</td></tr>
+<tr><td>Silver</td><td>${hourlyPrompts.Silver}</td><td>Yes</td></tr>
+<tr><td>Gold</td><td>${hourlyPrompts.Gold}</td><td>Yes</td></tr>
 </table>
 <p>Paid plans are set up by our support team for now; write to support to change your plan.</p>`,
   },
@@ -53,8 +54,11 @@ say so, for example "search pubmed for …", and pick a range of publication yea
   },
 };
 
-/** The web site's four pages, served by the backend itself in development mode. */
-export function registerDevPages(app: FastifyInstance): void {
+/**
+ * The web site's four pages (pricing, privacy, terms, help) under /en/, where the app links to by default
+ * (VITE_ORVA_WEB_BASE_URL may point the app at a web site of its own instead).
+ */
+export function registerWebPages(app: FastifyInstance): void {
   for (const [name, { title, body }] of Object.entries(PAGES)) {
     app.get(`/en/${name}`, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(page(title, body)),
