@@ -1,4 +1,4 @@
-import { latexBrackets } from './latex_brackets';
+import { latexBrackets } from './latex_brackets.js';
 
 describe('latexBrackets', () => {
   it.each([

@@ -1,6 +1,6 @@
 import MarkdownIt from 'markdown-it';
-import { latexBrackets } from './latex_brackets';
-import { latexInlinePlugin } from './latex_inline_rule';
+import { latexBrackets } from './latex_brackets.js';
+import { latexInlinePlugin } from './latex_inline_rule.js';
 
 const md = new MarkdownIt({ linkify: true }).use(latexInlinePlugin);
 md.renderer.rules.latex = (tokens, idx) =>

@@ -1,4 +1,4 @@
-import { renderMessageHtml } from './renderer';
+import { renderMessageHtml } from './renderer.js';
 
 const html = (text: string) =>
   renderMessageHtml(text, true, (formula, style) => `{${style}:${formula}}`).html;

@@ -2,8 +2,8 @@ import MarkdownIt from 'markdown-it';
 import type { Env, MarkdownIt as MarkdownItInstance, Token } from 'markdown-it';
 import type katexDefault from 'katex';
 import type { KatexOptions } from 'katex';
-import { escapeHtml } from './escape_html';
-import { latexInlinePlugin, type LatexEnv, type MathStyle } from './latex_inline_rule';
+import { escapeHtml } from './escape_html.js';
+import { latexInlinePlugin, type LatexEnv, type MathStyle } from './latex_inline_rule.js';
 
 type Katex = typeof katexDefault;
 
