@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appInlineScriptHashes } from './security_headers.js';
 import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
 
 let server: TestServer;
@@ -47,5 +51,21 @@ describe('security headers', () => {
       nonces.push(inPage);
     }
     expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  test("the built app's inline scripts run by their hashes, and no other inline script does", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orva-csp-'));
+    try {
+      writeFileSync(
+        join(dir, 'index.html'),
+        '<script>early()</script><script type="module" src="/a.js"></script><script>\n</script>',
+      );
+      // sha256 of "early()"
+      expect(appInlineScriptHashes(dir)).toEqual(["'sha256-G2Y/0fpEoq/QMzbid/byF0KE5sX9e6ar19Om2+xoMnU='"]);
+      expect(appInlineScriptHashes(join(dir, 'missing'))).toEqual([]);
+      expect(appInlineScriptHashes(null)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
   });
 });

@@ -1,4 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet from 'helmet';
@@ -34,6 +36,23 @@ export function scriptNonce(reply: FastifyReply): string {
   return nonce;
 }
 
+/**
+ * The hashes of the built app's inline scripts (the page's early requests, sent before the app's code
+ * arrives), so that the policy lets exactly those run. None without a built app.
+ */
+export function appInlineScriptHashes(appDir: string | null): string[] {
+  if (!appDir) return [];
+  let page: string;
+  try {
+    page = readFileSync(join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .filter((match) => match[1]!.trim() !== '')
+    .map((match) => `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`);
+}
+
 /** The headers helmet sets for these options, read once from a stand-in response. */
 function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -64,7 +83,12 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", `'${NONCE_SLOT}'`, ...GOOGLE_SIGN_IN.script],
+        scriptSrc: [
+          "'self'",
+          `'${NONCE_SLOT}'`,
+          ...appInlineScriptHashes(app.config.appDir),
+          ...GOOGLE_SIGN_IN.script,
+        ],
         // The splash's inline styles and the typeset formulas' style attributes.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
