@@ -19,6 +19,9 @@ test.skipIf(!pgUrl)(
         const other = `orva_churn_${tag}_${i}`;
         await admin.query(`CREATE SCHEMA "${other}"`);
         await admin.query(`CREATE TABLE "${other}".t (id serial PRIMARY KEY, a text)`);
+        await admin.query(`CREATE TABLE "${other}".u (id serial PRIMARY KEY, b text)`);
+        // A table dropped on its own, then its schema: the look-up can meet either gone.
+        await admin.query(`DROP TABLE "${other}".t`);
         await admin.query(`DROP SCHEMA "${other}" CASCADE`);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
