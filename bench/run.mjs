@@ -1,15 +1,29 @@
 // `npm run bench`: runs every suite under bench/<suite>/bench.mjs, prints each figure's rows next to their
 // budgets and same-run baselines, and writes the table to bench/results/latest.json. Exits with 1 when a
-// budget is missed or a suite fails. `npm run bench -- burst` runs one figure, `-- backend` one suite.
+// budget is missed or a suite fails. `npm run bench -- burst` runs one figure, `-- backend` one suite,
+// `-- --quick` one round of each figure.
 import { readdirSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { formatValue, verdictOf } from './support/rows.mjs';
+import { budgetOf, formatValue, verdictOf } from './support/rows.mjs';
+import { closeSharedBrowser } from './support/browser.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultsFile = join(here, 'results', 'latest.json');
-const asked = process.argv.slice(2);
+const args = process.argv.slice(2);
+const asked = args.filter((arg) => arg !== '--quick');
+
+// --quick: one round of everything and shorter loads, to see a change's effect within minutes. The
+// suites read these settings when they are imported; what the shell sets wins.
+if (args.includes('--quick')) {
+  process.env.BENCH_QUICK = '1';
+  process.env.BENCH_REPEATS ??= '1';
+  process.env.BENCH_ROUNDS ??= '1';
+  process.env.BENCH_DURATION ??= '4';
+  process.env.BENCH_LIVE_CONNECTIONS ??= '2000';
+  process.env.BENCH_CLUSTER_SECONDS ??= '4';
+}
 
 const suites = [];
 for (const entry of readdirSync(here, { withFileTypes: true })) {
@@ -57,25 +71,30 @@ console.log(
 );
 
 const measured = {};
+/** Figures that this run tried and could not measure: figure → error text. */
+const failed = {};
+const currentLoad = () => loadavg().map((n) => Number(n.toFixed(2)));
 let failures = 0;
 for (const { suite, figures } of plan()) {
   let sections;
+  const started = Date.now();
   try {
     const result = await suite.module.run({ figures });
     sections = Array.isArray(result) ? result : [result];
   } catch (error) {
     failures += 1;
-    console.log(
-      `\n${suite.name}: FAILED\n  ${String(error?.stack ?? error)
-        .split('\n')
-        .join('\n  ')}`,
-    );
+    const text = String(error?.stack ?? error);
+    console.log(`\n${suite.name}: FAILED\n  ${text.split('\n').join('\n  ')}`);
+    for (const figure of figures ?? suite.figures ?? [suite.name]) failed[figure] = text;
     continue;
+  } finally {
+    process.stderr.write(`${suite.name}: ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   }
-  for (const { title, rows, error } of sections) {
+  for (const { title, rows, error, figure: sectionFigure, load } of sections) {
     if (error) {
       failures += 1;
       console.log(`\n${title}: FAILED\n  ${error.split('\n').join('\n  ')}`);
+      failed[sectionFigure ?? title] = error;
       continue;
     }
     const kept = rows
@@ -91,31 +110,47 @@ for (const { suite, figures } of plan()) {
       const parts = [
         `  ${row.figure.padEnd(figureWidth)}  ${row.name.padEnd(nameWidth)}  ${formatValue(row.value, row.unit).padStart(11)}`,
       ];
-      if (row.budget !== undefined) {
-        parts.push(`budget ${row.higherIsBetter ? '≥' : '≤'} ${formatValue(row.budget, row.unit)}`);
+      const budget = budgetOf(row);
+      if (budget !== undefined) {
+        const ratio = row.budgetRatio !== undefined ? ` (${formatValue(row.budgetRatio, '×')} baseline)` : '';
+        parts.push(`budget ${row.higherIsBetter ? '≥' : '≤'} ${formatValue(budget, row.unit)}${ratio}`);
       }
       if (row.baseline !== undefined) parts.push(`baseline ${formatValue(row.baseline, row.unit)}`);
       if (verdict) parts.push(verdict);
       console.log(parts.join('  '));
-      (measured[row.figure] ??= { title, measuredAt: new Date().toISOString(), machine, rows: [] }).rows.push(
-        row,
-      );
+      // Each figure keeps the machine's load while it was measured (the suite's, or now).
+      (measured[row.figure] ??= {
+        title,
+        measuredAt: new Date().toISOString(),
+        quick: process.env.BENCH_QUICK === '1',
+        machine: { ...machine, loadAverage: load ?? currentLoad() },
+        rows: [],
+      }).rows.push(row);
     }
   }
 }
 if (suites.length === 0) console.log('no benchmarks found');
+await closeSharedBrowser();
 
-// The file keeps the figures of earlier runs that this run did not measure; each says when it was measured.
+// The file keeps the figures of earlier runs that this run did not measure, marked stale (with this run's
+// error when it tried and failed); each figure says when and under what load it was measured.
 let previous = {};
 try {
   previous = JSON.parse(readFileSync(resultsFile, 'utf8')).figures ?? {};
 } catch {
   // no earlier results
 }
+const runAt = new Date().toISOString();
+const kept = {};
+for (const [figure, entry] of Object.entries(previous)) {
+  if (measured[figure]) continue;
+  kept[figure] = { ...entry, stale: true };
+  if (failed[figure]) kept[figure].failedAt = { at: runAt, error: failed[figure] };
+}
+for (const [figure, error] of Object.entries(failed)) {
+  if (!measured[figure] && !kept[figure]) kept[figure] = { stale: true, failedAt: { at: runAt, error } };
+}
 mkdirSync(dirname(resultsFile), { recursive: true });
-writeFileSync(
-  resultsFile,
-  `${JSON.stringify({ machine, figures: { ...previous, ...measured } }, null, 2)}\n`,
-);
+writeFileSync(resultsFile, `${JSON.stringify({ machine, figures: { ...kept, ...measured } }, null, 2)}\n`);
 console.log(`\nwritten to ${resultsFile}`);
 process.exitCode = failures > 0 ? 1 : 0;

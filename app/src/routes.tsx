@@ -2,6 +2,7 @@ import { lazy, type ComponentType } from 'react';
 import type { RouteTable } from './ui/navigator';
 import { SplashScreen } from './screens/splash_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
+import { earlyLoadsSettled } from './engine/chat_prefetch';
 
 /**
  * Loaders of the screens that come after the splash. They are split from the start-up bundle so the
@@ -38,9 +39,9 @@ export const routeTable: RouteTable = {
 
 export const initialRoute = '/';
 
-/** The screens a launch can reach next: the chat with a stored session, the account screens without. */
+/** The screens a launch leads to first: the chat with a stored session, the account screens without. */
 const nextScreens = {
-  signedIn: [loaders.main, loaders.settings],
+  signedIn: [loaders.main],
   signedOut: [
     loaders.login,
     loaders.signup,
@@ -57,4 +58,12 @@ const nextScreens = {
  */
 export function preloadScreens(signedIn: boolean): void {
   for (const load of nextScreens[signedIn ? 'signedIn' : 'signedOut']) load().catch(() => {});
+  if (!signedIn) return;
+  // With the chat's code in, its first page is rendered ahead while the splash still shows (fetched
+  // alongside the chat's code, not after it: on a slow network each round trip counts).
+  void Promise.all([loaders.main(), import('./components/chat/render_ahead')])
+    .then(([, ahead]) => ahead.renderAhead())
+    .catch(() => {});
+  // The settings screen waits for the chat's first requests, which need the network more.
+  void earlyLoadsSettled.then(() => loaders.settings().catch(() => {}));
 }

@@ -109,17 +109,18 @@ console.log(
       name: 'question → answer on the live connection, median',
       value: median(trip),
       unit: 'ms',
-      budget: 1000,
+      budget: 25,
     },
     { name: 'question → answer on the live connection, slowest of 30', value: Math.max(...trip), unit: 'ms' },
-    { name: 'offline engine, one answer, median', value: median(engine), unit: 'ms', budget: 5 },
-    { name: 'article index: import 20,000 articles', value: search.importMs, unit: 'ms', budget: 10_000 },
-    // A literature answer should arrive within a second; the search may take a tenth of that.
+    { name: 'offline engine, one answer, median', value: median(engine), unit: 'ms', budget: 1 },
+    { name: 'article index: import 20,000 articles', value: search.importMs, unit: 'ms', budget: 2500 },
+    // Budgets about three times what a loaded development machine measures (5.7 ms, 0.1 ms, 866 ms,
+    // 20 ms), so that a real slowdown shows rather than hiding under a hundredfold margin.
     {
       name: 'article index: search among 20,000, median',
       value: median(search.times),
       unit: 'ms',
-      budget: 100,
+      budget: 50,
     },
   ]),
 );

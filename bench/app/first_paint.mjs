@@ -1,8 +1,8 @@
 // first-paint: navigation to first contentful paint of the app's start page, on Fast 3G and on loopback,
 // next to a bare page (one HTML file with the word mark in inline CSS) fetched the same way in the same run.
 import { createServer } from 'node:http';
-import { fast3g, phonePage } from '../support/browser.mjs';
-import { median } from '../support/rows.mjs';
+import { fast3g, parallelPages, phonePage } from '../support/browser.mjs';
+import { inParallel, median } from '../support/rows.mjs';
 
 const barePage =
   '<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>' +
@@ -38,12 +38,15 @@ export async function firstPaint({ backend, browser, repeats }) {
   const bareUrl = `http://127.0.0.1:${bare.address().port}/`;
   const samples = { app3g: [], bare3g: [], appLoop: [], bareLoop: [] };
   try {
-    for (let i = 0; i < repeats; i++) {
-      samples.app3g.push(await paintOf(browser, backend.url, fast3g));
-      samples.bare3g.push(await paintOf(browser, bareUrl, fast3g));
-      samples.appLoop.push(await paintOf(browser, backend.url, null));
-      samples.bareLoop.push(await paintOf(browser, bareUrl, null));
-    }
+    // The rounds go side by side: each waits mostly on the shaped network, in its own renderer process.
+    // Within a round the app and the bare page load one after the other, under the same conditions.
+    const rounds = await inParallel(repeats, parallelPages(), async () => ({
+      app3g: await paintOf(browser, backend.url, fast3g),
+      bare3g: await paintOf(browser, bareUrl, fast3g),
+      appLoop: await paintOf(browser, backend.url, null),
+      bareLoop: await paintOf(browser, bareUrl, null),
+    }));
+    for (const round of rounds) for (const key of Object.keys(samples)) samples[key].push(round[key]);
   } finally {
     bare.close();
   }
@@ -54,14 +57,14 @@ export async function firstPaint({ backend, browser, repeats }) {
         name: 'first paint, Fast 3G',
         value: median(samples.app3g),
         unit: 'ms',
-        budget: 1500,
+        budgetRatio: 1.3,
         baseline: median(samples.bare3g),
       },
       {
         name: 'first paint, loopback',
         value: median(samples.appLoop),
         unit: 'ms',
-        budget: 500,
+        budgetRatio: 1.5,
         baseline: median(samples.bareLoop),
       },
     ],

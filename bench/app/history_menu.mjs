@@ -1,6 +1,6 @@
 // history: a user with 2 000 conversations opens the history menu: from the tap until its first page of
 // entries is shown. Also the size of the history list's answer on the wire.
-import { phonePage } from '../support/browser.mjs';
+import { phonePage, traced } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
 import { openChat } from './open_chat.mjs';
 
@@ -30,7 +30,18 @@ export async function historyMenu({ backend, browser, repeats }) {
             const observer = new MutationObserver(() => {
               if (!document.querySelector('ul[aria-label="Chat history"] li')) return;
               observer.disconnect();
-              requestAnimationFrame(() => resolve(performance.now() - tapped));
+              requestAnimationFrame(() => {
+                // Where the time went: the list request's own span, from the page's resource timing.
+                const list = performance
+                  .getEntriesByType('resource')
+                  .filter((e) => new URL(e.name).pathname === '/v1/orva' && e.startTime >= tapped)
+                  .at(-1);
+                resolve({
+                  shown: performance.now() - tapped,
+                  sent: list ? list.startTime - tapped : NaN,
+                  answered: list ? list.responseEnd - tapped : NaN,
+                });
+              });
             });
             observer.observe(document.body, { subtree: true, childList: true });
           },
@@ -38,8 +49,12 @@ export async function historyMenu({ backend, browser, repeats }) {
         );
       });
     });
-    await page.getByRole('button', { name: 'Open chat history menu' }).click();
-    samples.push(await page.evaluate(() => window.__menuShown));
+    samples.push(
+      await traced(browser, page, i === 0 ? 'history' : '', async () => {
+        await page.getByRole('button', { name: 'Open chat history menu' }).click();
+        return page.evaluate(() => window.__menuShown);
+      }),
+    );
     const response = await listAnswer;
     const sizes = await response.request().sizes();
     wire = sizes.responseBodySize;
@@ -49,7 +64,18 @@ export async function historyMenu({ backend, browser, repeats }) {
   return {
     title: `History menu with ${conversations} conversations, median of ${repeats}`,
     rows: [
-      { name: 'open → first page shown', value: median(samples), unit: 'ms', budget: 300 },
+      {
+        name: 'open → first page shown',
+        value: median(samples.map((s) => s.shown)),
+        unit: 'ms',
+        budget: 200,
+      },
+      { name: 'of it: tap → list request sent', value: median(samples.map((s) => s.sent)), unit: 'ms' },
+      {
+        name: 'of it: tap → list answer received',
+        value: median(samples.map((s) => s.answered)),
+        unit: 'ms',
+      },
       { name: 'history list answer on the wire', value: wire / 1024, unit: 'KB', baseline: raw / 1024 },
     ],
   };

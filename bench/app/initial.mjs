@@ -7,6 +7,9 @@ import { appDir } from '../support/backend.ts';
 import { phonePage } from '../support/browser.mjs';
 
 const immutable = 'public, max-age=31536000, immutable';
+/** What a first visit may fetch until the log-in screen shows, headers included, as it stood when fonts,
+ * pictures and scripts were last counted (607.8 KB) with a little room. */
+const wireBudgetKB = 650;
 const compressible = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
 
 /** Whether a built script holds Firebase code (its source map names the files it was made from). */
@@ -36,17 +39,19 @@ export async function initial({ backend, browser }) {
   let firebase = 0;
   let uncompressed = 0;
   let wrongCache = 0;
+  const sizes = [];
   for (const { response, duringSplash } of responses) {
     const url = new URL(response.url());
     if (url.origin !== backend.url) continue;
     const body = await response.body().catch(() => Buffer.alloc(0));
-    const sizes = await response.request().sizes();
+    const sent = await response.request().sizes();
     const headers = response.headers();
     const type = headers['content-type'] ?? '';
-    wire += sizes.responseBodySize + sizes.responseHeadersSize;
-    raw += body.length + sizes.responseHeadersSize;
+    wire += sent.responseBodySize + sent.responseHeadersSize;
+    sizes.push({ path: url.pathname, bytes: sent.responseBodySize + sent.responseHeadersSize });
+    raw += body.length + sent.responseHeadersSize;
     const gz = compressible.test(type) ? gzipSync(body, { level: 9 }).length : body.length;
-    gzipped += gz + sizes.responseHeadersSize;
+    gzipped += gz + sent.responseHeadersSize;
     if (compressible.test(type) && body.length > 1024 && !headers['content-encoding']) uncompressed += 1;
     const hashed = url.pathname.startsWith('/assets-build/');
     const cache = headers['cache-control'] ?? '';
@@ -59,15 +64,30 @@ export async function initial({ backend, browser }) {
   }
   await opened.close();
   const kb = (bytes) => bytes / 1024;
+  // What to look at when the size grows: the largest responses.
+  sizes.sort((a, b) => b.bytes - a.bytes);
+  process.stderr.write(
+    `  largest responses: ${sizes
+      .slice(0, 8)
+      .map((r) => `${r.path} ${kb(r.bytes).toFixed(1)} KB`)
+      .join(', ')}\n`,
+  );
   return {
     title: 'First visit to the log-in screen (loopback, gzip -9 for the JS budgets)',
     rows: [
+      // The size itself is budgeted; how well it is compressed is the next row.
       {
         name: 'bytes on the wire to the log-in screen',
         value: kb(wire),
         unit: 'KB',
-        budget: kb(gzipped),
+        budget: wireBudgetKB,
         baseline: kb(raw),
+      },
+      {
+        name: 'bytes on the wire ÷ the same responses at gzip -9',
+        value: wire / gzipped,
+        unit: '×',
+        budget: 1,
       },
       {
         name: 'compressible responses over 1 KB sent uncompressed',

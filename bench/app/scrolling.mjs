@@ -18,39 +18,60 @@ function conversationMessages() {
   return messages;
 }
 
-/** In the page: scroll up a step a frame until no older page arrives for 2.5 s at the top, then down. */
+/**
+ * In the page: scroll up a step a frame until no older page arrives for 2.5 s at the top, then down. Besides
+ * the recorder's frames it keeps the frames of the way itself: those that moved the list or in which an
+ * older page arrived. The idle frames spent waiting at the top for a page are left out of them, so they
+ * do not dilute the share of slow frames.
+ */
 function scrollThrough(stepPx) {
   const list = document.querySelector('[data-testid="message-list"]');
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   return (async () => {
     window.__bench.start();
+    const active = [];
+    let last = await frame();
     let quietSince = null;
     let height = list.scrollHeight;
+    let moved = false;
     for (;;) {
-      await frame();
-      if (list.scrollTop > 0) {
-        list.scrollTop -= stepPx;
-        quietSince = null;
-        continue;
-      }
-      if (list.scrollHeight !== height) {
+      const now = await frame();
+      const delta = now - last;
+      last = now;
+      // The frame after a step, or the one in which a page arrived, is the one it cost.
+      const arrived = list.scrollHeight !== height;
+      if (moved || arrived) active.push(delta);
+      moved = false;
+      if (arrived) {
         height = list.scrollHeight;
         quietSince = null;
+      }
+      if (list.scrollTop > 0) {
+        list.scrollTop -= stepPx;
+        moved = true;
+        quietSince = null;
         continue;
       }
-      quietSince ??= performance.now();
-      if (performance.now() - quietSince > 2500) break;
+      if (arrived) continue;
+      quietSince ??= now;
+      if (now - quietSince > 2500) break;
     }
     const oldest = list.querySelector('ol')?.children.length ?? 0;
     while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
       list.scrollTop += stepPx;
-      await frame();
+      const now = await frame();
+      active.push(now - last);
+      last = now;
     }
-    return { ...window.__bench.stop(), rows: oldest };
+    return { ...window.__bench.stop(), active, rows: oldest };
   })();
 }
 
-export async function scrolling({ backend, browser, repeats }) {
+/** A run takes minutes at 4× (most of it the slow frames themselves): at most this many of them. */
+const maxRuns = 3;
+
+export async function scrolling({ backend, browser, repeats: asked }) {
+  const repeats = Math.min(asked, maxRuns);
   const user = await backend.user();
   await backend.conversation(user, 'Formulas', conversationMessages());
   const runs = [];
@@ -62,15 +83,31 @@ export async function scrolling({ backend, browser, repeats }) {
     if (recording.rows < messageCount) {
       throw new Error(`only ${recording.rows} of ${messageCount} messages were reached at the top`);
     }
-    runs.push(frameStats(recording));
+    const moving = recording.active;
+    runs.push({
+      ...frameStats(recording),
+      activeFrames: moving.length,
+      activeOver50Share: moving.length ? (100 * moving.filter((ms) => ms > 50).length) / moving.length : 0,
+    });
     await opened.close();
   }
   const pick = (field) => median(runs.map((r) => r[field]));
   return {
     title: `Scrolling ${messageCount} messages newest → oldest → newest, median of ${repeats}`,
     rows: [
-      { name: 'worst frame', value: pick('worstFrame'), unit: 'ms', budget: 100 },
-      { name: 'frames over 50 ms', value: pick('over50Share'), unit: '%', budget: 0.5 },
+      { name: 'worst frame', value: pick('worstFrame'), unit: 'ms', budget: 50 },
+      {
+        name: 'frames over 50 ms, of those moving or receiving a page',
+        value: pick('activeOver50Share'),
+        unit: '%',
+        budget: 0.5,
+      },
+      {
+        name: 'frames over 50 ms, of all (waits at the top included)',
+        value: pick('over50Share'),
+        unit: '%',
+      },
+      { name: 'frames moving or receiving a page', value: pick('activeFrames'), unit: 'count' },
       { name: 'frames', value: pick('frames'), unit: 'count' },
       { name: 'long tasks', value: pick('longTasks'), unit: 'count' },
     ],

@@ -23,6 +23,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const LIVE_CONNECTIONS = Number(process.env.BENCH_LIVE_CONNECTIONS ?? 10_000);
 const PASSWORD = 'Bench#1234';
+/** The 20-conversation list against the bare route without a logger (0.355× for 5 when last measured). */
+const LIST20_MIN_RATIO = 0.25;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -163,18 +165,26 @@ export async function run() {
     const { token } = await signedInUser(base, 'bench@example.com');
     for (let i = 0; i < 5; i++) await call(base, 'POST', '/v1/orva/', { domain: 'ORVA' }, token);
     const list = { url: `${base}/v1/orva?domain=ORVA`, headers: { authorization: token } };
+    // A fuller history too: 20 conversations, as a user has after some weeks.
+    const fuller = await signedInUser(base, 'bench20@example.com');
+    for (let i = 0; i < 20; i++) await call(base, 'POST', '/v1/orva/', { domain: 'ORVA' }, fuller.token);
+    const list20 = { url: `${base}/v1/orva?domain=ORVA`, headers: { authorization: fuller.token } };
 
     // Warm them up, then measure them in turns, round after round.
     await cannon({ url: bare.url, duration: 2 });
     await cannon({ url: bareSilent.url, duration: 2 });
     await cannon({ ...list, duration: 2 });
+    await cannon({ ...list20, duration: 2 });
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
       const bareResult = await cannon({ url: bare.url });
       const silentResult = await cannon({ url: bareSilent.url });
       const listResult = await cannon(list);
-      if (listResult.non2xx > 0) throw new Error(`list answered ${listResult.non2xx} failures`);
-      rounds.push({ bare: bareResult, silent: silentResult, list: listResult });
+      const list20Result = await cannon(list20);
+      for (const r of [listResult, list20Result]) {
+        if (r.non2xx > 0) throw new Error(`list answered ${r.non2xx} failures`);
+      }
+      rounds.push({ bare: bareResult, silent: silentResult, list: listResult, list20: list20Result });
     }
     const median = (pick) => {
       const values = rounds.map(pick).sort((a, b) => a - b);
@@ -213,6 +223,28 @@ export async function run() {
         name: 'list ÷ bare route without logger',
         value: median((r) => r.list.requests.average / r.silent.requests.average),
         unit: '×',
+        figure: 'list',
+      },
+      {
+        name: 'list of 20 conversations',
+        value: median((r) => r.list20.requests.average),
+        unit: 'req/s',
+        figure: 'list',
+      },
+      {
+        name: 'list of 20 p99',
+        value: median((r) => r.list20.latency.p99),
+        unit: 'ms',
+        budget: 50,
+        figure: 'list',
+      },
+      // Against the stricter yardstick: a route that does no logging and no work beyond its answer.
+      {
+        name: 'list of 20 ÷ bare route without logger',
+        value: median((r) => r.list20.requests.average / r.silent.requests.average),
+        unit: '×',
+        budget: LIST20_MIN_RATIO,
+        higherIsBetter: true,
         figure: 'list',
       },
     );
@@ -312,7 +344,7 @@ export async function run() {
   }
   const cores = availableParallelism?.() ?? cpus().length;
   return {
-    title: `Backend throughput (loopback, autocannon ${CONNECTIONS} connections, ${DURATION_S} s × ${ROUNDS} rounds, ${cores} cores)`,
+    title: `Backend throughput (loopback, autocannon ${CONNECTIONS} connections, ${DURATION_S} s × ${ROUNDS} rounds, ${cores} cores, ${LIVE_CONNECTIONS} live connections)`,
     rows,
   };
 }

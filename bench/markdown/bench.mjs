@@ -3,10 +3,9 @@ import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, dirname, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { findChromium } from '../support/chromium.mjs';
+import { sharedBrowser } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
 
 export const figures = ['math'];
@@ -47,11 +46,7 @@ export async function run() {
   });
   const server = await serve(outDir);
   const url = `http://127.0.0.1:${server.address().port}/`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await sharedBrowser();
 
   /** Runs one measurement in a fresh phone-sized page with the CPU slowed down. */
   async function measure(name) {
@@ -92,7 +87,6 @@ export async function run() {
       for (const name of Object.keys(samples)) samples[name].push(await measure(name));
     }
   } finally {
-    await browser.close();
     server.close();
   }
 
@@ -118,7 +112,8 @@ export async function run() {
         budget: 50,
       },
       { name: 'loading dots: window re-render', value: pick('newRecord', 'dots'), unit: 'ms', budget: 50 },
-      { name: 'answer: window re-render', value: pick('newRecord', 'answer'), unit: 'ms' },
+      // A math answer arriving is the window re-render the user waits for most: the same frame budget.
+      { name: 'answer: window re-render', value: pick('newRecord', 'answer'), unit: 'ms', budget: 50 },
       { name: 'answer bubble alone', value: pick('newRecord', 'alone'), unit: 'ms' },
       {
         name: 'answer: re-render beyond its own bubble',

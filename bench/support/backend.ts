@@ -9,7 +9,8 @@ import { buildServer } from '../../server/src/app.js';
 import { OutboxMailer } from '../../server/src/mail/mailer.js';
 import { registeredUser } from '../../server/src/test_support/test_server.js';
 
-export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+/** The bench's own build of the app (never `app/dist`, which a running `npm start` may be serving). */
+export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'output', 'app-dist');
 
 const userRecipient = '000000000000000000000000';
 const agentId = '000000000000000000000001';

@@ -1,5 +1,8 @@
 // Chromium for the app's figures: a phone-sized page (390 × 844) with the CPU and network slowed through
 // the DevTools protocol, and an in-page recorder of frames, long tasks and input delays.
+import { availableParallelism, loadavg } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
 
@@ -13,7 +16,33 @@ export const fast3g = {
   uploadThroughput: (750 * 1000 * 0.9) / 8,
 };
 
-export function launch() {
+let shared = null;
+
+/**
+ * The one Chromium of a bench run, launched on first use and shared by every suite (each measurement
+ * opens its own context, so nothing carries over between them); `closeSharedBrowser` ends it.
+ */
+export function sharedBrowser() {
+  shared ??= launch();
+  return shared;
+}
+
+export async function closeSharedBrowser() {
+  const browser = await shared?.catch(() => null);
+  shared = null;
+  await browser?.close();
+}
+
+/**
+ * How many pages may load side by side: rounds whose time is the shaped network's, each in its own
+ * renderer process, on cores the machine has free now (it is shared with other work); at most 4.
+ */
+export function parallelPages() {
+  const free = availableParallelism() - loadavg()[0];
+  return Math.max(1, Math.min(4, Math.floor(free / 2)));
+}
+
+function launch() {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -67,6 +96,33 @@ export async function phonePage(browser, { storage = {}, network = null, cpu = c
       if (errors.length > 0) throw new Error(`console errors in the app: ${errors.join(' | ')}`);
     },
   };
+}
+
+/**
+ * With `BENCH_TRACE=<name>`, runs `fn` under a Chromium trace written to bench/output/<name>.trace.json
+ * (`node bench/support/trace_summary.mjs` reads it); otherwise just runs it.
+ */
+export async function traced(browser, page, name, fn) {
+  if (process.env.BENCH_TRACE !== name) return fn();
+  const path = join(dirname(fileURLToPath(import.meta.url)), '..', 'output', `${name}.trace.json`);
+  await browser.startTracing(page, {
+    path,
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'blink.user_timing',
+      'loading',
+      'v8.execute',
+      'disabled-by-default-v8.cpu_profiler',
+    ],
+  });
+  try {
+    return await fn();
+  } finally {
+    await browser.stopTracing();
+    process.stderr.write(`  trace written to ${path}\n`);
+  }
 }
 
 /**

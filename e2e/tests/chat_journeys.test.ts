@@ -266,7 +266,13 @@ describe('chat journeys', () => {
     expect(heights[1]).toBeGreaterThan(heights[0]);
     expect(heights[2]).toBeGreaterThan(heights[1]);
     expect(heights[3]).toBe(heights[2]);
+    // Past five lines the field scrolls; a long line wraps and grows it as line breaks do.
+    expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await screenshot(page, 'chat-12-five-lines');
+    await field.fill('water '.repeat(30));
+    expect((await field.boundingBox())!.height).toBeGreaterThan(heights[0]);
+    await field.fill('');
+    expect((await field.boundingBox())!.height).toBe(heights[0]);
 
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
     await expect(field.isDisabled()).resolves.toBe(true);

@@ -78,6 +78,7 @@ export async function fetchWithTimeLimit(
   url: URL,
   init: RequestInit,
   readBody = true,
+  started: Promise<Response> | null = null,
 ): Promise<{ response: Response; bytes: Uint8Array }> {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let timer: ReturnType<typeof clock.setTimeout> | undefined;
@@ -89,7 +90,7 @@ export async function fetchWithTimeLimit(
   });
   const request = (async () => {
     try {
-      const response = await fetch(url, withSignal(init, controller));
+      const response = await (started ?? fetch(url, withSignal(init, controller)));
       const bytes = readBody ? new Uint8Array(await response.arrayBuffer()) : new Uint8Array();
       return { response, bytes };
     } catch (e) {
@@ -161,6 +162,14 @@ export class APIManager {
     return this._send('GET', url, null, true, callback);
   }
 
+  /**
+   * The same GET, already sent with the session token before the app had loaded (by index.html): its
+   * answer is read, limited in time and reported as the request's own would be.
+   */
+  getStartedWithHeader(url: string, started: Promise<Response>): Promise<ApiResult> {
+    return this._request('GET', url, null, true, getPrefixes, started);
+  }
+
   /** A GET without the session token, for public records. */
   get(url: string, callback?: ResponseCallback): Promise<ApiResult> {
     return this._send('GET', url, null, false, callback);
@@ -205,17 +214,23 @@ export class APIManager {
     body: string | null,
     withToken: boolean,
     prefixes: Prefixes,
+    started: Promise<Response> | null = null,
   ): Promise<ApiResult> {
     try {
       const uri = parseUrl(url);
       const headers: Record<string, string> = {};
       if (body !== null) headers['Content-Type'] = jsonContentType;
       if (withToken) headers['Authorization'] = SessionDataManager.instance.sessionToken;
-      const { response, bytes } = await fetchWithTimeLimit(uri, {
-        method,
-        headers,
-        body: body ?? undefined, // a text body is always sent as UTF-8
-      });
+      const { response, bytes } = await fetchWithTimeLimit(
+        uri,
+        {
+          method,
+          headers,
+          body: body ?? undefined, // a text body is always sent as UTF-8
+        },
+        true,
+        started,
+      );
       const text =
         method === 'GET'
           ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)

@@ -1,5 +1,5 @@
 import type { ApiResult } from './api_manager';
-import { getConversationMessagesAPI, getConversationsAPI, messageOf } from './orva_backend';
+import { getConversationMessagesAPI, getConversationsAPI, messageOf, takeStartedLoads } from './orva_backend';
 import { SessionDataManager } from './session_data_manager';
 
 /**
@@ -19,6 +19,13 @@ interface EarlyLoads {
 
 let early: EarlyLoads | null = null;
 
+let settle: () => void = () => {};
+/**
+ * Settles once the early loads of this launch have (answered or failed), so that code the chat does not
+ * need first (the settings screen) is fetched after them and does not share the slow network with them.
+ */
+export const earlyLoadsSettled = new Promise<void>((resolve) => (settle = resolve));
+
 function firstConversationId(result: ApiResult): string | null {
   if (!result.ok) return null;
   const list = messageOf(result.body);
@@ -30,12 +37,20 @@ function firstConversationId(result: ApiResult): string | null {
 /** Starts loading the list and the newest conversation with the stored session token. */
 export function startChatPrefetch(): void {
   const token = SessionDataManager.instance.sessionToken;
-  if (!token) return;
-  const list = getConversationsAPI();
+  if (!token) {
+    settle();
+    return;
+  }
+  // index.html may have sent both already, while the app's code was still on its way.
+  const started = takeStartedLoads(token);
+  const list = started?.list ?? getConversationsAPI();
   const messages = list.then(async (result) => {
     const id = firstConversationId(result);
-    return id === null ? null : { id, result: await getConversationMessagesAPI(id) };
+    if (id === null) return null;
+    const messagesResult = (await started?.messages(id)) ?? (await getConversationMessagesAPI(id));
+    return { id, result: messagesResult };
   });
+  void messages.finally(settle);
   early = { token, list, messages, listTaken: false };
 }
 
@@ -69,6 +84,15 @@ export function takeEarlyMessages(id: string): Promise<ApiResult | null> | null 
   if (!loads?.listTaken) return null;
   early = null;
   return loads.messages.then((messages) => (messages?.id === id ? answered(messages.result) : null));
+}
+
+/**
+ * The early answer of the newest conversation's messages, without taking it (for rendering ahead while
+ * the splash shows); null when there is none (any more).
+ */
+export function peekEarlyMessages(): Promise<ApiResult | null> | null {
+  const loads = current();
+  return loads ? loads.messages.then((messages) => answered(messages?.result)) : null;
 }
 
 /** Forgets the early answers (sign-out, tests). */

@@ -178,6 +178,43 @@ export function getConversationsAPI(callback?: ResponseCallback): Promise<ApiRes
   return api().getWithHeader(apiUrl('/v1/orva?domain=ORVA'), callback);
 }
 
+/** What index.html leaves on the page when it sent requests 10 and 15 itself, before the app's code came. */
+interface StartedRequests {
+  token: string;
+  url: string;
+  response: Promise<Response>;
+  /** The messages of the list's first conversation, once the list answered with one. */
+  messages: Promise<{ id: string; url: string; response: Promise<Response> } | null>;
+}
+
+/** The answers of requests that index.html sent with the session token, read as the requests' own. */
+export interface StartedLoads {
+  list: Promise<ApiResult>;
+  /** Conversation `id`'s messages, when that is what the page asked for; null otherwise. */
+  messages(id: string): Promise<ApiResult | null>;
+}
+
+/**
+ * Requests 10 and 15, when index.html has already sent them with `token` to this backend (taken once);
+ * null when it sent none, or with another token or address.
+ */
+export function takeStartedLoads(token: string): StartedLoads | null {
+  const page = globalThis as { __orvaStartedList?: StartedRequests };
+  const started = page.__orvaStartedList;
+  delete page.__orvaStartedList;
+  const url = apiUrl('/v1/orva?domain=ORVA');
+  if (!started || started.token !== token || started.url !== url) return null;
+  return {
+    list: api().getStartedWithHeader(url, started.response),
+    messages: async (id) => {
+      const asked = await started.messages.catch(() => null);
+      const messagesUrl = apiUrl(`/v1/orva/messages/${id}`);
+      if (!asked || asked.id !== id || asked.url !== messagesUrl) return null;
+      return api().getStartedWithHeader(messagesUrl, asked.response);
+    },
+  };
+}
+
 /** 11. POST /v1/orva/ (token): a new conversation; `message` is its record. */
 export function createConversationAPI(callback?: ResponseCallback): Promise<ApiResult> {
   return api().postWithJsonHeader(apiUrl('/v1/orva/'), json({ domain }), callback);

@@ -1,4 +1,6 @@
 import { conversationStore, recordFromWire, type ChatRecord } from './conversation_store';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setConfigForTesting } from '../config';
 import { preferences } from '../platform/preferences';
@@ -9,7 +11,7 @@ import * as runner from './dialogue_runner';
 import { conversationCommands } from './conversation_commands';
 import * as oms from './orva_main_system';
 import { SessionDataManager } from './session_data_manager';
-import { startChatPrefetch, takeEarlyList } from './chat_prefetch';
+import { startChatPrefetch, takeEarlyList, takeEarlyMessages } from './chat_prefetch';
 import { WebSocketManager } from './web_socket_manager';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
@@ -143,6 +145,46 @@ describe('engine start against the backend', () => {
     startChatPrefetch();
     await SessionDataManager.instance.storeSessionToken('expired-or-unknown');
     expect(takeEarlyList()).toBeNull();
+  });
+
+  test("index.html's own requests, sent before the app loaded, are taken with their token and address only", async () => {
+    const { token, userId } = await backend.registerUser('started@example.com');
+    await signIn(token, userId);
+    await fetch(`${backend.url}/v1/orva/`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      body: JSON.stringify({ domain: 'ORVA' }),
+    });
+    // The page's inline script as the build leaves it, the backend's address filled in.
+    const html = readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8');
+    const inline = html.match(/<script>([\s\S]*?)<\/script>/)![1];
+    const runPageScript = (base: string) => new Function(inline.replace('%VITE_ORVA_API_BASE_URL%', base))();
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const asked = (path: string) => fetches.mock.calls.filter(([url]) => String(url).includes(path)).length;
+
+    runPageScript(`${backend.url}/`);
+    expect(asked('/v1/orva?domain=ORVA')).toBe(1);
+    // The page asks for the newest conversation's messages as soon as the list names it.
+    await settle(() => expect(asked('/v1/orva/messages/')).toBe(1));
+    startChatPrefetch();
+    const list = await takeEarlyList();
+    expect(list).toMatchObject({ ok: true, status: 200 });
+    const [{ _id: id }] = JSON.parse(list!.body).message;
+    expect(await takeEarlyMessages(id)).toMatchObject({ ok: true, status: 200 });
+    expect([asked('/v1/orva?domain=ORVA'), asked('/v1/orva/messages/')]).toEqual([1, 1]);
+
+    // Sent with another token, or to another address: not taken; the app asks itself.
+    for (const [stored, base] of [
+      ['another-token', backend.url],
+      [token, `${backend.url}/elsewhere`],
+    ]) {
+      localStorage.setItem('user_token_key', stored);
+      runPageScript(base);
+      startChatPrefetch();
+      expect(await takeEarlyList()).toMatchObject({ ok: true });
+    }
+    expect(asked('/v1/orva?domain=ORVA')).toBe(1 + 2 + 2);
+    localStorage.setItem('user_token_key', token);
   });
 
   test('"Invalid user" at start signs out: stored session gone, log-in page opened', async () => {

@@ -66,6 +66,8 @@ export function ChatScreen() {
   const pinnedToBottom = useRef(true);
   const scrollToNewRecord = useRef(false);
   const mounted = useRef(false);
+  /** A loaded page waits to be drawn, then the list opens at its newest message. */
+  const openAtNewest = useRef(false);
 
   // initState / dispose
   useLayoutEffect(() => {
@@ -117,7 +119,10 @@ export function ChatScreen() {
         setAnnouncement((previous) => ({ text: spokenNext, count: previous.count + 1 }));
       });
     });
-    const removePageListener = conversationStore.onPageShown(() => void instantScrollToBottom());
+    const removePageListener = conversationStore.onPageShown(() => {
+      openAtNewest.current = true;
+      void instantScrollToBottom();
+    });
     loadKatexWhenIdle();
     setStarted(true);
 
@@ -135,7 +140,8 @@ export function ChatScreen() {
   }, []);
 
   // A burst of answers is drawn once per frame, not once per answer.
-  const windowRecords = useFrameSnapshot(conversationStore).window;
+  const shown = useFrameSnapshot(conversationStore);
+  const windowRecords = shown.window;
   const menuOpen = useNotifier(oms.isMenuOpenNotifier);
 
   // A new record scrolls the list to the bottom once the window that holds it has been drawn.
@@ -153,6 +159,16 @@ export function ChatScreen() {
     }
     anchor.current = null;
   });
+
+  // A loaded conversation opens at its newest message once its rows are drawn. The render is a transition
+  // that can finish frames after the page arrived, later than `instantScrollToBottom` looks; jumping
+  // earlier would leave the page at its top, where no scroll event ever starts the paging.
+  useLayoutEffect(() => {
+    const controller = controllerRef.current;
+    if (!openAtNewest.current || shown !== conversationStore.snapshot() || !controller?.hasClients) return;
+    openAtNewest.current = false;
+    controller.jumpTo(controller.maxScrollExtent);
+  }, [shown]);
 
   // The list element exists from the first render; bind it once the controller is made.
   useLayoutEffect(() => {
@@ -269,9 +285,6 @@ export function ChatScreen() {
   );
 }
 
-const lineHeight = 22;
-const maxLines = 5;
-
 function InputArea({
   areaRef,
   disabled,
@@ -281,7 +294,6 @@ function InputArea({
 }) {
   const controller = oms.sendController;
   const [text, setText] = useState(() => controller.text);
-  const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
 
   const updateContainerHeight = useCallback(
@@ -323,16 +335,6 @@ function InputArea({
     };
   }, [areaRef]);
 
-  // Grow with the text from one to five lines, then scroll.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const cap = lineHeight * maxLines + 24;
-    el.style.height = `${Math.min(el.scrollHeight, cap)}px`;
-    el.style.overflowY = el.scrollHeight > cap ? 'auto' : 'hidden';
-  }, [text]);
-
   // Blank text, or a question while an answer is awaited, is not sent; the field keeps its text then.
   const onSendMessage = () => {
     if (!conversationCommands.send(controller.text)) return;
@@ -342,9 +344,10 @@ function InputArea({
 
   return (
     <div ref={areaRef} className={styles.inputArea}>
-      <div className={styles.fieldWrap}>
+      {/* The field grows with its text from one to five lines, then scrolls: a hidden copy of the text
+          sizes the wrapper's one grid cell and the field fills it, so typing never reads layout. */}
+      <div className={styles.fieldWrap} data-replica={`${text} `}>
         <textarea
-          ref={field}
           className={styles.field}
           rows={1}
           placeholder="Ask a healthcare topic.."

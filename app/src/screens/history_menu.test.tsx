@@ -144,7 +144,17 @@ beforeAll(() =>
   setConfigForTesting({ shareLinkBaseUrl: 'https://orva.example/share/', webBaseUrl: 'https://web.example' }),
 );
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'Date',
+    ],
+  });
   Object.assign(server, {
     conversations: [],
     requests: [],
@@ -206,6 +216,11 @@ describe('history', () => {
     );
     renderMenu();
     await openMenu();
+    expect(history()).toHaveLength(25);
+    // The rest of the history is grouped after the first page's frame.
+    expect(conversationStore.snapshot().history).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(conversationStore.snapshot().history).toHaveLength(60);
     const list = screen.getByRole('list', { name: 'Chat history' });
     let top = 0;
     Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 3000 });

@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type PointerEvent,
 } from 'react';
-import { clock } from '../platform/clock';
+import { afterNextFrame, clock } from '../platform/clock';
 import { Notifier, useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
 import { fonts } from '../ui/theme';
@@ -117,17 +117,29 @@ export class HistoryMenuState {
     currentDate.dateValue = '';
     this._chatDataListNotifier.value = [];
     const full: HistoryEntry[] = [];
+    let next = 0;
     // The server sends the newest first; its order is kept, and a month that comes back gets a new heading.
-    for (const record of records) {
-      const createdAt = typeof record.created_at === 'string' ? record.created_at : '';
-      if (currentDate.dateValue === '' || !currentDate.checkIfDateTimeExist(createdAt)) {
-        currentDate._dateTime = currentDate._parseDateTime(createdAt);
-        currentDate.dateValue = monthHeading(currentDate._dateTime);
-        full.push(currentDate.dateValue);
+    const group = (until: number) => {
+      for (; next < records.length && full.length < until; next++) {
+        const record = records[next];
+        const createdAt = typeof record.created_at === 'string' ? record.created_at : '';
+        if (currentDate.dateValue === '' || !currentDate.checkIfDateTimeExist(createdAt)) {
+          currentDate._dateTime = currentDate._parseDateTime(createdAt);
+          currentDate.dateValue = monthHeading(currentDate._dateTime);
+          full.push(currentDate.dateValue);
+        }
+        full.push(record);
       }
-      full.push(record);
-    }
+    };
+    group(this._pageSize);
     this._chatDataListNotifier.value = full.slice(0, Math.min(this._pageSize, full.length));
+    // A long history is grouped to its end after the first page has been drawn, so the page need not
+    // wait for thousands of dates to be read.
+    if (next < records.length) {
+      await new Promise<void>((resolve) => afterNextFrame(resolve));
+      if (this._disposed) return;
+      group(Infinity);
+    }
     conversationCommands.showHistory(full);
     if (selectedFirst) await conversationCommands.select(full[1] as ConversationRecord, this.widget.onClose);
     this._isHistoryLoaded = true;

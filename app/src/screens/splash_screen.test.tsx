@@ -22,9 +22,11 @@ vi.mock('../engine/session_data_manager', () => {
 vi.mock('../engine/web_socket_manager', () => {
   const instance = {
     onConnected: null as null | (() => void),
+    isInitialized: false,
     // Like the real manager: reports "connected" as soon as the connection is started.
     initializeWebSocket: vi.fn(() => {
       calls.push('socket');
+      instance.isInitialized = true;
       instance.onConnected?.();
     }),
   };
@@ -63,6 +65,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   calls.length = 0;
   WebSocketManager.instance.onConnected = null;
+  WebSocketManager.instance.isInitialized = false;
   vi.clearAllMocks();
   vi.mocked(rateUs.showFeedbackAlert).mockResolvedValue(false);
 });
@@ -108,10 +111,14 @@ describe('SplashScreen', () => {
   it('with a stored token opens the chat as the only route', async () => {
     localStorage.setItem('user_token_key', 'tok-1');
     await startApp();
-    act(() => void navigatorKey.currentState!.push('/other'));
-    await pass(splashDelayMs);
-    // The chat's first requests go out as soon as the token is known, before the wait.
+    // The chat's first requests and its live connection start as soon as the token is known, before the
+    // wait; the chat itself opens only when the wait is over.
     expect(calls).toEqual(['watch', 'init', 'token:tok-1', 'prefetch', 'socket']);
+    act(() => void navigatorKey.currentState!.push('/other'));
+    await pass(splashDelayMs - 1);
+    expect(names()).toEqual(['/', '/other']);
+    await pass(1);
+    expect(calls.filter((c) => c === 'socket')).toHaveLength(1);
     expect(names()).toEqual(['/orva_main']);
     // Later (re)connections find the splash gone and navigate nowhere.
     act(() => void navigatorKey.currentState!.push('/other'));

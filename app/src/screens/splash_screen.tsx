@@ -42,16 +42,24 @@ export async function startORVA(isMounted: () => boolean): Promise<void> {
       token = (await preferences.getString(StoredKeys.userToken)) ?? '';
       await SessionDataManager.instance.storeSessionToken(token);
     }
-    // The chat's first requests go out now, so it has its messages when the splash ends.
-    if (token !== '') startChatPrefetch();
+    const socket = WebSocketManager.instance;
+    if (token !== '') {
+      // The chat's first requests go out now, so it has its messages when the splash ends, and the live
+      // connection opens during the wait (nothing is told of it until the wait is over).
+      startChatPrefetch();
+      socket.onConnected = null;
+      socket.initializeWebSocket();
+    }
     await clock.delay(splashDelayMs - splashShownForMs());
     if (token !== '') {
-      const socket = WebSocketManager.instance;
       // Stays registered after the splash is gone; the mounted check makes later calls do nothing.
-      socket.onConnected = () => {
+      const openChat = () => {
         if (isMounted()) void navigatorKey.currentState?.pushNamedAndRemoveAll('/orva_main');
       };
-      socket.initializeWebSocket();
+      socket.onConnected = openChat;
+      // The connection was started during the wait: the chat opens now, as it would on starting it.
+      if (socket.isInitialized) openChat();
+      else socket.initializeWebSocket();
     } else if (isMounted()) {
       void navigatorKey.currentState?.pushReplacement('/welcome_screen');
     }

@@ -89,3 +89,52 @@ describe('autoScroll', () => {
     expect(view.el.scrollTop).toBe(1400);
   });
 });
+
+describe('sizes read by scroll listeners', () => {
+  /** A ResizeObserver whose callbacks the test delivers, as the browser does after a layout. */
+  class ManualResizeObserver {
+    static all: ManualResizeObserver[] = [];
+    constructor(readonly callback: () => void) {
+      ManualResizeObserver.all.push(this);
+    }
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  }
+  const laidOut = () => ManualResizeObserver.all.forEach((o) => o.callback());
+
+  beforeEach(() => {
+    ManualResizeObserver.all = [];
+    vi.stubGlobal('ResizeObserver', ManualResizeObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('come from the last layout, never from scrollHeight; reads outside the listeners are fresh', () => {
+    let content = 2000;
+    const el = document.createElement('div');
+    let reads = 0;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => (reads++, content) });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
+    el.scrollTop = 0;
+    document.body.appendChild(el);
+    const controller = new ScrollController();
+    controller.attach(el);
+    const seen: number[] = [];
+    controller.addListener(() => seen.push(controller.maxScrollExtent));
+    laidOut();
+
+    reads = 0;
+    el.dispatchEvent(new Event('scroll'));
+    content = 3000; // grown, not yet laid out as far as the observer knows
+    el.dispatchEvent(new Event('scroll'));
+    expect(reads).toBe(0);
+    expect(seen).toEqual([1400, 1400]);
+
+    laidOut();
+    el.dispatchEvent(new Event('scroll'));
+    expect(seen.at(-1)).toBe(2400);
+    content = 4000;
+    expect(controller.maxScrollExtent).toBe(3400);
+    controller.dispose();
+  });
+});

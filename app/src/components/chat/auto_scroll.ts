@@ -19,16 +19,49 @@ export class ScrollController {
   private _element: HTMLElement | null = null;
   private readonly _listeners = new Set<() => void>();
   private _animation = 0;
+  /** The element's sizes as last laid out, kept by a ResizeObserver; null without one. */
+  private _sizes: { scrollHeight: number; clientHeight: number } | null = null;
+  private _resizes: ResizeObserver | null = null;
+  private _children: MutationObserver | null = null;
+  private _inListeners = false;
+  /**
+   * Scroll listeners run on every scroll event: the extent they read is the cached one, so a scroll never
+   * makes the browser lay out the list to answer `scrollHeight`.
+   */
   private readonly _onScroll = () => {
-    for (const listener of [...this._listeners]) listener();
+    this._inListeners = true;
+    try {
+      for (const listener of [...this._listeners]) listener();
+    } finally {
+      this._inListeners = false;
+    }
   };
 
   /** Binds the controller to the list's scrolling element (null when the element goes away). */
   attach(element: HTMLElement | null): void {
     if (element === this._element) return;
     this._element?.removeEventListener('scroll', this._onScroll);
+    this._resizes?.disconnect();
+    this._children?.disconnect();
+    this._resizes = this._children = this._sizes = null;
     this._element = element;
-    element?.addEventListener('scroll', this._onScroll, { passive: true });
+    if (!element) return;
+    element.addEventListener('scroll', this._onScroll, { passive: true });
+    if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined') return;
+    // The content's height is that of the element's children: each is observed, and so is any new one.
+    // The callbacks come after layout, where reading the sizes costs nothing.
+    const resizes = new ResizeObserver(() => this._measure());
+    resizes.observe(element);
+    for (const child of element.children) resizes.observe(child);
+    const children = new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node instanceof Element) resizes.observe(node);
+        for (const node of change.removedNodes) if (node instanceof Element) resizes.unobserve(node);
+      }
+    });
+    children.observe(element, { childList: true });
+    this._resizes = resizes;
+    this._children = children;
   }
 
   get element(): HTMLElement | null {
@@ -48,9 +81,12 @@ export class ScrollController {
     return 0;
   }
 
+  /** The newest message's offset: the cached sizes inside scroll listeners, the laid-out ones elsewhere. */
   get maxScrollExtent(): number {
     const el = this._element;
-    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+    if (!el) return 0;
+    const sizes = this._inListeners && this._sizes ? this._sizes : this._measure();
+    return Math.max(0, sizes.scrollHeight - sizes.clientHeight);
   }
 
   get atTop(): boolean {
@@ -102,6 +138,14 @@ export class ScrollController {
 
   removeListener(listener: () => void): void {
     this._listeners.delete(listener);
+  }
+
+  /** Reads the element's sizes and keeps them for the scroll listeners. */
+  private _measure(): { scrollHeight: number; clientHeight: number } {
+    const el = this._element;
+    const sizes = { scrollHeight: el?.scrollHeight ?? 0, clientHeight: el?.clientHeight ?? 0 };
+    if (this._resizes) this._sizes = sizes;
+    return sizes;
   }
 
   dispose(): void {

@@ -1,0 +1,71 @@
+// `node bench/support/trace_summary.mjs bench/output/chat.trace.json [fromMs]`: where a page's main thread
+// went in a trace written with BENCH_TRACE. Prints the page's requests (start → end, from navigation) and
+// its main-thread tasks of 10 ms or more from `fromMs` on, each with what took most of it.
+import { readFileSync } from 'node:fs';
+
+const [file, from = '0'] = process.argv.slice(2);
+const { traceEvents: events } = JSON.parse(readFileSync(file, 'utf8'));
+
+// The page's renderer: the main thread that navigated to the app, or else the busiest renderer main thread.
+const navigation = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
+const mains = events.filter((e) => e.name === 'thread_name' && e.args.name === 'CrRendererMain');
+const work = (m) => events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X').length;
+const main = navigation
+  ? mains.find((m) => m.pid === navigation.pid)
+  : mains.sort((a, b) => work(b) - work(a))[0];
+const pid = main?.pid;
+const t0 = navigation?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+const ms = (ts) => (ts - t0) / 1000;
+
+const marks = events.filter(
+  (e) =>
+    e.pid === pid && ['firstContentfulPaint', 'domContentLoadedEventEnd', 'loadEventEnd'].includes(e.name),
+);
+for (const m of marks) console.log(`${ms(m.ts).toFixed(0).padStart(6)} ms  ${m.name}`);
+
+const sent = new Map();
+for (const e of events) {
+  const data = e.args?.data;
+  if (e.name === 'ResourceSendRequest') sent.set(data.requestId, { url: data.url, start: e.ts });
+  if (e.name === 'ResourceFinish' && sent.has(data.requestId)) sent.get(data.requestId).end = e.ts;
+}
+console.log('\nrequests (start → end):');
+for (const r of [...sent.values()].sort((a, b) => a.start - b.start)) {
+  const path = new URL(r.url).pathname + new URL(r.url).search.slice(0, 30);
+  const end = r.end ? ms(r.end).toFixed(0) : '?';
+  console.log(`${ms(r.start).toFixed(0).padStart(6)} → ${end.padStart(6)} ms  ${path}`);
+}
+
+// Top-level tasks of the main thread, with their heaviest direct work by name (and script or function).
+const onMain = events.filter((e) => e.pid === pid && e.tid === main?.tid && e.ph === 'X' && e.dur);
+const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur >= 10_000 && ms(e.ts) >= Number(from));
+const label = (e) => {
+  const d = e.args?.data ?? e.args?.beginData ?? {};
+  const what = d.url ? d.url.split('/').pop() : d.functionName || d.type || d.stackTrace?.[0]?.functionName;
+  return what ? `${e.name} (${what})` : e.name;
+};
+console.log('\nmain-thread tasks of 10 ms or more:');
+let busy = 0;
+for (const task of tasks) {
+  busy += task.dur;
+  const inside = onMain.filter(
+    (e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && e.name !== 'RunTask',
+  );
+  const byName = new Map();
+  for (const e of inside) {
+    // Count each kind once per nesting: only events not inside another event of the same name.
+    const nested = inside.some(
+      (o) => o !== e && o.name === e.name && o.ts <= e.ts && o.ts + o.dur >= e.ts + e.dur,
+    );
+    if (!nested) byName.set(label(e), (byName.get(label(e)) ?? 0) + e.dur);
+  }
+  const top = [...byName.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, dur]) => `${name} ${(dur / 1000).toFixed(0)}`)
+    .join(', ');
+  console.log(
+    `${ms(task.ts).toFixed(0).padStart(6)} ms  ${(task.dur / 1000).toFixed(0).padStart(4)} ms  ${top}`,
+  );
+}
+console.log(`\n${tasks.length} tasks, ${(busy / 1000).toFixed(0)} ms busy`);
