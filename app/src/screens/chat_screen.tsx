@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
@@ -245,7 +245,11 @@ export function ChatScreen() {
   );
 }
 
-function InputArea({
+/**
+ * The input area. Memoised: it is drawn again for its own text and the menu, not for every change of
+ * the window, so a burst of answers does not measure it again each frame.
+ */
+const InputArea = memo(function InputArea({
   areaRef,
   disabled,
 }: {
@@ -269,6 +273,18 @@ function InputArea({
   useEffect(() => {
     void updateContainerHeight();
   });
+  // And whenever its size changes otherwise (fonts arriving, a narrow screen wrapping the disclaimer):
+  // the observer hands over the laid-out size, so this reads no layout.
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) oms.containerHeightNotifier.value = box.blockSize;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [areaRef]);
 
   // Snack bars ("Message copied to clipboard") show above the input area, and so above the keyboard,
   // and above the usage notice while it floats there, so the two never cover each other.
@@ -331,7 +347,7 @@ function InputArea({
       <p className={styles.disclaimer}>ORVA can make mistakes. Always verify information.</p>
     </div>
   );
-}
+});
 
 /** Space the list keeps under its newest row for a shown notice: the notice, its 5 px and a small gap. */
 function noticeRoom(noticeHeight: number): number {
