@@ -329,6 +329,8 @@ describe('chat journeys', () => {
     await page.locator('li').first().waitFor();
     await page.locator('.katex').first().waitFor({ timeout: 10000 });
     expect(await windowLength(page)).toBe(10);
+    // The next older page is rendered off the main thread while the newest one is read.
+    await expect.poll(() => page.workers().length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Close notice' }).click();
     await page.waitForTimeout(300);
     expect(await atBottom(page)).toBe(true);

@@ -3,7 +3,8 @@ import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
 import * as oms from '../engine/orva_main_system';
-import { conversationStore, type ChatRecordKind } from '../engine/conversation_store';
+import { conversationStore, pageSize, type ChatRecordKind } from '../engine/conversation_store';
+import { answerSource } from '@orva/markdown';
 import { conversationCommands } from '../engine/conversation_commands';
 import {
   ScrollController,
@@ -14,6 +15,7 @@ import {
 } from '../components/chat/auto_scroll';
 import { loadKatexWhenIdle } from '../components/chat/markdown/katex_loader';
 import { MessageRows } from '../components/chat/message_rows';
+import { warmRenderCache } from '../components/chat/markdown/render_pool';
 import { UsageNotice } from '../components/chat/usage_notice';
 import { OverlayService } from '../ui/overlay_service';
 import styles from './chat_screen.module.css';
@@ -115,6 +117,21 @@ export function ChatScreen() {
   const shown = useFrameSnapshot(conversationStore);
   const windowRecords = shown.window;
   const menuOpen = useNotifier(oms.isMenuOpenNotifier);
+
+  // The next older page is rendered off the main thread while the reader is still on this one, so its
+  // bubbles find their HTML cached when it is shown.
+  useEffect(() => {
+    const older = shown.records.slice(shown.window.length, shown.window.length + pageSize);
+    warmRenderCache(
+      older.flatMap((record): { text: string; latex: boolean }[] =>
+        record.kind === 'answer'
+          ? [{ text: answerSource(record.text), latex: true }]
+          : record.kind === 'user'
+            ? [{ text: record.text, latex: false }]
+            : [],
+      ),
+    );
+  }, [shown]);
 
   // A new record scrolls the list to the bottom once the window that holds it has been drawn.
   useLayoutEffect(() => {
