@@ -24,9 +24,28 @@ function styleSheetsAfterSplash(): Plugin {
   };
 }
 
+/**
+ * Writes the backend's address (`VITE_ORVA_API_BASE_URL`, or "" for the page's own origin) into
+ * index.html's inline script, which sends the chat's first requests before the app's code arrives.
+ */
+function apiBaseInIndexHtml(): Plugin {
+  let base = '';
+  return {
+    name: 'orva-api-base-in-index-html',
+    configResolved(config) {
+      base = String(config.env.VITE_ORVA_API_BASE_URL ?? '').trim();
+    },
+    transformIndexHtml(html) {
+      const literal = JSON.stringify(base).slice(1, -1).replace(/'/g, "\\'").replace(/</g, '\\u003c');
+      return html.replace("'__ORVA_API_BASE_URL__'", `'${literal}'`);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    apiBaseInIndexHtml(),
     styleSheetsAfterSplash(),
     precacheManifest(),
     // Brotli and gzip files next to every text file of the build, served as they are by the backend.

@@ -25,6 +25,8 @@ const LIVE_CONNECTIONS = Number(process.env.BENCH_LIVE_CONNECTIONS ?? 10_000);
 const PASSWORD = 'Bench#1234';
 /** The 20-conversation list against the bare route without a logger (0.355× for 5 when last measured). */
 const LIST20_MIN_RATIO = 0.25;
+/** A list's 99th percentile latency against the bare route's (19 ms against 11 ms for 5 when last measured). */
+const P99_RATIO = 3;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -210,7 +212,15 @@ export async function run() {
         unit: 'req/s',
         figure: 'list',
       },
-      { name: 'list p99', value: median((r) => r.list.latency.p99), unit: 'ms', budget: 50, figure: 'list' },
+      // Latency against the bare route's in the same rounds: a loaded machine slows both.
+      {
+        name: 'list p99',
+        value: median((r) => r.list.latency.p99),
+        unit: 'ms',
+        baseline: median((r) => r.bare.latency.p99),
+        budgetRatio: P99_RATIO,
+        figure: 'list',
+      },
       {
         name: 'list ÷ bare route',
         value: median((r) => r.list.requests.average / r.bare.requests.average),
@@ -235,7 +245,8 @@ export async function run() {
         name: 'list of 20 p99',
         value: median((r) => r.list20.latency.p99),
         unit: 'ms',
-        budget: 50,
+        baseline: median((r) => r.bare.latency.p99),
+        budgetRatio: P99_RATIO,
         figure: 'list',
       },
       // Against the stricter yardstick: a route that does no logging and no work beyond its answer.

@@ -155,10 +155,10 @@ describe('engine start against the backend', () => {
       headers: { authorization: token, 'content-type': 'application/json' },
       body: JSON.stringify({ domain: 'ORVA' }),
     });
-    // The page's inline script as the build leaves it, the backend's address filled in.
+    // The page's inline script with the backend's address written in, as the build does.
     const html = readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8');
     const inline = html.match(/<script>([\s\S]*?)<\/script>/)![1];
-    const runPageScript = (base: string) => new Function(inline.replace('%VITE_ORVA_API_BASE_URL%', base))();
+    const runPageScript = (base: string) => new Function(inline.replace('__ORVA_API_BASE_URL__', base))();
     const fetches = vi.spyOn(globalThis, 'fetch');
     const asked = (path: string) => fetches.mock.calls.filter(([url]) => String(url).includes(path)).length;
 
