@@ -58,30 +58,38 @@ function writeMarks(marks: StripMarks[]): void {
   }
 }
 
-/** Messages whose content changed, marked together two frames later, once they have been laid out. */
-const unsettled = new Set<HTMLElement>();
+/** Messages whose content changed since the last frame. */
+const changed = new Set<HTMLElement>();
+/** Messages drawn once since their content changed: marked in the next frame. */
+const drawn = new Set<HTMLElement>();
 let settleFrame: number | null = null;
 
 /**
- * Marks every waiting message: all sizes are read first and all classes written after, so a burst of
- * new messages costs one layout, not one per message.
+ * Once a frame: marks every message drawn since its change, all sizes read first and all classes written
+ * after, so a burst of new messages costs one layout, not one per message. Each message is marked two
+ * frames after its content changed, once it has been laid out.
  */
-function settleAll(): void {
+function settleTick(): void {
   settleFrame = null;
-  const hosts = [...unsettled].filter((host) => host.isConnected);
-  unsettled.clear();
+  const hosts = [...drawn].filter((host) => host.isConnected);
+  drawn.clear();
+  for (const host of changed) drawn.add(host);
+  changed.clear();
   const marks = hosts.map(readMarks);
   marks.forEach(writeMarks);
+  if (drawn.size > 0) settleFrame = requestAnimationFrame(settleTick);
 }
 
 /** Marks the message's wide formulas and strip edges after layout. Returns the cancel function. */
 function settleAfterLayout(host: HTMLElement): () => void {
   if (typeof requestAnimationFrame !== 'function') return () => undefined;
-  unsettled.add(host);
-  settleFrame ??= requestAnimationFrame(() => {
-    settleFrame = requestAnimationFrame(settleAll);
-  });
-  return () => unsettled.delete(host);
+  drawn.delete(host);
+  changed.add(host);
+  settleFrame ??= requestAnimationFrame(settleTick);
+  return () => {
+    changed.delete(host);
+    drawn.delete(host);
+  };
 }
 
 export interface MarkdownBodyProps {
