@@ -105,8 +105,9 @@ describe('MarkdownBody', () => {
       true,
       false,
     ]);
-    // The wide formula has more content to the right: its right edge fades.
+    // The wide formula has more content to the right: its right edge fades, and it takes keyboard focus.
     expect(long.className).toMatch(/md-more-right/);
+    expect([short, long, display].map((strip) => strip.getAttribute('tabindex'))).toEqual([null, '0', null]);
     vi.restoreAllMocks();
   });
 

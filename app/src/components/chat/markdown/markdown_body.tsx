@@ -10,10 +10,15 @@ import styles from './markdown_body.module.css';
 /** The parts of a message that scroll sideways when they are wider than it. */
 const sidewaysStrips = '.md-math-wide, .md-table-scroll, pre';
 
-/** Marks the edges of a sideways strip that have more content beyond them, so they fade out. */
+/**
+ * Marks the edges of a sideways strip that have more content beyond them, so they fade out. A strip that
+ * scrolls takes keyboard focus, so that it can be scrolled without a pointer too.
+ */
 function markEdges(strip: Element, more: number, scrollLeft: number): void {
   strip.classList.toggle('md-more-left', more > 1 && scrollLeft > 1);
   strip.classList.toggle('md-more-right', more > 1 && scrollLeft < more - 1);
+  if (more > 1) strip.setAttribute('tabindex', '0');
+  else strip.removeAttribute('tabindex');
 }
 
 function markStripEdges(strip: Element): void {
