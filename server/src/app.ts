@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import './types.js';
 import type { ServerConfig } from './config.js';
 import { openStorage } from './db/database.js';
-import { createRepositories } from './db/repositories.js';
+import { createRepositories } from './repositories.js';
 import { InProcessHub, type LiveHub } from './live/hub.js';
 import { RedisHub } from './live/redis_hub.js';
 import { SharedRedis } from './redis.js';
@@ -106,7 +106,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('config', config);
   app.decorate('storage', storage);
   app.decorate('db', storage.db);
-  app.decorate('repos', createRepositories(storage.db));
+  app.decorate('repos', createRepositories(storage));
   // Several processes behind one address share Redis for live pushes and rate limits.
   const redis = config.redisUrl ? await SharedRedis.open(config.redisUrl, app.log) : null;
   app.decorate('redis', redis);

@@ -3,7 +3,7 @@ import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Storage } from './db/database.js';
 import type { Database, User } from './db/schema.js';
-import type { Repositories } from './db/repositories.js';
+import type { Repositories } from './repositories.js';
 import type { LiveHub } from './live/hub.js';
 import type { SessionLookup } from './accounts/session_lookup.js';
 import type { Mailer } from './mail/mailer.js';
