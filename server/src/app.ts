@@ -25,6 +25,7 @@ import { registerSecurityHeaders } from './http/security_headers.js';
 import { registerMetrics } from './metrics.js';
 import { registerOpenApi } from './http/openapi.js';
 import { installRequireUser } from './accounts/session_check.js';
+import { installAccountsServices } from './accounts/accounts_services.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
 import { conversationsPlugin } from './conversations/conversations_plugin.js';
 import { answersPlugin } from './answers/answers_plugin.js';
@@ -158,6 +159,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }),
   });
   installRequireUser(app);
+  installAccountsServices(app);
 
   registerHealthRoute(app);
   registerPageFonts(app);

@@ -11,6 +11,7 @@ import type { SharedRedis } from './redis.js';
 import type { IdTokenVerifier } from './identity/id_tokens.js';
 import type { DevIdentityProvider } from './identity/dev_identity.js';
 import type { Metrics } from './metrics.js';
+import type { AccountsServices } from './accounts/accounts_services.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,8 @@ declare module 'fastify' {
     sessions: SessionLookup;
     /** Pre-handler: 401 "Invalid user" unless the request carries a live session; sets `request.user`. */
     requireUser: preHandlerAsyncHookHandler;
+    /** What the accounts area offers the others: the tier in force, the limit on new conversations. */
+    accounts: AccountsServices;
   }
   interface FastifyRequest {
     user: User;
