@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** The backend's areas: each has its own plugin, and reaches another only through the decorators it adds. */
+const serverAreas = ['accounts', 'answers', 'conversations', 'live', 'development'];
+const serverProduction = { ignores: ['server/src/**/*.test.ts', 'server/src/*/testing/**'] };
+const areaImports = (areas) => areas.map((area) => `**/${area}/*`);
+
 export default tseslint.config(
   {
     ignores: [
@@ -80,6 +85,39 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/screens/**'], message: 'A component imports no screen.' }] },
+      ],
+    },
+  },
+  ...serverAreas.map((area) => ({
+    files: [`server/src/${area}/**/*.ts`],
+    ...serverProduction,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: areaImports(serverAreas.filter((other) => other !== area)),
+              allowTypeImports: true,
+              message: 'An area reaches another only through the decorators its plugin adds to the server.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // The storage layer is below every area: the connection, the migrations, the schema and its helpers.
+    files: ['server/src/db/**/*.ts'],
+    ...serverProduction,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...areaImports(serverAreas), '../repositories*'], message: 'db/ imports no area.' },
+          ],
+        },
       ],
     },
   },

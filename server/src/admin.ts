@@ -10,7 +10,7 @@ import {
   openStorage,
   type Storage,
 } from './db/database.js';
-import { createRepositories, type Repositories } from './db/repositories.js';
+import { createRepositories, type Repositories } from './repositories.js';
 import { effectiveTier, tierNamed } from './accounts/tiers.js';
 import { removeAccount } from './accounts/deletion.js';
 import { importPubmedCommand, importPubmedUsage } from './answers/import_pubmed_command.js';
@@ -113,7 +113,7 @@ const deleteUser: AdminCommand = {
     const repos = await ctx.repos();
     const user = await repos.users.byEmail(email);
     if (!user) throw new Error(`no account uses ${email}`);
-    await removeAccount((await ctx.storage()).db, repos, user.id);
+    await removeAccount(repos, user.id);
     ctx.print(`${user.email}: deleted (id ${user.id})`);
   },
 };
@@ -168,7 +168,7 @@ export async function runAdmin(
     print,
     async repos() {
       storage ??= await openStorage(config);
-      return createRepositories(storage.db);
+      return createRepositories(storage);
     },
     async storage() {
       storage ??= await openDatabase(config);

@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import './types.js';
 import type { ServerConfig } from './config.js';
 import { openStorage } from './db/database.js';
-import { createRepositories } from './db/repositories.js';
+import { createRepositories } from './repositories.js';
 import { InProcessHub, type LiveHub } from './live/hub.js';
 import { RedisHub } from './live/redis_hub.js';
 import { SharedRedis } from './redis.js';
@@ -25,6 +25,7 @@ import { registerSecurityHeaders } from './http/security_headers.js';
 import { registerMetrics } from './metrics.js';
 import { registerOpenApi } from './http/openapi.js';
 import { installRequireUser } from './accounts/session_check.js';
+import { installAccountsServices } from './accounts/accounts_services.js';
 import { accountsPlugin } from './accounts/accounts_plugin.js';
 import { conversationsPlugin } from './conversations/conversations_plugin.js';
 import { answersPlugin } from './answers/answers_plugin.js';
@@ -106,7 +107,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('config', config);
   app.decorate('storage', storage);
   app.decorate('db', storage.db);
-  app.decorate('repos', createRepositories(storage.db));
+  app.decorate('repos', createRepositories(storage));
   // Several processes behind one address share Redis for live pushes and rate limits.
   const redis = config.redisUrl ? await SharedRedis.open(config.redisUrl, app.log) : null;
   app.decorate('redis', redis);
@@ -158,6 +159,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }),
   });
   installRequireUser(app);
+  installAccountsServices(app);
 
   registerHealthRoute(app);
   registerPageFonts(app);

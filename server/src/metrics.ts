@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AnswerEngine } from './answers/answer_engine.js';
 import type { AnswerJobsRepository } from './answers/answer_jobs.js';
-import { AnswerError } from './answers/engine.js';
+import { AnswerError } from './answers/engine_types.js';
 import { probeHealth } from './http/health_route.js';
 
 /** The process's Prometheus metrics; the answer path adds its own through `measureAnswers`. */

@@ -3,7 +3,7 @@ import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Storage } from './db/database.js';
 import type { Database, User } from './db/schema.js';
-import type { Repositories } from './db/repositories.js';
+import type { Repositories } from './repositories.js';
 import type { LiveHub } from './live/hub.js';
 import type { SessionLookup } from './accounts/session_lookup.js';
 import type { Mailer } from './mail/mailer.js';
@@ -11,6 +11,7 @@ import type { SharedRedis } from './redis.js';
 import type { IdTokenVerifier } from './identity/id_tokens.js';
 import type { DevIdentityProvider } from './identity/dev_identity.js';
 import type { Metrics } from './metrics.js';
+import type { AccountsServices } from './accounts/accounts_services.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,8 @@ declare module 'fastify' {
     sessions: SessionLookup;
     /** Pre-handler: 401 "Invalid user" unless the request carries a live session; sets `request.user`. */
     requireUser: preHandlerAsyncHookHandler;
+    /** What the accounts area offers the others: the tier in force, the limit on new conversations. */
+    accounts: AccountsServices;
   }
   interface FastifyRequest {
     user: User;

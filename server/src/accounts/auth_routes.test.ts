@@ -9,7 +9,6 @@ import {
   type TestServer,
 } from '../test_support/test_server.js';
 import { purgeDeletedAccounts } from './deletion.js';
-import { answersDb } from '../answers/schema.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -254,7 +253,7 @@ describe('account deletion', () => {
     expect(await purgeDeletedAccounts(server.app, new Date(Date.now() + 14 * day + 1000))).toBe(1);
     expect(await server.app.repos.users.byId(userId)).toBeUndefined();
     // Nothing of the account is left behind, the queued copies of its questions included.
-    const jobs = await answersDb(server.app.db)
+    const jobs = await server.app.db
       .selectFrom('answer_jobs')
       .where('user_id', '=', userId)
       .selectAll()

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import { answersDb } from '../answers/schema.js';
-import type { Database, User } from '../db/schema.js';
-import type { Repositories } from '../db/repositories.js';
+import type { User } from '../db/schema.js';
+import type { Repositories } from '../repositories.js';
 
 /** When the account's pending deletion takes effect (ISO time), or null when none is pending. */
 export function scheduledDeletion(app: FastifyInstance, user: User): string | null {
@@ -13,13 +11,8 @@ export function scheduledDeletion(app: FastifyInstance, user: User): string | nu
 }
 
 /** Removes one account with everything it owns: sessions, codes, conversations, messages, queued questions. */
-export async function removeAccount(
-  db: Kysely<Database>,
-  repos: Repositories,
-  userId: string,
-): Promise<void> {
-  // Queue rows hold copies of the questions and refer to the user without a foreign key.
-  await answersDb(db).deleteFrom('answer_jobs').where('user_id', '=', userId).execute();
+export async function removeAccount(repos: Repositories, userId: string): Promise<void> {
+  await repos.answerJobs.deleteOfUser(userId);
   await repos.users.delete(userId);
 }
 
@@ -31,7 +24,7 @@ export async function purgeDeletedAccounts(app: FastifyInstance, now = new Date(
   const cutoff = new Date(now.getTime() - app.config.deletionGraceDays * 86_400_000).toISOString();
   const due = await app.repos.users.dueForDeletion(cutoff);
   for (const user of due) {
-    await removeAccount(app.db, app.repos, user.id);
+    await removeAccount(app.repos, user.id);
     app.log.info({ userId: user.id }, 'account deleted after its deletion request');
     try {
       await app.mailer.send({

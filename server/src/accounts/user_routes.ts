@@ -8,9 +8,13 @@ import { scheduledDeletion } from './deletion.js';
 import type { User } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
+import { answerOf, textAnswer } from '../http/wire.js';
 import { domain, isAdultBirthDate, isoDate, platform } from '../http/fields.js';
 
 /** Text the app compares when the deletion request's password is wrong. */
+/** When a pending deletion takes effect; null when none is pending. */
+const deletionAnswer = answerOf(z.object({ deletion_scheduled_at: z.string().nullable() }));
+
 export const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match';
 
 const profileBody = z.object({
@@ -30,45 +34,57 @@ export function registerUserRoutes(instance: FastifyInstance): void {
   const app = instance.withTypeProvider<ZodTypeProvider>();
   const auth = { preValidation: app.requireUser };
   // 6. Profile completion of a new Google account.
-  app.patch('/v1/user/profile', { ...auth, schema: { body: profileBody } }, async (request) => {
-    const body = request.body;
-    if (!isAdultBirthDate(body.dob)) throw new HttpError(400, 'You need to be 18 years old or above');
-    if (!body.accepted_privacy || !body.accepted_tos) {
-      throw new HttpError(400, 'You must accept the terms of use and the privacy policy');
-    }
-    await app.repos.users.update(request.user.id, {
-      dob: body.dob,
-      country: body.country,
-      accepted_privacy: 1,
-      accepted_tos: 1,
-    });
-    return { message: 'Profile updated' };
-  });
+  app.patch(
+    '/v1/user/profile',
+    { ...auth, schema: { body: profileBody, response: textAnswer } },
+    async (request) => {
+      const body = request.body;
+      if (!isAdultBirthDate(body.dob)) throw new HttpError(400, 'You need to be 18 years old or above');
+      if (!body.accepted_privacy || !body.accepted_tos) {
+        throw new HttpError(400, 'You must accept the terms of use and the privacy policy');
+      }
+      await app.repos.users.update(request.user.id, {
+        dob: body.dob,
+        country: body.country,
+        accepted_privacy: 1,
+        accepted_tos: 1,
+      });
+      return { message: 'Profile updated' };
+    },
+  );
 
   // 9. Deletion request, confirmed by the password or by a fresh Google sign-in of the same account.
   // The account is marked and signed out everywhere; the purge removes it after the grace period.
-  app.delete('/v1/user/request-delete', { ...auth, schema: { body: deleteBody } }, async (request) => {
-    const user = request.user;
-    await confirmOwner(app, user, request.body, request.ip);
-    if (!user.deletion_requested_at) {
-      await app.repos.users.update(user.id, { deletion_requested_at: nowIso() });
-    }
-    await endSessions(app, user.id);
-    return { message: 'Account deletion requested' };
-  });
+  app.delete(
+    '/v1/user/request-delete',
+    { ...auth, schema: { body: deleteBody, response: textAnswer } },
+    async (request) => {
+      const user = request.user;
+      await confirmOwner(app, user, request.body, request.ip);
+      if (!user.deletion_requested_at) {
+        await app.repos.users.update(user.id, { deletion_requested_at: nowIso() });
+      }
+      await endSessions(app, user.id);
+      return { message: 'Account deletion requested' };
+    },
+  );
 
   // The pending deletion of the signed-in account: when it takes effect, or null.
-  app.get('/v1/user/deletion', auth, async (request) => ({
+  app.get('/v1/user/deletion', { ...auth, schema: { response: deletionAnswer } }, async (request) => ({
     message: { deletion_scheduled_at: scheduledDeletion(app, request.user) },
   }));
 
   // Cancels a pending deletion, confirmed as the request was.
-  app.post('/v1/user/cancel-delete', { ...auth, schema: { body: deleteBody } }, async (request) => {
-    const user = request.user;
-    await confirmOwner(app, user, request.body, request.ip);
-    if (user.deletion_requested_at) await app.repos.users.update(user.id, { deletion_requested_at: null });
-    return { message: 'Account deletion cancelled' };
-  });
+  app.post(
+    '/v1/user/cancel-delete',
+    { ...auth, schema: { body: deleteBody, response: textAnswer } },
+    async (request) => {
+      const user = request.user;
+      await confirmOwner(app, user, request.body, request.ip);
+      if (user.deletion_requested_at) await app.repos.users.update(user.id, { deletion_requested_at: null });
+      return { message: 'Account deletion cancelled' };
+    },
+  );
 }
 
 /** Checks that the signed-in user confirmed: a Google id token of the same account, else the password. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AnswerEngine, createAnswerEngine } from './answer_engine';
-import type { Article, LiteratureSearch } from './engine';
+import type { Article, LiteratureSearch } from './engine_types';
 import { offlineNotice, OfflineProvider } from './offline/offline_provider';
 import { loadAnswerSettings } from './settings';
 import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Redis } from 'ioredis';
-import type { AnswerProvider, AnswerRequest, ComposeOptions, LiteratureSearch } from './engine.js';
+import type { AnswerProvider, AnswerRequest, ComposeOptions, LiteratureSearch } from './engine_types.js';
 import { ArticleIndex, LocalLiterature } from './literature/article_index.js';
 import { EutilsClient } from './literature/eutilities.js';
 import { inRange, referenceList } from './literature/references.js';

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openStorage, type Storage } from '../db/database.js';
 import { AnswerJobsRepository } from './answer_jobs.js';
-import { answersDb, type AnswerJob } from './schema.js';
+import type { AnswerJob } from '../db/schema.js';
 
 // The queue on its own, on SQLite or (with ORVA_TEST_DATABASE_URL) on a fresh PostgreSQL schema.
 const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
@@ -32,7 +32,7 @@ afterAll(async () => {
 
 let n = 0;
 async function insertJobs(rows: Partial<AnswerJob>[]): Promise<void> {
-  await answersDb(storage.db)
+  await storage.db
     .insertInto('answer_jobs')
     .values(
       rows.map((row) => ({
@@ -59,7 +59,7 @@ async function insertJobs(rows: Partial<AnswerJob>[]): Promise<void> {
     .execute();
 }
 
-const clearJobs = () => answersDb(storage.db).deleteFrom('answer_jobs').execute();
+const clearJobs = () => storage.db.deleteFrom('answer_jobs').execute();
 
 test('two questions of one conversation stored in the same millisecond are still answered one at a time', async () => {
   await clearJobs();
@@ -132,12 +132,12 @@ test('one statement renews the leases of all running jobs of a worker and report
     { status: 'running', worker: 'w1', lease_until: soon, conversation_id: 'r2'.padEnd(24, '0') },
     { status: 'running', worker: 'w2', lease_until: soon, conversation_id: 'r3'.padEnd(24, '0') },
   ]);
-  const [first] = await answersDb(storage.db).selectFrom('answer_jobs').select('id').orderBy('id').execute();
+  const [first] = await storage.db.selectFrom('answer_jobs').select('id').orderBy('id').execute();
   await jobs.requestStop('u'.padEnd(24, '0'), 'r1'.padEnd(24, '0'));
   const renewed = await jobs.renewLeases('w1', 60_000);
   expect(renewed.owned.size).toBe(2);
   expect(renewed.stop).toEqual([first.id]);
-  const leases = await answersDb(storage.db)
+  const leases = await storage.db
     .selectFrom('answer_jobs')
     .select(['worker', 'lease_until'])
     .orderBy('id')

@@ -1,8 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/database.js';
-import type { Database, Message } from '../db/schema.js';
+import type { AnswerJob, Database, Message } from '../db/schema.js';
 import { newId, nowIso, ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
-import { answersDb, type AnswerJob, type AnswersDb, type AnswersTables } from './schema.js';
 
 export interface AcceptedQuestion {
   userId: string;
@@ -23,7 +22,7 @@ export type Acceptance =
   /** The quota is used up; `oldest` is the earliest question counted in the window. */
   | { accepted: false; oldest: string | null };
 
-type JobsExpression = ExpressionBuilder<Database & AnswersTables, 'answer_jobs'>;
+type JobsExpression = ExpressionBuilder<Database, 'answer_jobs'>;
 
 /**
  * Unfinished (waiting or running), written out rather than bound, so that SQLite sees the condition of
@@ -81,13 +80,13 @@ const takenBy = (worker: string, leaseMs: number, now: string) => (eb: JobsExpre
 
 /** The durable answer queue: one row per accepted question until it is answered or has failed. */
 export class AnswerJobsRepository {
-  private readonly _db: AnswersDb;
+  private readonly _db: Kysely<Database>;
 
   constructor(
     db: Kysely<Database>,
     private readonly _dialect: Dialect = 'sqlite',
   ) {
-    this._db = answersDb(db);
+    this._db = db;
   }
 
   /**
@@ -149,7 +148,7 @@ export class AnswerJobsRepository {
 
   /** Questions the user had accepted since the given time. */
   private async _countSince(
-    db: AnswersDb,
+    db: Kysely<Database>,
     userId: string,
     since: string,
   ): Promise<{ count: number; oldest: string | null }> {
@@ -364,7 +363,7 @@ export class AnswerJobsRepository {
   }
 
   private async _completeIn(
-    tx: AnswersDb,
+    tx: Kysely<Database>,
     job: AnswerJob,
     worker: string | null,
     text: string,
@@ -423,6 +422,26 @@ export class AnswerJobsRepository {
       .where('status', '=', 'running')
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  /**
+   * Whether an answer of the conversation is still being made: a job of it is waiting or running. Jobs of
+   * one conversation are answered in the order asked, so the newest question is then still unanswered.
+   */
+  async isAnswering(conversationId: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('answer_jobs')
+      .select('id')
+      .where('conversation_id', '=', conversationId)
+      .where('status', 'in', ['pending', 'running'])
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Removes a user's queued questions: rows that hold copies of them and refer to the user without a foreign key. */
+  async deleteOfUser(userId: string): Promise<void> {
+    await this._db.deleteFrom('answer_jobs').where('user_id', '=', userId).execute();
   }
 
   async byId(id: string): Promise<AnswerJob | undefined> {

@@ -6,7 +6,6 @@ import { afterEach, expect, test } from 'vitest';
 import { ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
 import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
 import { deletedConversationText } from './answer_jobs.js';
-import { answersDb } from './schema.js';
 import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http.js';
 import { connectLive } from './testing/live_client.js';
 import { askIn, messagesOf, newChat } from './testing/questions.js';
@@ -147,10 +146,7 @@ test('an accepted question is answered after the backend stopped mid-answer and 
     ORVA_AGENT_ID,
     USER_RECIPIENT,
   ]);
-  const jobs = await answersDb(second.app.db)
-    .selectFrom('answer_jobs')
-    .select(['status', 'attempts'])
-    .execute();
+  const jobs = await second.app.db.selectFrom('answer_jobs').select(['status', 'attempts']).execute();
   expect(jobs).toEqual([{ status: 'done', attempts: 2 }]);
   await live.close();
 });

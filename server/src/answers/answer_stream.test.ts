@@ -4,7 +4,6 @@ import { registeredUser, startTestServer, type TestServer } from '../test_suppor
 import { AnswerJobsRepository } from './answer_jobs.js';
 import { stoppedText } from './answer_worker.js';
 import { cutOffLine } from './openai_provider.js';
-import { answersDb } from './schema.js';
 import { startStandInModel, type StandInModel, type StandInReply } from './testing/stand_in_model.js';
 import { connectLive, type LiveClient } from './testing/live_client.js';
 import { askIn, messagesOf, newChat, stopIn } from './testing/questions.js';
@@ -159,10 +158,7 @@ describe('stopping an answer', () => {
       .where('conversation_id', '=', chat)
       .executeTakeFirstOrThrow();
     expect(Number(used.n)).toBe(2);
-    const job = await answersDb(server.app.db)
-      .selectFrom('answer_jobs')
-      .selectAll()
-      .executeTakeFirstOrThrow();
+    const job = await server.app.db.selectFrom('answer_jobs').selectAll().executeTakeFirstOrThrow();
     expect(job).toMatchObject({ status: 'done', answer_message_id: answer._id });
     await live.close();
   });
@@ -269,10 +265,7 @@ describe('many answers at once', () => {
     await askIn(server, user.token, chat, 'q');
     expect((await final(live)).message.message.message).toBe('fine');
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(950);
-    const job = await answersDb(server.app.db)
-      .selectFrom('answer_jobs')
-      .selectAll()
-      .executeTakeFirstOrThrow();
+    const job = await server.app.db.selectFrom('answer_jobs').selectAll().executeTakeFirstOrThrow();
     expect(job).toMatchObject({ status: 'done', attempts: 1 });
     await live.close();
   });

@@ -8,8 +8,8 @@ import { messageRecord } from '../http/wire.js';
 import type { AnswerEngine } from './answer_engine.js';
 import { deletedConversationText, type AnswerJobsRepository } from './answer_jobs.js';
 import { progressInterval, ProgressWriter } from './answer_progress.js';
-import { AnswerError, ModelBusyError, type ChatTurn } from './engine.js';
-import type { AnswerJob } from './schema.js';
+import { AnswerError, ModelBusyError, type ChatTurn } from './engine_types.js';
+import type { AnswerJob } from '../db/schema.js';
 import type { StopSignal } from './stop_signal.js';
 
 export const LISTEN_PREDICTION = listenPredictionEvent;

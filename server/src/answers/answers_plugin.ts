@@ -5,16 +5,14 @@ import { registerShareRoute } from './share_route.js';
 import { registerStopRoute } from './stop_route.js';
 import { RedisStopSignal } from './stop_signal.js';
 import { createAnswerEngine } from './answer_engine.js';
-import { AnswerJobsRepository } from './answer_jobs.js';
 import { AnswerWorker } from './answer_worker.js';
-import { FeedbackRepository } from './feedback_repository.js';
 import { measureAnswers, registerStateGauges } from '../metrics.js';
 
 /** Questions, answers (and stopping them), feedback and share pages: the engine chosen by the settings, the queue and its worker. */
 export async function answersPlugin(app: FastifyInstance): Promise<void> {
   const settings = app.config.answers;
   const engine = createAnswerEngine(settings, app.config.dataDir, app.redis?.limits ?? null);
-  const jobs = new AnswerJobsRepository(app.db, app.storage.dialect);
+  const jobs = app.repos.answerJobs;
   if (app.metrics) registerStateGauges(app, app.metrics, jobs);
   const worker = new AnswerWorker({
     jobs,
@@ -32,7 +30,7 @@ export async function answersPlugin(app: FastifyInstance): Promise<void> {
   });
   registerPredictRoute(app, { jobs, worker });
   registerStopRoute(app, worker);
-  registerFeedbackRoute(app, new FeedbackRepository(app.db));
+  registerFeedbackRoute(app, app.repos.feedback);
   registerShareRoute(app);
   app.addHook('onReady', () => worker.start());
   app.addHook('onClose', async () => {

@@ -1,14 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { nowIso, USER_RECIPIENT } from '../db/values.js';
-import { answersDb, type AnswersDb } from './schema.js';
 
 /** Users' ratings and comments on answers: one per answer, the latest word kept. */
 export class FeedbackRepository {
-  private readonly _db: AnswersDb;
+  private readonly _db: Kysely<Database>;
 
   constructor(db: Kysely<Database>) {
-    this._db = answersDb(db);
+    this._db = db;
   }
 
   /**

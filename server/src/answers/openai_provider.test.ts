@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { ModelBusyError } from './engine';
+import { ModelBusyError } from './engine_types';
 import { cutOffLine, OpenAIProvider, systemPrompt } from './openai_provider';
 import { loadAnswerSettings } from './settings';
 import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http';

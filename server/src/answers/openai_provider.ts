@@ -1,6 +1,6 @@
 import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
-import type { AnswerProvider, ComposeOptions, ProviderInput } from './engine.js';
-import { AnswerError, ModelBusyError } from './engine.js';
+import type { AnswerProvider, ComposeOptions, ProviderInput } from './engine_types.js';
+import { AnswerError, ModelBusyError } from './engine_types.js';
 import type { LlmSettings } from './settings.js';
 
 export const systemPrompt = `You are ORVA, a friendly health-education tutor in a phone app.

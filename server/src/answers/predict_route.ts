@@ -1,7 +1,6 @@
 import { maxQuestionLength } from '@orva/wire';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { effectiveTier } from '../accounts/tiers.js';
 import type { AnswerJobsRepository } from './answer_jobs.js';
 import type { AnswerWorker } from './answer_worker.js';
 import {
@@ -63,7 +62,7 @@ export function registerPredictRoute(instance: FastifyInstance, { jobs, worker }
     const conversation = isId(body.id) ? await app.repos.conversations.owned(user.id, body.id) : undefined;
     if (!conversation) throw new HttpError(404, 'Conversation not found');
 
-    const tier = effectiveTier(user);
+    const tier = app.accounts.tierOf(user);
     let literature: { from: number; to: number } | null = null;
     if (body.is_web_agent) {
       if (!tier.webAgent) throw new HttpError(403, FORBIDDEN);

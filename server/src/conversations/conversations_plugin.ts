@@ -1,8 +1,6 @@
 import { maxQuestionLength } from '@orva/wire';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { LIMITS, takeSlot } from '../accounts/account_limits.js';
-import { isAnswering } from '../answers/answering.js';
 import { isId } from '../db/values.js';
 import { HttpError } from '../http/errors.js';
 import { domain } from '../http/fields.js';
@@ -52,7 +50,7 @@ export async function conversationsPlugin(instance: FastifyInstance): Promise<vo
     '/v1/orva/',
     { ...auth, schema: { body: createBody, response: conversationAnswer } },
     async (request) => {
-      await takeSlot(app, LIMITS.newConversations, request.user.id, { refusal: TOO_MANY_CONVERSATIONS });
+      await app.accounts.takeConversationSlot(request.user.id, TOO_MANY_CONVERSATIONS);
       const created = await app.repos.conversations.create(request.user.id, request.body?.domain || 'ORVA');
       return { message: conversationRecord(created) };
     },
@@ -95,7 +93,7 @@ export async function conversationsPlugin(instance: FastifyInstance): Promise<vo
       if (!conversation) throw new HttpError(404, NOT_FOUND);
       const [list, answering] = await Promise.all([
         app.repos.messages.listOf(conversation.id),
-        isAnswering(app.db, conversation.id),
+        app.repos.answerJobs.isAnswering(conversation.id),
       ]);
       return { message: list.map(messageRecord), answering };
     },

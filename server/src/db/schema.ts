@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * The storage schema, shared by SQLite and PostgreSQL. Times are ISO-8601 texts in UTC with milliseconds
@@ -13,6 +13,8 @@ export interface Database {
   messages: MessagesTable;
   app_versions: AppVersionsTable;
   limit_counters: LimitCountersTable;
+  answer_jobs: AnswerJobsTable;
+  answer_feedback: AnswerFeedbackTable;
 }
 
 export interface UsersTable {
@@ -108,9 +110,48 @@ export interface LimitCountersTable {
   window_ends: string;
 }
 
+export type JobStatus = 'pending' | 'running' | 'done' | 'failed';
+
+export type AnswerJobsTable = {
+  id: string;
+  user_id: string;
+  conversation_id: string;
+  /** The stored question this job answers. */
+  question_message_id: string;
+  question: string;
+  query: string;
+  is_web_agent: number;
+  year_from: number | null;
+  year_to: number | null;
+  status: JobStatus;
+  /** How many times a worker has taken the job; a job that keeps failing its worker is given up. */
+  attempts: number;
+  worker: string | null;
+  /** While running: the time after which another worker may take the job over. */
+  lease_until: string | null;
+  answer_message_id: string | null;
+  /** The text pushed to the user when the job failed. */
+  error: string | null;
+  /** 1 once the user asked to stop the answer: the worker stores the text so far as the answer. */
+  stop_requested: Generated<number>;
+  created_at: string;
+  updated_at: string;
+};
+
+export type AnswerFeedbackTable = {
+  message_id: string;
+  user_id: string;
+  /** 0 thumbs up, 1 thumbs down. */
+  rating: number;
+  feedback: string;
+  created_at: string;
+  updated_at: string;
+};
+
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Conversation = Selectable<ConversationsTable>;
 export type Message = Selectable<MessagesTable>;
 export type AppVersion = Selectable<AppVersionsTable>;
+export type AnswerJob = Selectable<AnswerJobsTable>;

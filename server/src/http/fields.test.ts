@@ -1,15 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { z } from 'zod';
 import { email } from './fields';
-import { describeIssue } from './zod_provider';
+import { readPart } from './zod_provider';
 
 const body = z.object({ email });
 
-/** Reads a body as a route would: the parsed value, or the 400 text of its first problem. */
-function parseBody(data: unknown) {
-  const result = body.safeParse(data);
-  if (!result.success) throw new Error(describeIssue(result.error.issues[0]));
-  return result.data;
+/** Reads a body as every route does: the parsed value, or the 400 text of its first problem. */
+function readBody(data: unknown) {
+  const read = readPart(body, data);
+  if (read.error) throw read.error;
+  return read.value;
 }
 
 describe('e-mail field', () => {
@@ -25,13 +25,13 @@ describe('e-mail field', () => {
     ['a_b@c.com', 'a_b@c.com'],
     ['  ann@example.com ', 'ann@example.com'], // the backend trims what it is sent
   ])('%j is accepted', (text, stored) => {
-    expect(parseBody({ email: text }).email).toBe(stored);
+    expect(readBody({ email: text }).email).toBe(stored);
   });
 
   test.each(['ann@example', 'ann@exa_mple.com', 'ann@example.c', 'ann@b@example.com', 'jö@example.com', ''])(
     '%j is refused',
     (text) => {
-      expect(() => parseBody({ email: text })).toThrow('Email is not a valid e-mail address');
+      expect(() => readBody({ email: text })).toThrow('Email is not a valid e-mail address');
     },
   );
 });

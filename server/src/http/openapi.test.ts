@@ -40,6 +40,26 @@ test('every /v1 route is in the OpenAPI document, with its zod body schema', () 
   expect(Object.keys(doc.paths).filter((p) => !p.startsWith('/v1') && p !== '/health')).toEqual([]);
 });
 
+test('every /v1 operation declares its answer, and its path parameters', () => {
+  type Operation = {
+    parameters?: { in: string; name: string }[];
+    responses?: Record<string, { content?: Record<string, { schema?: { properties?: object } }> }>;
+  };
+  const doc = server.app.swagger() as { paths: Record<string, Record<string, Operation>> };
+  const undeclared: string[] = [];
+  for (const [path, operations] of Object.entries(doc.paths).filter(([p]) => p.startsWith('/v1'))) {
+    const params = [...path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
+    for (const [method, operation] of Object.entries(operations)) {
+      const answer = operation.responses?.['200']?.content?.['application/json']?.schema;
+      if (!answer?.properties) undeclared.push(`${method} ${path}: response`);
+      for (const name of params)
+        if (!operation.parameters?.some((p) => p.in === 'path' && p.name === name))
+          undeclared.push(`${method} ${path}: ${name}`);
+    }
+  }
+  expect(undeclared).toEqual([]);
+});
+
 test('Swagger UI is served in development mode only', async () => {
   expect((await server.app.inject({ url: '/dev/api/json' })).statusCode).toBe(200);
   const production = await startTestServer({ env: { ORVA_DEV_MODE: '0' } });

@@ -80,26 +80,32 @@ function controlCharacterAt(value: unknown, path: PropertyKey[] = []): PropertyK
  * Reads a request part with its zod schema; one that does not fit, or whose texts hold control
  * characters, answers 400 with a clear text.
  */
+export function readPart<T extends z.ZodType>(
+  schema: T,
+  data: unknown,
+): { value: z.output<T>; error?: undefined } | { error: HttpError } {
+  // Fastify hands an absent body over as null.
+  const result = schema.safeParse(data ?? undefined);
+  if (!result.success) return { error: new HttpError(400, describeIssue(result.error.issues[0])) };
+  const at = controlCharacterAt(result.data);
+  if (at) {
+    const field = fieldName(at);
+    return {
+      error: new HttpError(
+        400,
+        field
+          ? `${field} must not contain control characters`
+          : 'The request must not contain control characters',
+      ),
+    };
+  }
+  return { value: result.data };
+}
+
 const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema }) =>
-  (data) => {
-    // Fastify hands an absent body over as null.
-    const result = schema.safeParse(data ?? undefined);
-    if (!result.success) return { error: new HttpError(400, describeIssue(result.error.issues[0])) };
-    const at = controlCharacterAt(result.data);
-    if (at) {
-      const field = fieldName(at);
-      return {
-        error: new HttpError(
-          400,
-          field
-            ? `${field} must not contain control characters`
-            : 'The request must not contain control characters',
-        ),
-      };
-    }
-    return { value: result.data };
-  };
+  (data) =>
+    readPart(schema, data);
 
 /**
  * Writes responses with fast-json-stringify from the zod schema's JSON Schema: faster than

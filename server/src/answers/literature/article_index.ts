@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Article, LiteratureSearch, YearRange } from '../engine.js';
+import type { Article, LiteratureSearch, YearRange } from '../engine_types.js';
 import { ftsQuery, searchWords } from '../search_text.js';
 import { escapeMarkdown } from './references.js';
 

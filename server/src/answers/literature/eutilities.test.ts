@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { AnswerError } from '../engine';
+import { AnswerError } from '../engine_types';
 import { loadAnswerSettings } from '../settings';
 import { sendJson, startFakeServer, type FakeServer } from '../testing/fake_http';
 import { EutilsClient } from './eutilities';

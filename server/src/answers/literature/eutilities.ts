@@ -1,5 +1,5 @@
-import type { Article, LiteratureSearch, YearRange } from '../engine.js';
-import { AnswerError } from '../engine.js';
+import type { Article, LiteratureSearch, YearRange } from '../engine_types.js';
+import { AnswerError } from '../engine_types.js';
 import type { EutilsSettings } from '../settings.js';
 import { parsePubmedXml } from './pubmed_xml.js';
 import type { Redis } from 'ioredis';

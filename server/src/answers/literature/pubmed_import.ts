@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import type { Article } from '../engine.js';
+import type { Article } from '../engine_types.js';
 import type { ArticleIndex } from './article_index.js';
 import { parsePubmedXml } from './pubmed_xml.js';
 

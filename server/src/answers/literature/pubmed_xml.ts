@@ -1,5 +1,5 @@
 import { XMLParser } from 'fast-xml-parser';
-import type { Article } from '../engine.js';
+import type { Article } from '../engine_types.js';
 
 /*
  * Reads PubMed XML (the efetch answer and the baseline/update files, both a PubmedArticleSet).

@@ -1,4 +1,4 @@
-import type { Article, YearRange } from '../engine.js';
+import type { Article, YearRange } from '../engine_types.js';
 
 export const pubmedUrl = (pmid: string) => `https://pubmed.ncbi.nlm.nih.gov/${pmid}/`;
 

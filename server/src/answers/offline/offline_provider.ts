@@ -1,4 +1,4 @@
-import type { AnswerProvider, Article, ProviderInput } from '../engine.js';
+import type { AnswerProvider, Article, ProviderInput } from '../engine_types.js';
 import { KnowledgeIndex } from './knowledge_index.js';
 import { escapeMarkdown } from '../literature/references.js';
 
