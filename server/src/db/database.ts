@@ -94,24 +94,25 @@ export async function migrationStatus(
  * Applies the migrations not yet applied. On PostgreSQL the bookkeeping tables are named with their schema,
  * so that databases holding several schemas (one per test run, say) never see each other's.
  *
- * Kysely's migrator looks its tables up by introspecting every schema of the database; a schema that
- * another client drops at that moment makes the look-up fail with `schema "…" does not exist` (or, for
- * a table of it, `relation "schema.table" does not exist`). That failure is about somebody else's
- * schema, so the migration is simply tried again.
+ * Kysely's migrator looks its tables up by introspecting every schema of the database; a schema or
+ * table that another client drops at that moment makes the look-up fail (`schema "…" does not exist`,
+ * `relation "…" does not exist`, `column "…" of relation "…" does not exist`). A failure outside every
+ * migration is such a look-up, about somebody else's schema unless it names this one, so the migration
+ * is simply tried again.
  */
 export async function migrate(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
     if (!error) return;
     const message = String((error as Error).message ?? error);
-    const gone =
-      /^schema "([^"]+)" does not exist$/.exec(message)?.[1] ??
-      /^relation "([^".]+)\.[^"]+" does not exist$/.exec(message)?.[1];
-    if (gone && gone !== migrationTableSchema && attempt < 20) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const ownSchemaGone =
+      migrationTableSchema !== undefined &&
+      (message.includes(`"${migrationTableSchema}"`) || message.includes(`"${migrationTableSchema}.`));
+    if (failed === undefined && !ownSchemaGone && attempt < 20) {
       await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
       continue;
     }
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${message}`);
   }
 }
