@@ -391,21 +391,28 @@ describe.skipIf(!pgUrl || !redisUrl)(
 
     test('SIGTERM closes live connections with 1001 and hands its running answer to another process at once', async () => {
       // A process whose lease would keep its job for a minute had it not released it.
-      const leaving = await start({ ...settings('p9'), ORVA_ANSWER_LEASE_MS: '60000' });
+      const joining = await start({ ...settings('p9'), ORVA_ANSWER_LEASE_MS: '60000' });
       const user = await registerOverHttp(url(0), 'sigterm@example.com');
-      const staying = await openLive(url(0), user.token);
-      const onLeaving = await openLive(leaving.url, user.token);
       const { ask } = await newConversation(url(0), user.token);
       const question = 'Asked just before a deploy';
       model.stall.add(question);
-      await ask(leaving.url, question);
+      await ask(joining.url, question);
       const stalled = await until(async () => model.asked.find((a) => a.question === question), 'the model');
-      expect(stalled.model).toBe('p9');
+      // Every process takes jobs from the one queue: usually the one that accepted the question does, but
+      // any may. The one whose model call is under way is the one stopped.
+      const named = new Map<string, BackendProcess>([
+        ...procs.map((p, i) => [`p${i}`, p] as const),
+        ['p9', joining],
+      ]);
+      const leaving = named.get(stalled.model)!;
+      const staying = await openLive([...named.values()].find((p) => p !== leaving)!.url, user.token);
+      const onLeaving = await openLive(leaving.url, user.token);
       await leaving.kill('SIGTERM');
       expect(await leaving.exited).toBe(0);
       expect(await onLeaving.closed).toBe(1001);
       expect(text(await staying.next(10_000))).toBe(`Answer to: ${question}`);
       await staying.close();
+      await joining.kill();
     }, 30_000);
   },
 );
