@@ -56,7 +56,8 @@ function scrollThrough(stepPx) {
       quietSince ??= now;
       if (now - quietSince > 2500) break;
     }
-    const oldest = list.querySelector('ol')?.children.length ?? 0;
+    // The rows are virtualized: each drawn row tells how many the window holds.
+    const oldest = Number(list.querySelector('ol > li')?.getAttribute('aria-setsize') ?? 0);
     while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
       list.scrollTop += stepPx;
       const now = await frame();

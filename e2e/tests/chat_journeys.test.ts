@@ -86,8 +86,13 @@ afterAll(async () => {
 });
 
 /** Opens the app signed in as `user`, past the splash, on the chat screen. */
-async function openChat(backend: RunningBackend, user: SignedInUser) {
+async function openChat(
+  backend: RunningBackend,
+  user: SignedInUser,
+  size?: { width: number; height: number },
+) {
   const { context, page, errors } = await phonePage(browser);
+  if (size) await page.setViewportSize(size);
   await presetStorage(context, signedInStorage(user));
   if (process.env.CHAT_DEBUG) {
     page.on('console', (m) => console.log('CONSOLE', m.type(), m.text().slice(0, 200)));
@@ -129,6 +134,23 @@ async function seedConversation(backend: RunningBackend, user: SignedInUser, cou
 }
 
 const answers = (page: Page) => page.getByRole('article', { name: 'Answer from ORVA' });
+
+/** The rows of the message window, drawn or not: each drawn row tells how many there are. */
+const windowLength = async (page: Page) =>
+  Number(await page.locator('ol[aria-label="Messages"] > li').first().getAttribute('aria-setsize'));
+
+/** The text of the row drawn at the top of the message list's visible part. */
+const rowAtTop = (page: Page) =>
+  page.getByTestId('message-list').evaluate((list) => {
+    const box = list.getBoundingClientRect();
+    const row = document.elementFromPoint(box.left + 60, box.top + 40)?.closest('li');
+    return { text: row?.textContent?.slice(0, 12), top: Math.round(row?.getBoundingClientRect().top ?? NaN) };
+  });
+
+const atBottom = (page: Page) =>
+  page
+    .getByTestId('message-list')
+    .evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) <= 2);
 
 describe('chat journeys', () => {
   test('a question shows the waiting dots, then an answer with a typeset formula; feedback and copy', async () => {
@@ -309,12 +331,12 @@ describe('chat journeys', () => {
     const list = page.getByTestId('message-list');
     await page.locator('li').first().waitFor();
     await page.locator('.katex').first().waitFor({ timeout: 10000 });
-    expect(await page.locator('li').count()).toBe(10);
+    expect(await windowLength(page)).toBe(10);
+    // The next older page is rendered off the main thread while the newest one is read.
+    await expect.poll(() => page.workers().length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Close notice' }).click();
     await page.waitForTimeout(300);
-    const atBottom = () =>
-      list.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) <= 2);
-    expect(await atBottom()).toBe(true);
+    expect(await atBottom(page)).toBe(true);
     await expect(page.locator('li').last().textContent()).resolves.toContain('Answer 0');
     await screenshot(page, 'chat-10-stored-conversation');
 
@@ -322,7 +344,7 @@ describe('chat journeys', () => {
     // in small steps until the wait that follows it has run.
     const rowsAfterTopEdge = async () => {
       await page.clock.fastForward(250);
-      return page.locator('li').count();
+      return windowLength(page);
     };
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(rowsAfterTopEdge).toBe(20);
@@ -330,10 +352,115 @@ describe('chat journeys', () => {
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(rowsAfterTopEdge).toBe(25);
-    await expect(page.locator('li').first().textContent()).resolves.toContain('Answer 24');
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(() => page.locator('li').first().textContent()).toContain('Answer 24');
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
+
+  test.each([
+    ['390 × 844', { width: 390, height: 844 }],
+    ['320 × 640', { width: 320, height: 640 }],
+  ])(
+    'at %s only the rows near the view are drawn; paging, copy, feedback and Nimo survive scrolling',
+    async (name, size) => {
+      const user = await signUp(backend, 'chat', { tier: 'Silver' });
+      await seedConversation(backend, user, 25);
+      const { context, page, errors } = await openChat(backend, user, size);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+      const list = page.getByTestId('message-list');
+      await page.locator('.katex').first().waitFor({ timeout: 10000 });
+      await page.getByRole('button', { name: 'Close notice' }).click();
+
+      // The feedback bar of the newest answer is opened and a comment typed.
+      await page.getByRole('button', { name: 'Good answer' }).click();
+      const comment = page.getByRole('textbox', { name: 'Feedback comment' });
+      await comment.fill('Clear, thank you.');
+      // The page's clock is the test's: the smooth scroll that opening the field started is run to its end.
+      await page.clock.fastForward(600);
+
+      // Paging at the top: each page is added above without moving the rows the reader sees.
+      for (const expected of [20, 25]) {
+        await list.evaluate((el) => el.scrollTo({ top: 0 }));
+        await expect.poll(async () => (await rowAtTop(page)).text).toBeTruthy();
+        const before = await rowAtTop(page);
+        await expect
+          .poll(async () => {
+            await page.clock.fastForward(250);
+            return windowLength(page);
+          })
+          .toBe(expected);
+        await page.waitForTimeout(200);
+        const after = await rowAtTop(page);
+        expect(after.text).toBe(before.text);
+        expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
+      }
+      // With all 25 loaded, the document holds only the rows near the view.
+      const drawn = await page.locator('ol[aria-label="Messages"] > li').count();
+      expect(drawn).toBeLessThan(25);
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      const oldest = page.getByRole('article', { name: 'Answer from ORVA' }).filter({ hasText: 'Answer 24' });
+      await oldest.waitFor();
+      await screenshot(page, `chat-15-oldest-page-${name.replace(/ × /, 'x')}`);
+
+      // A long press on the oldest answer copies it as received.
+      const box = (await oldest.boundingBox())!;
+      const at = {
+        clientX: box.x + 60,
+        clientY: box.y + 20,
+        pointerType: 'touch',
+        isPrimary: true,
+        bubbles: true,
+      };
+      await oldest.dispatchEvent('pointerdown', at);
+      await page.clock.fastForward(600);
+      await oldest.dispatchEvent('pointerup', at);
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toContain('Answer 24: **BMI**');
+
+      // Back at the bottom the feedback bar is as it was left, and sends its comment.
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(() => comment.inputValue()).toBe('Clear, thank you.');
+      expect(await page.getByRole('button', { name: 'Good answer' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      const feedbackSent = page.waitForRequest(
+        (r) => r.method() === 'PATCH' && r.url().includes('/v1/orva/feedback/'),
+      );
+      await comment.press('Enter');
+      expect(JSON.parse((await feedbackSent).postData() ?? '{}')).toEqual({
+        feedback: 'Clear, thank you.',
+        rating: 0,
+      });
+
+      // Nimo's choice of years survives its row being scrolled out of view and back.
+      await ask(page, 'Search PubMed for the latest studies on sleep');
+      const nimo = page.getByRole('article', { name: 'Message from Nimo, Web Agent' });
+      await nimo.waitFor();
+      await page.getByRole('radio', { name: 'Custom:' }).check();
+      await page.getByRole('textbox', { name: 'From year' }).fill('2015');
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.waitForTimeout(200);
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(() => page.getByRole('textbox', { name: 'From year' }).inputValue()).toBe('2015');
+      expect(await page.getByRole('radio', { name: 'Custom:' }).isChecked()).toBe(true);
+
+      // "Go!" sends it; the list stays at its bottom while the answer arrives and its formulas are typeset.
+      await page.getByRole('button', { name: 'Go!' }).click();
+      await nimo.waitFor({ state: 'detached', timeout: 20000 });
+      await answers(page)
+        .last()
+        .locator('.katex')
+        .first()
+        .waitFor({ timeout: 20000 })
+        .catch(() => undefined);
+      await page.waitForTimeout(800);
+      await expect.poll(() => atBottom(page)).toBe(true);
+      expect(errors, errors.join('\n')).toEqual([]);
+      await context.close();
+    },
+  );
 
   test('the help menu opens under the help button; "Terms" opens the terms page', async () => {
     const user = await signUp(backend, 'chat');

@@ -1,10 +1,11 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
 import * as oms from '../engine/orva_main_system';
-import { conversationStore, type ChatRecord, type ChatRecordKind } from '../engine/conversation_store';
+import { conversationStore, pageSize, type ChatRecordKind } from '../engine/conversation_store';
+import { answerSource } from '@orva/markdown';
 import { conversationCommands } from '../engine/conversation_commands';
 import {
   ScrollController,
@@ -13,13 +14,10 @@ import {
   onScroll,
   setScrollController,
 } from '../components/chat/auto_scroll';
-import { AnswerBubble } from '../components/chat/answer_bubble';
 import { loadKatexWhenIdle } from '../components/chat/markdown/katex_loader';
-import { NimoWebAgentBubble } from '../components/chat/nimo_web_agent_bubble';
-import { OskaTechnicianBubble } from '../components/chat/oska_technician_bubble';
+import { MessageRows } from '../components/chat/message_rows';
+import { warmRenderCache } from '../components/chat/markdown/render_pool';
 import { UsageNotice } from '../components/chat/usage_notice';
-import { UserChatBubble } from '../components/chat/user_chat_bubble';
-import { WaitingDots } from '../components/chat/waiting_dots';
 import { OverlayService } from '../ui/overlay_service';
 import styles from './chat_screen.module.css';
 import { HistoryMenu } from './history_menu';
@@ -31,28 +29,6 @@ const announcements: Partial<Record<ChatRecordKind, string>> = {
   web_agent: 'Nimo, Web Agent, asks for a publication date range',
 };
 
-/** One record's row; a row whose record and place did not change is not rendered again. */
-const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
-  let content: ReactNode;
-  switch (record.kind) {
-    case 'waiting':
-      content = <WaitingDots />;
-      break;
-    case 'web_agent':
-      content = <NimoWebAgentBubble />;
-      break;
-    case 'technician':
-      content = <OskaTechnicianBubble message={record.text} />;
-      break;
-    case 'user':
-      content = <UserChatBubble message={record.text} />;
-      break;
-    case 'answer':
-      content = <AnswerBubble record={record} newest={newest} />;
-  }
-  return <li className={styles.row}>{content}</li>;
-});
-
 /** Elements that take a tap themselves; a tap anywhere else hides the keyboard. */
 const interactive = 'input, textarea, button, a, select, label, [role="button"], [role="menuitem"]';
 
@@ -63,7 +39,6 @@ export function ChatScreen() {
   const inputArea = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScrollController | null>(null);
-  const anchor = useRef<number | null>(null);
   const pinnedToBottom = useRef(true);
   const scrollToNewRecord = useRef(false);
   const mounted = useRef(false);
@@ -84,10 +59,9 @@ export function ChatScreen() {
       // Every arrival at the top starts its own wait; each loads a page if there is one left.
       if (!controller.atTop) return;
       await clock.delay(1000);
-      if (!mounted.current) return;
-      // Keep the reader's place: the messages they were reading stay where they are on screen.
-      const fromBottom = controller.maxScrollExtent - controller.pixels;
-      if (conversationCommands.loadOlder()) anchor.current = fromBottom;
+      // The rows keep the reader's place themselves: their virtualizer holds the position from the
+      // bottom while older rows are added above.
+      if (mounted.current) conversationCommands.loadOlder();
     };
     // Reaching the bottom pins the list there; only a move towards older messages unpins it. Content that
     // grows under the list (a formula typeset late) changes no scroll position, so the scroll events of
@@ -145,21 +119,27 @@ export function ChatScreen() {
   const windowRecords = shown.window;
   const menuOpen = useNotifier(oms.isMenuOpenNotifier);
 
+  // The next older page is rendered off the main thread while the reader is still on this one, so its
+  // bubbles find their HTML cached when it is shown.
+  useEffect(() => {
+    const older = shown.records.slice(shown.window.length, shown.window.length + pageSize);
+    warmRenderCache(
+      older.flatMap((record): { text: string; latex: boolean }[] =>
+        record.kind === 'answer'
+          ? [{ text: answerSource(record.text), latex: true }]
+          : record.kind === 'user'
+            ? [{ text: record.text, latex: false }]
+            : [],
+      ),
+    );
+  }, [shown]);
+
   // A new record scrolls the list to the bottom once the window that holds it has been drawn.
   useLayoutEffect(() => {
     if (!scrollToNewRecord.current) return;
     scrollToNewRecord.current = false;
     autoScroll({ userScroll: true });
   }, [windowRecords]);
-
-  // Restore the reader's place after older messages were added above.
-  useLayoutEffect(() => {
-    const controller = controllerRef.current;
-    if (anchor.current !== null && controller?.hasClients) {
-      controller.jumpTo(controller.maxScrollExtent - anchor.current);
-    }
-    anchor.current = null;
-  });
 
   // A loaded conversation opens at its newest message once its rows are drawn. The render is a transition
   // that can finish frames after the page arrived, later than `instantScrollToBottom` looks; jumping
@@ -183,7 +163,7 @@ export function ChatScreen() {
   rowCount.current = windowRecords.length;
   const hasRows = windowRecords.length > 0;
   useEffect(() => {
-    const rows = list.current?.firstElementChild;
+    const rows = list.current?.querySelector('ol');
     if (!hasRows || !rows || typeof ResizeObserver === 'undefined') return;
     let observedCount = -1;
     const observer = new ResizeObserver(() => {
@@ -262,15 +242,12 @@ export function ChatScreen() {
             className={`${styles.list} ${windowRecords.length === 0 ? styles.listEmpty : ''}`}
             data-testid="message-list"
           >
-            {windowRecords.length === 0 ? (
+            {/* The rows stay mounted while the window is empty, so the list knows its size before the
+                first rows arrive and draws them all in one go. */}
+            {windowRecords.length === 0 && (
               <img className={styles.emptyPicture} src="/assets/vector.png" alt="" width={60} height={60} />
-            ) : (
-              <ol className={styles.rows} aria-label="Messages">
-                {windowRecords
-                  .map((record, i) => <ChatRow key={record.key} record={record} newest={i === 0} />)
-                  .reverse()}
-              </ol>
             )}
+            <MessageRows newestFirst={windowRecords} scrollRef={list} />
           </div>
           <InputArea areaRef={inputArea} disabled={menuOpen} />
           {/* New replies are announced once; the list itself is not a live region, so opening a
@@ -292,7 +269,11 @@ export function ChatScreen() {
   );
 }
 
-function InputArea({
+/**
+ * The input area. Memoised: it is drawn again for its own text and the menu, not for every change of
+ * the window, so a burst of answers does not measure it again each frame.
+ */
+const InputArea = memo(function InputArea({
   areaRef,
   disabled,
 }: {
@@ -316,6 +297,18 @@ function InputArea({
   useEffect(() => {
     void updateContainerHeight();
   });
+  // And whenever its size changes otherwise (fonts arriving, a narrow screen wrapping the disclaimer):
+  // the observer hands over the laid-out size, so this reads no layout.
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) oms.containerHeightNotifier.value = box.blockSize;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [areaRef]);
 
   // Snack bars ("Message copied to clipboard") show above the input area, and so above the keyboard,
   // and above the usage notice while it floats there, so the two never cover each other.
@@ -378,7 +371,7 @@ function InputArea({
       <p className={styles.disclaimer}>ORVA can make mistakes. Always verify information.</p>
     </div>
   );
-}
+});
 
 /** Space the list keeps under its newest row for a shown notice: the notice, its 5 px and a small gap. */
 function noticeRoom(noticeHeight: number): number {

@@ -99,12 +99,39 @@ describe('MarkdownBody', () => {
     vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
       return widths.get(this)?.[1] ?? 0;
     });
-    await waitFor(() => expect(host.className).toMatch(/settled/));
+    await waitFor(() => expect(long.classList.contains('md-math-wide')).toBe(true));
     expect([short, long, display].map((strip) => strip.classList.contains('md-math-wide'))).toEqual([
       false,
       true,
       false,
     ]);
+    // The wide formula has more content to the right: its right edge fades.
+    expect(long.className).toMatch(/md-more-right/);
+    vi.restoreAllMocks();
+  });
+
+  it('messages drawn together read all their sizes before writing any mark, so they cost one layout', async () => {
+    const log: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => {
+      log.push('read');
+      return 300;
+    });
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => 500);
+    const toggle = DOMTokenList.prototype.toggle;
+    vi.spyOn(DOMTokenList.prototype, 'toggle').mockImplementation(function (this: DOMTokenList, ...args) {
+      log.push('write');
+      return toggle.apply(this, args);
+    });
+    render(
+      <>
+        <MarkdownBody text="First $$a$$ and a table:\n\n| a | b |\n|---|---|\n| 1 | 2 |" latex />
+        <MarkdownBody text="Second $$b$$" latex />
+      </>,
+    );
+    await waitFor(() => expect(log).toContain('write'));
+    const firstWrite = log.indexOf('write');
+    expect(log.slice(0, firstWrite).filter((e) => e === 'read').length).toBeGreaterThanOrEqual(4);
+    expect(log.slice(firstWrite)).not.toContain('read');
     vi.restoreAllMocks();
   });
 

@@ -7,49 +7,89 @@ import { renderMarkdown } from './markdown_renderer';
 import '@orva/markdown/message.css';
 import styles from './markdown_body.module.css';
 
-/**
- * Gives the formulas wider than the message their sideways scrolling. Only those become scroll
- * containers: on a phone every scroll container is a compositing layer of its own.
- */
-function markWideFormulas(host: HTMLElement): void {
-  const width = host.clientWidth;
-  for (const strip of host.querySelectorAll<HTMLElement>('.md-math')) {
-    // A strip is as wide as the message at most; glyphs overhanging a narrower strip by a pixel or
-    // two are not cut off and need no scrolling.
-    const wide = strip.clientWidth >= width - 1 && strip.scrollWidth > strip.clientWidth + 1;
-    strip.classList.toggle('md-math-wide', wide);
-  }
-}
-
 /** The parts of a message that scroll sideways when they are wider than it. */
 const sidewaysStrips = '.md-math-wide, .md-table-scroll, pre';
 
 /** Marks the edges of a sideways strip that have more content beyond them, so they fade out. */
-function markStripEdges(strip: Element): void {
-  const more = strip.scrollWidth - strip.clientWidth;
-  strip.classList.toggle('md-more-left', more > 1 && strip.scrollLeft > 1);
-  strip.classList.toggle('md-more-right', more > 1 && strip.scrollLeft < more - 1);
+function markEdges(strip: Element, more: number, scrollLeft: number): void {
+  strip.classList.toggle('md-more-left', more > 1 && scrollLeft > 1);
+  strip.classList.toggle('md-more-right', more > 1 && scrollLeft < more - 1);
 }
 
-function markAllStripEdges(host: HTMLElement): void {
-  for (const strip of host.querySelectorAll(sidewaysStrips)) markStripEdges(strip);
+function markStripEdges(strip: Element): void {
+  markEdges(strip, strip.scrollWidth - strip.clientWidth, strip.scrollLeft);
 }
+
+interface StripMarks {
+  strip: Element;
+  /** Only formulas wider than the message become scroll containers: on a phone each is a layer. */
+  wide: boolean | null;
+  more: number;
+  scrollLeft: number;
+}
+
+/** Reads what the marks of a message's strips depend on; changes nothing. */
+function readMarks(host: HTMLElement): StripMarks[] {
+  const width = host.clientWidth;
+  const marks: StripMarks[] = [];
+  for (const strip of host.querySelectorAll<HTMLElement>('.md-math')) {
+    const client = strip.clientWidth;
+    const more = strip.scrollWidth - client;
+    // A strip is as wide as the message at most; glyphs overhanging a narrower strip by a pixel or
+    // two are not cut off and need no scrolling.
+    const wide = client >= width - 1 && more > 1;
+    marks.push({ strip, wide, more: wide ? more : 0, scrollLeft: strip.scrollLeft });
+  }
+  for (const strip of host.querySelectorAll('.md-table-scroll, pre')) {
+    marks.push({
+      strip,
+      wide: null,
+      more: strip.scrollWidth - strip.clientWidth,
+      scrollLeft: strip.scrollLeft,
+    });
+  }
+  return marks;
+}
+
+function writeMarks(marks: StripMarks[]): void {
+  for (const { strip, wide, more, scrollLeft } of marks) {
+    if (wide !== null) strip.classList.toggle('md-math-wide', wide);
+    markEdges(strip, more, scrollLeft);
+  }
+}
+
+/** Messages whose content changed since the last frame. */
+const changed = new Set<HTMLElement>();
+/** Messages drawn once since their content changed: marked in the next frame. */
+const drawn = new Set<HTMLElement>();
+let settleFrame: number | null = null;
 
 /**
- * Runs two frames after the content changed, once it has been laid out: marks the wide formulas and
- * lets the message skip rendering while it is scrolled out of view (by then the browser remembers its
- * size, so skipping does not change the height of the list). Returns the cancel function.
+ * Once a frame: marks every message drawn since its change, all sizes read first and all classes written
+ * after, so a burst of new messages costs one layout, not one per message. Each message is marked two
+ * frames after its content changed, once it has been laid out.
  */
+function settleTick(): void {
+  settleFrame = null;
+  const hosts = [...drawn].filter((host) => host.isConnected);
+  drawn.clear();
+  for (const host of changed) drawn.add(host);
+  changed.clear();
+  const marks = hosts.map(readMarks);
+  marks.forEach(writeMarks);
+  if (drawn.size > 0) settleFrame = requestAnimationFrame(settleTick);
+}
+
+/** Marks the message's wide formulas and strip edges after layout. Returns the cancel function. */
 function settleAfterLayout(host: HTMLElement): () => void {
   if (typeof requestAnimationFrame !== 'function') return () => undefined;
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(() => {
-      markWideFormulas(host);
-      markAllStripEdges(host);
-      host.classList.add(styles.settled);
-    });
-  });
-  return () => cancelAnimationFrame(frame);
+  drawn.delete(host);
+  changed.add(host);
+  settleFrame ??= requestAnimationFrame(settleTick);
+  return () => {
+    changed.delete(host);
+    drawn.delete(host);
+  };
 }
 
 export interface MarkdownBodyProps {
@@ -76,7 +116,6 @@ export const MarkdownBody = memo(function MarkdownBody({ text, latex, className 
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    host.classList.remove(styles.settled);
     host.replaceChildren(acquireMessageNode(html));
     return settleAfterLayout(host);
   }, [html]);

@@ -13,7 +13,7 @@ const markdownCache = new RenderCache<string>(200);
  * bubble that is rebuilt costs only a cache look-up.
  */
 export function renderMarkdown(text: string, latex: boolean): RenderedMarkdown {
-  const key = `${latex ? 'L' : 'P'}${text}`;
+  const key = markdownKey(text, latex);
   const cached = markdownCache.get(key);
   if (cached !== undefined) return { html: cached, awaitingTypesetter: false };
   const rendered = renderMessageHtml(text, latex, (formula, style) =>
@@ -21,6 +21,20 @@ export function renderMarkdown(text: string, latex: boolean): RenderedMarkdown {
   );
   if (!rendered.awaitingTypesetter) markdownCache.set(key, rendered.html);
   return rendered;
+}
+
+/** The cache key of a message's rendered HTML. */
+export function markdownKey(text: string, latex: boolean): string {
+  return `${latex ? 'L' : 'P'}${text}`;
+}
+
+export function hasRendered(key: string): boolean {
+  return markdownCache.get(key) !== undefined;
+}
+
+/** Files HTML rendered elsewhere (the render pool's workers) under its key. */
+export function storeRendered(key: string, html: string): void {
+  markdownCache.set(key, html);
 }
 
 /** Empties the Markdown cache (benchmarks measure cold rendering with it). */

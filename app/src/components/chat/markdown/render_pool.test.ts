@@ -1,0 +1,52 @@
+import katex from 'katex';
+import 'katex/contrib/mhchem';
+import { answerSource } from '@orva/markdown';
+import { loadKatex } from './katex_loader';
+import { clearMarkdownCache, renderMarkdown } from './markdown_renderer';
+import { renderJob, type RenderRequest, type RenderResult } from './render_job';
+import { warmRenderCache } from './render_pool';
+
+/** A worker that runs the real render job on the test's thread and answers a task later. */
+class FakeWorker {
+  static posted: RenderRequest[] = [];
+  onmessage: ((event: { data: RenderResult }) => void) | null = null;
+  onerror: unknown = null;
+  postMessage(request: RenderRequest) {
+    FakeWorker.posted.push(request);
+    setTimeout(() => this.onmessage?.({ data: renderJob(katex, request) }));
+  }
+}
+
+beforeAll(() => vi.stubGlobal('Worker', FakeWorker));
+afterAll(() => vi.unstubAllGlobals());
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('render pool', () => {
+  it('renders each text once off the main thread, into the cache, as the main thread would', async () => {
+    const energy = answerSource('Energy $E=mc^2$ and \\( \\ce{H2O} \\) here.');
+    const sum = answerSource('Sum:\n\n$$\\sum_{i=1}^n i$$');
+    warmRenderCache([
+      { text: energy, latex: true },
+      { text: sum, latex: true },
+      { text: 'A **question** with $x$', latex: false },
+    ]);
+    // Still on its way: not sent again.
+    warmRenderCache([{ text: energy, latex: true }]);
+    expect(FakeWorker.posted.map((r) => r.text)).toEqual([energy, sum, 'A **question** with $x$']);
+    await settle();
+
+    // Cached now: a bubble takes it without the typesetter, and it is not sent again.
+    const fromWorker = renderMarkdown(energy, true);
+    expect(fromWorker.awaitingTypesetter).toBe(false);
+    expect(fromWorker.html).toContain('katex');
+    warmRenderCache([{ text: sum, latex: true }]);
+    expect(FakeWorker.posted).toHaveLength(3);
+
+    // The main thread, rendering the same text itself, makes the same HTML.
+    clearMarkdownCache();
+    await loadKatex();
+    expect(renderMarkdown(energy, true).html).toBe(fromWorker.html);
+    expect(renderMarkdown('A **question** with $x$', false).html).toContain('<strong>question</strong>');
+  });
+});

@@ -1,0 +1,142 @@
+import { createContext, memo, useContext, useState, type ReactNode, type RefObject } from 'react';
+import { Virtualizer, type CustomContainerComponentProps, type CustomItemComponentProps } from 'virtua';
+import type { ChatRecord } from '../../engine/conversation_store';
+import { AnswerBubble } from './answer_bubble';
+import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
+import { OskaTechnicianBubble } from './oska_technician_bubble';
+import { UserChatBubble } from './user_chat_bubble';
+import { WaitingDots } from './waiting_dots';
+import styles from './message_rows.module.css';
+
+/** Room drawn above the oldest row, inside the scrolling list. */
+const TOP_ROOM_PX = 8;
+/** Rows drawn beyond each edge of the visible part of the list, in pixels. */
+const MARGIN_PX = 400;
+
+/** One record's bubble; a row whose record and place did not change is not rendered again. */
+const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
+  let content: ReactNode;
+  switch (record.kind) {
+    case 'waiting':
+      content = <WaitingDots />;
+      break;
+    case 'web_agent':
+      content = <NimoWebAgentBubble />;
+      break;
+    case 'technician':
+      content = <OskaTechnicianBubble message={record.text} />;
+      break;
+    case 'user':
+      content = <UserChatBubble message={record.text} />;
+      break;
+    case 'answer':
+      content = <AnswerBubble record={record} newest={newest} />;
+  }
+  // The item itself carries no padding: the virtualizer measures its content box.
+  return <div className={styles.row}>{content}</div>;
+});
+
+/** How many rows the window holds, for the position each row tells a screen reader. */
+const RowCount = createContext(0);
+
+function RowItem({ style, index, children, ref }: CustomItemComponentProps) {
+  const count = useContext(RowCount);
+  return (
+    <li ref={ref} style={style} className={styles.item} aria-posinset={index + 1} aria-setsize={count}>
+      {children}
+    </li>
+  );
+}
+
+/** The list of rows; while the window is empty it stays for its size alone, and a screen reader skips it. */
+function RowList({ style, children, ref }: CustomContainerComponentProps) {
+  const count = useContext(RowCount);
+  return (
+    <ol ref={ref} style={style} className={styles.rows} aria-label="Messages" aria-hidden={count === 0}>
+      {children}
+    </ol>
+  );
+}
+
+/**
+ * Rows kept mounted while scrolled out of view, because their bubble holds what the user is doing: the
+ * newest row (the feedback bar with its comment) and any web agent's year choice. Every other row is
+ * rebuilt from its record when it comes back.
+ */
+function keptMounted(oldestFirst: readonly ChatRecord[]): number[] {
+  const kept: number[] = [];
+  oldestFirst.forEach((record, i) => {
+    if (record.kind === 'web_agent' || i === oldestFirst.length - 1) kept.push(i);
+  });
+  return kept;
+}
+
+/**
+ * True when the change from `before` to `after` happened at the oldest end only (older pages added, or
+ * old rows dropped): the newest row is the same one. The virtualizer then keeps the scroll position
+ * measured from the bottom, so the rows the reader sees stay where they are.
+ */
+function changedAtTop(before: readonly ChatRecord[], after: readonly ChatRecord[]): boolean {
+  return before.length > 0 && after.length !== before.length && before.at(-1)?.key === after.at(-1)?.key;
+}
+
+/**
+ * The rows of the message list, oldest at the top. Only the rows in view and a margin around them are in
+ * the document; the virtualizer keeps each row's measured height and places the others by it. Without a
+ * ResizeObserver nothing can be measured, and every row is drawn.
+ */
+export function MessageRows({
+  newestFirst,
+  scrollRef,
+}: {
+  newestFirst: readonly ChatRecord[];
+  /** The scrolling element the rows are drawn in. */
+  scrollRef: RefObject<HTMLElement | null>;
+}) {
+  const [rows, setRows] = useState(() => [...newestFirst].reverse());
+  const [seen, setSeen] = useState(newestFirst);
+  const [shift, setShift] = useState(false);
+  if (seen !== newestFirst) {
+    const next = [...newestFirst].reverse();
+    setSeen(newestFirst);
+    setShift(changedAtTop(rows, next));
+    setRows(next);
+  }
+  const row = (record: ChatRecord, i: number) => (
+    <ChatRow key={record.key} record={record} newest={i === rows.length - 1} />
+  );
+
+  if (typeof ResizeObserver === 'undefined') {
+    return (
+      <RowCount.Provider value={rows.length}>
+        <div style={{ height: TOP_ROOM_PX }} />
+        <RowList style={{}}>
+          {rows.map((record, i) => (
+            <RowItem key={record.key} index={i} style={{}}>
+              {row(record, i)}
+            </RowItem>
+          ))}
+        </RowList>
+        <div className={styles.bottomRoom} />
+      </RowCount.Provider>
+    );
+  }
+  return (
+    <RowCount.Provider value={rows.length}>
+      <div style={{ height: TOP_ROOM_PX }} />
+      <Virtualizer
+        data={rows}
+        scrollRef={scrollRef}
+        startMargin={TOP_ROOM_PX}
+        bufferSize={MARGIN_PX}
+        shift={shift}
+        keepMounted={keptMounted(rows)}
+        as={RowList}
+        item={RowItem}
+      >
+        {row}
+      </Virtualizer>
+      <div className={styles.bottomRoom} />
+    </RowCount.Provider>
+  );
+}
