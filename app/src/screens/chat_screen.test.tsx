@@ -7,6 +7,7 @@ import { ChatScreen } from './chat_screen';
 const backend = vi.hoisted(() => ({
   messages: [] as Record<string, unknown>[],
   predicted: [] as Record<string, unknown>[],
+  stopped: [] as string[],
 }));
 vi.mock('../engine/orva_backend', async (importOriginal) => {
   const result = (ok: boolean, message: unknown) => ({
@@ -23,6 +24,10 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
     renameConversationAPI: async () => result(true, 'ok'),
     postORVAPredictDataAPI: async (request: Record<string, unknown>) => {
       backend.predicted.push(request);
+      return result(true, 'ok');
+    },
+    postStopAnswerAPI: async (conversationId: string) => {
+      backend.stopped.push(conversationId);
       return result(true, 'ok');
     },
   };
@@ -95,6 +100,7 @@ beforeEach(() => {
     ],
   });
   backend.predicted = [];
+  backend.stopped = [];
   conversationStore.resetForTesting();
   oms.sendController.text = '';
 });
@@ -248,13 +254,22 @@ describe('sending', () => {
     expect(screen.getByRole('status', { name: 'ORVA is thinking' })).toBeInTheDocument();
   });
 
-  it('refuses to send while an answer is awaited, keeping the text', async () => {
+  it('while an answer is awaited the send button stops it, keeping the text; the answer brings it back', async () => {
     await openScreen([]);
+    const selected = conversationStore.selectedId;
     act(() => conversationStore.recordAdded(makeRecord.waiting()));
     fireEvent.change(field(), { target: { value: 'Second question' } });
-    await send();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Stop answer' })));
+    expect(backend.stopped).toEqual([selected]);
     expect(backend.predicted).toEqual([]);
     expect(field().value).toBe('Second question');
+
+    act(
+      () =>
+        void conversationStore.answerArrived({ _id: 'a1', message: 'Stopped.', conversation_id: selected }),
+    );
+    expect(screen.getByRole('button', { name: 'Send' })).toBeInTheDocument();
   });
 });
 
