@@ -209,6 +209,37 @@ describe('message window', () => {
     before.forEach((el, i) => expect(after[i]).toBe(el));
   });
 
+  it('an answer being written grows in its own bubble, the others stay, and is announced once when complete', async () => {
+    await openScreen(conversation(2));
+    const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
+    const id = conversationStore.selectedId;
+    const grow = (offset: number, delta: string) =>
+      act(() => void conversationStore.answerProgressed({ conversation_id: id, _id: 'a9', offset, delta }));
+    act(() => void conversationStore.questionAsked(id, 'How long?'));
+    nextFrame();
+    const before = screen.getAllByRole('article');
+    grow(0, 'Seven');
+    nextFrame();
+    const growing = screen.getAllByRole('article').at(-1)!;
+    grow(5, ' to nine');
+    nextFrame();
+    const during = screen.getAllByRole('article');
+    expect(during.at(-1)).toBe(growing);
+    expect(growing).toHaveTextContent('Seven to nine');
+    expect(during).toHaveLength(before.length + 1);
+    before.forEach((el, i) => expect(during[i]).toBe(el));
+    expect(announcer()).toHaveTextContent('');
+
+    act(
+      () =>
+        void conversationStore.answerArrived({ _id: 'a9', message: 'Seven to nine', conversation_id: id }),
+    );
+    nextFrame();
+    nextFrame();
+    expect(screen.getAllByRole('article').at(-1)).toBe(growing);
+    expect(announcer()).toHaveTextContent('New answer from ORVA');
+  });
+
   it("announces replies once, but not the user's own question or a loaded conversation", async () => {
     await openScreen(conversation(4));
     const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
