@@ -5,8 +5,11 @@ import { chatInput, launchBrowser, openApp, screenshot, signedInStorage } from '
 import { startBackend, type RunningBackend } from '../support/server';
 import { startStandInModel, type StandInModel } from '../../server/src/answers/testing/stand_in_model';
 
-/** The model writes this answer word by word; questions that mention "long" get it slowly enough to stop. */
-const answerText = Array.from({ length: 60 }, (_, i) => `Sleep fact ${i}.`).join(' ');
+/**
+ * The model writes this answer word by word, taller than the screen; questions that mention "long" get it
+ * slowly enough to stop.
+ */
+const answerText = Array.from({ length: 60 }, (_, i) => `Sleep fact ${i}.`).join('\n\n');
 
 let browser: Browser;
 let backend: RunningBackend;
@@ -16,7 +19,7 @@ beforeAll(async () => {
   model = await startStandInModel((question) => ({
     text: answerText,
     firstTokenMs: 200,
-    tokenMs: /long/i.test(question) ? 120 : 15,
+    tokenMs: /long/i.test(question) ? 150 : 40,
   }));
   backend = await startBackend({
     ORVA_ANSWER_ENGINE: 'openai',
@@ -33,7 +36,7 @@ afterAll(async () => {
 });
 
 describe('an answer written as it arrives', () => {
-  test('grows in its bubble, busy until complete; "Stop answer" keeps what was written', async () => {
+  test('grows in its bubble, followed while the reader stays at the bottom; "Stop answer" keeps what was written', async () => {
     const user = await signUp(backend, 'streamed');
     const { page, errors } = await openApp(browser, backend.url, signedInStorage(user));
     const field = await chatInput(page);
@@ -47,7 +50,19 @@ describe('an answer written as it arrives', () => {
     expect(partial.length).toBeGreaterThan(0);
     expect(partial.length).toBeLessThan(answerText.length);
     await screenshot(page, 'stream-01-growing');
+    // While the reader rests at the bottom the list follows the growing answer ...
+    const list = page.getByTestId('message-list');
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    const overflow = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    await expect.poll(overflow, { timeout: 10000 }).toBeGreaterThan(400);
+    await expect.poll(gap).toBeLessThanOrEqual(2);
+    // ... and once they scroll up to read, it leaves them there, also when the answer is complete.
+    await list.evaluate((el) => el.scrollBy({ top: -300 }));
+    const readingAt = await list.evaluate((el) => el.scrollTop);
     await page.locator('[aria-busy="false"]').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(300);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(readingAt);
+    expect(await gap()).toBeGreaterThan(300);
     expect(await answer.textContent()).toContain('Sleep fact 59.');
     await page.getByRole('button', { name: 'Send' }).waitFor();
 
