@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setConfigForTesting } from '../../config';
+import { answerSource } from '@orva/markdown';
 import { AnswerBubble } from './answer_bubble';
+import { hasRendered, markdownKey } from './markdown/markdown_renderer';
 import { FeedbackBar } from './feedback_bar';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
 import { UsageNotice } from './usage_notice';
@@ -150,6 +152,8 @@ describe('AnswerBubble while its answer is being written', () => {
 
   it('the final record with the text already shown does not draw the text again', () => {
     const view = render(<AnswerBubble record={answer('Seven to **nine** hours.', true)} newest={false} />);
+    // Text that is still growing does not push finished messages out of the render cache.
+    expect(hasRendered(markdownKey(answerSource('Seven to **nine** hours.'), true))).toBe(false);
     const drawn = view.container.querySelector('strong');
     view.rerender(<AnswerBubble record={answer('Seven to **nine** hours.')} newest={false} />);
     expect(view.container.querySelector('strong')).toBe(drawn);
