@@ -288,7 +288,10 @@ describe('sending', () => {
   it('while an answer is awaited the send button stops it, keeping the text; the answer brings it back', async () => {
     await openScreen([]);
     const selected = conversationStore.selectedId;
+    screen.getByRole('button', { name: 'Send' }).focus();
     act(() => conversationStore.recordAdded(makeRecord.waiting()));
+    // The same button turns, so the keyboard's focus stays on it.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Stop answer' }));
     fireEvent.change(field(), { target: { value: 'Second question' } });
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Stop answer' })));

@@ -370,20 +370,15 @@ const InputArea = memo(function InputArea({
             void updateContainerHeight(100);
           }}
         />
-        {answerAwaited ? (
-          <button
-            type="button"
-            className={styles.send}
-            aria-label="Stop answer"
-            onClick={() => conversationCommands.stop()}
-          >
-            <span className={styles.stopIcon} aria-hidden="true" />
-          </button>
-        ) : (
-          <button type="button" className={styles.send} aria-label="Send" onClick={onSendMessage}>
-            <span className={styles.sendIcon} aria-hidden="true" />
-          </button>
-        )}
+        {/* One button for both, so a keyboard user's focus stays on it when it turns. */}
+        <button
+          type="button"
+          className={styles.send}
+          aria-label={answerAwaited ? 'Stop answer' : 'Send'}
+          onClick={answerAwaited ? () => conversationCommands.stop() : onSendMessage}
+        >
+          <span className={answerAwaited ? styles.stopIcon : styles.sendIcon} aria-hidden="true" />
+        </button>
       </div>
       <p className={styles.disclaimer}>ORVA can make mistakes. Always verify information.</p>
     </div>
