@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { signUp } from '../support/accounts';
+import { axeAuditor } from '../support/axe';
 import { chatInput, launchBrowser, openApp, screenshot, signedInStorage } from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
 import { startStandInModel, type StandInModel } from '../../server/src/answers/testing/stand_in_model';
@@ -50,6 +51,8 @@ describe('an answer written as it arrives', () => {
     expect(partial.length).toBeGreaterThan(0);
     expect(partial.length).toBeLessThan(answerText.length);
     await screenshot(page, 'stream-01-growing');
+    const axe = axeAuditor('streamed');
+    expect(await axe.audit(page, 'an answer being written, the stop button')).toEqual([]);
     // While the reader rests at the bottom the list follows the growing answer ...
     const list = page.getByTestId('message-list');
     const gap = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
