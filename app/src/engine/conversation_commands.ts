@@ -8,7 +8,7 @@ import {
   renameConversation,
   selectChat,
 } from './conversations';
-import { processUserMessage, processWebAgentMessage } from './dialogue_runner';
+import { processUserMessage, processWebAgentMessage, stopAnswer } from './dialogue_runner';
 
 /**
  * What screens and bubbles ask of the conversation, in one place. Each command calls the backend where it
@@ -24,6 +24,13 @@ export const conversationCommands = {
   send(text: string): boolean {
     if (text.trim() === '' || conversationStore.snapshot().awaitingAnswer) return false;
     void processUserMessage(text);
+    return true;
+  },
+
+  /** Stops the answer awaited in the selected conversation; false when none is awaited there. */
+  stop(): boolean {
+    if (!conversationStore.snapshot().answerAwaited) return false;
+    void stopAnswer();
     return true;
   },
 

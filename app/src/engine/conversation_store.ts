@@ -1,5 +1,5 @@
 import { logger } from '../platform/log';
-import { userRecipientId } from '@orva/wire';
+import { userRecipientId, type AnswerProgress } from '@orva/wire';
 
 /**
  * The one owner of the conversation on screen: the history list, the selected conversation, its records
@@ -13,6 +13,10 @@ import { userRecipientId } from '@orva/wire';
  * whichever order the two arrive. A reply (answer, refusal, Oska's report) takes the place of its own
  * waiting dots, so the chat waits exactly while the selected conversation shows waiting dots, Nimo's
  * bubble, or the newest page is being reloaded; nothing else can leave the input locked.
+ *
+ * An answer that is written while it arrives takes the place of its question's waiting dots as an answer
+ * record marked `streaming`, keyed by the answer's own id, and grows there; the question is still awaited
+ * until the final record replaces it under the same key.
  */
 const log = logger('conversation_store');
 
@@ -38,6 +42,8 @@ export type ChatRecord =
       readonly text: string;
       /** The conversation the answer belongs to, for its feedback; "" on answers made in the app. */
       readonly conversationId: string;
+      /** The answer is still being written: its text so far, awaiting more and its final record. */
+      readonly streaming?: boolean;
     }
   | { readonly kind: 'waiting'; readonly key: string }
   | { readonly kind: 'web_agent'; readonly key: string }
@@ -64,10 +70,23 @@ export interface ConversationSnapshot {
    * newest page is being reloaded: the chat refuses to send.
    */
   readonly awaitingAnswer: boolean;
+  /** The selected conversation shows waiting dots or an answer being written: it can be stopped. */
+  readonly answerAwaited: boolean;
 }
 
 let nextLocalKey = 1;
 const localKey = (kind: string) => `${kind}-${nextLocalKey++}`;
+
+/**
+ * The text held with a piece of an answer applied: the piece must continue the text (start at or before
+ * its end and reach beyond it); what it repeats of the held text is skipped. Null when it brings nothing
+ * new, or leaves a gap after the held text.
+ */
+export function continuedText(held: string, offset: number, delta: string): string | null {
+  if (!Number.isInteger(offset) || offset < 0 || offset > held.length) return null;
+  if (offset + delta.length <= held.length) return null;
+  return held + delta.slice(held.length - offset);
+}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
 
@@ -105,6 +124,12 @@ export const makeRecord = {
   }),
 };
 
+type RecordListener = (record: ChatRecord, grown: boolean) => void;
+interface Added {
+  readonly record: ChatRecord;
+  readonly grown: boolean;
+}
+
 const noSelection: ConversationRecord = Object.freeze({ _id: '' });
 
 /**
@@ -115,7 +140,8 @@ const noSelection: ConversationRecord = Object.freeze({ _id: '' });
 interface Ask {
   readonly id: number;
   readonly conversationId: string;
-  readonly waitingKey: string;
+  /** The record that shows the wait: the waiting dots, then the answer being written (its `_id`). */
+  waitingKey: string;
   /** The send request returned (accepted), or the ask came from a page or a marker and has none. */
   sent: boolean;
   /** A reply took the place of the waiting dots. */
@@ -143,9 +169,9 @@ class ConversationStore {
   private _batchDepth = 0;
   private _changed = false;
   /** Records added during the open batch, oldest first, for the record listeners. */
-  private _addedInBatch: ChatRecord[] = [];
+  private _addedInBatch: Added[] = [];
   private readonly _listeners = new Set<() => void>();
-  private readonly _recordListeners = new Set<(record: ChatRecord) => void>();
+  private readonly _recordListeners = new Set<RecordListener>();
   private readonly _pageListeners = new Set<() => void>();
 
   constructor() {
@@ -163,9 +189,10 @@ class ConversationStore {
 
   /**
    * Calls `listener` with every record added as the newest one (not with loaded pages); records added
-   * in a batch are told after its one snapshot, oldest first.
+   * in a batch are told after its one snapshot, oldest first. `grown`: the record completes an answer
+   * that was already on screen, growing, so it is new to the ear but not to the eye.
    */
-  onRecordAdded(listener: (record: ChatRecord) => void): () => void {
+  onRecordAdded(listener: RecordListener): () => void {
     this._recordListeners.add(listener);
     return () => this._recordListeners.delete(listener);
   }
@@ -329,6 +356,30 @@ class ConversationStore {
   }
 
   /**
+   * A piece of the answer being written for the oldest question waiting in the selected conversation. The
+   * question's waiting dots become the answer (keyed by its `_id`) when a piece starts at the beginning,
+   * and the answer grows by every piece that continues its text; after a gap it waits for the next
+   * catch-up (offset 0) or its final record. The question stays awaited. False when nothing changed.
+   */
+  answerProgressed(progress: AnswerProgress): boolean {
+    const { conversation_id: conversationId, _id: id, offset, delta } = progress;
+    if (conversationId === '' || conversationId !== this._selected._id) return false;
+    const ask = this._oldestAsk(conversationId);
+    const at = ask ? this._records.findIndex((r) => r.key === ask.waitingKey) : -1;
+    const held = this._records[at];
+    if (!ask || !held) return false;
+    const current =
+      held.kind === 'waiting' ? '' : held.kind === 'answer' && held.key === id ? held.text : null;
+    const next = current === null ? null : continuedText(current, offset, delta);
+    if (next === null) return false;
+    ask.waitingKey = id;
+    const grown: ChatRecord = { kind: 'answer', key: id, text: next, conversationId, streaming: true };
+    this._records = this._records.map((r, i) => (i === at ? grown : r));
+    this._publish();
+    return true;
+  }
+
+  /**
    * An ERRORED event: it settles the oldest question waiting in its conversation, or, from a backend that
    * does not name the conversation, the oldest question waiting anywhere.
    */
@@ -472,10 +523,11 @@ class ConversationStore {
     const at = this._records.findIndex((r) => r.key === ask.waitingKey);
     // Its dots went with a page loaded since: the page does not show its question either.
     if (at < 0) return 'unmatched';
+    const grown = this._records[at]!.kind === 'answer';
     this._records = this._records.map((r, i) => (i === at ? reply : r));
     this._windowSize = pageSize;
     this._publish();
-    this._told(reply);
+    this._told(reply, grown);
     return 'shown';
   }
 
@@ -487,8 +539,14 @@ class ConversationStore {
   private _install(conversationId: string, records: ChatRecord[], answering: boolean): void {
     this._asks = this._asks.filter((a) => a.conversationId !== conversationId || (!a.sent && !a.settled));
     if (answering) {
+      // An answer already growing here stays, in place of the dots, and goes on growing.
+      const growing = this._records.find((r) => r.kind === 'answer' && r.streaming === true);
       const ask = this._newAsk(conversationId, true);
-      records = [{ kind: 'waiting', key: ask.waitingKey }, ...records];
+      if (growing && conversationId === this._selected._id) ask.waitingKey = growing.key;
+      records = [
+        growing && ask.waitingKey === growing.key ? growing : { kind: 'waiting', key: ask.waitingKey },
+        ...records,
+      ];
     }
     this._records = records;
     this._windowSize = pageSize;
@@ -508,14 +566,14 @@ class ConversationStore {
   }
 
   /** The record listeners hear of a record that became the newest, or took the place of waiting dots. */
-  private _told(record: ChatRecord): void {
-    if (this._batchDepth > 0) this._addedInBatch.push(record);
-    else this._tellAdded([record]);
+  private _told(record: ChatRecord, grown = false): void {
+    if (this._batchDepth > 0) this._addedInBatch.push({ record, grown });
+    else this._tellAdded([{ record, grown }]);
   }
 
-  private _tellAdded(records: readonly ChatRecord[]): void {
+  private _tellAdded(added: readonly Added[]): void {
     const listeners = [...this._recordListeners];
-    for (const record of records) for (const listener of listeners) listener(record);
+    for (const { record, grown } of added) for (const listener of listeners) listener(record, grown);
   }
 
   private _endBatch(): void {
@@ -530,6 +588,9 @@ class ConversationStore {
   }
 
   private _makeSnapshot(): ConversationSnapshot {
+    const answerAwaited = this._records.some(
+      (r) => r.kind === 'waiting' || (r.kind === 'answer' && r.streaming === true),
+    );
     return Object.freeze({
       history: this._history,
       selected: this._selected,
@@ -537,7 +598,8 @@ class ConversationStore {
       records: this._records,
       window: this._records.slice(0, this._windowSize),
       awaitingAnswer:
-        this._reloading > 0 || this._records.some((r) => r.kind === 'waiting' || r.kind === 'web_agent'),
+        this._reloading > 0 || answerAwaited || this._records.some((r) => r.kind === 'web_agent'),
+      answerAwaited,
     });
   }
 

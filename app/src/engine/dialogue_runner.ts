@@ -1,7 +1,7 @@
 import { clock, type TimerHandle } from '../platform/clock';
 import { logger } from '../platform/log';
 import { Pair } from '../utility/pair';
-import { erroredStatus, listenPredictionEvent, refusalTexts } from '@orva/wire';
+import { answerProgressEvent, erroredStatus, listenPredictionEvent, refusalTexts } from '@orva/wire';
 import { conversationStore, makeRecord, type ChatRecord } from './conversation_store';
 import { createChatTitle, refreshAfterReconnect, reloadNewestPage, selectedChatId } from './conversations';
 import { getTierName, getWordCount } from './subscription';
@@ -9,6 +9,7 @@ import {
   messageTextOf,
   OrvaBackend,
   postORVAPredictDataAPI as postPredict,
+  postStopAnswerAPI as postStop,
   type PredictRequest,
 } from './orva_backend';
 import * as promptHandler from './prompt_quota';
@@ -23,7 +24,8 @@ import { WebSocketManager } from './web_socket_manager';
  * live connection and is posted to the predict endpoint; refusals become AI messages and any other
  * failure a technician entry.
  *
- * Receiving: "LISTEN_PREDICTION" events are queued; a 16 ms tick hands everything queued since the last
+ * Receiving: "LISTEN_PREDICTION" events and the pieces of answers being written ("ANSWER_PROGRESS") are
+ * queued; a 16 ms tick hands everything queued since the last
  * one, in arrival order, to `handleSocketEvent` as one store update, so a burst of answers is drawn by
  * one frame rather than one task per answer. Events arrive parsed and are not serialised again.
  *
@@ -188,7 +190,7 @@ export interface CustomTask {
   callback: (event: string, message: unknown) => void;
 }
 
-export const validEventNames: ReadonlySet<string> = new Set([listenPredictionEvent]);
+export const validEventNames: ReadonlySet<string> = new Set([listenPredictionEvent, answerProgressEvent]);
 export const socketMessagesQueue: CustomTask[] = [];
 export let processorTimer: TimerHandle | null = null;
 export let isProcessingQueue = false;
@@ -250,8 +252,12 @@ export function socketResponseHandler(text: string): void {
   if (typeof eventName === 'string') handleSocketEvent(eventName, response);
 }
 
-/** Shows what a live event carries: an answer, or Oska's report of an ERRORED one. */
+/** Shows what a live event carries: a piece of an answer, an answer, or Oska's report of an ERRORED one. */
 export function handleSocketEvent(eventName: string, response: unknown): void {
+  if (eventName === answerProgressEvent) {
+    showAnswerProgress(response);
+    return;
+  }
   if (eventName !== listenPredictionEvent) return;
   const payload = (response as { message?: unknown } | null)?.message;
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
@@ -267,6 +273,36 @@ export function handleSocketEvent(eventName: string, response: unknown): void {
   // An answer no question here waits for (asked in another tab or on another device): the newest page
   // is loaded again, so it shows under its question.
   if (conversationStore.answerArrived(record) === 'unmatched') void reloadNewestPage(selectedChatId());
+}
+
+/** A piece of an answer being written grows it on screen; a malformed one is dropped. */
+function showAnswerProgress(payload: unknown): void {
+  const p = payload as Record<string, unknown> | null;
+  if (
+    !p ||
+    typeof p.conversation_id !== 'string' ||
+    typeof p._id !== 'string' ||
+    p._id === '' ||
+    typeof p.offset !== 'number' ||
+    typeof p.delta !== 'string'
+  ) {
+    throw new Error('The answer progress event is malformed');
+  }
+  conversationStore.answerProgressed({
+    conversation_id: p.conversation_id,
+    _id: p._id,
+    offset: p.offset,
+    delta: p.delta,
+  });
+}
+
+/**
+ * Asks the backend to stop the answer being written or awaited in the selected conversation. Its text so
+ * far arrives as the final answer and ends the wait; a failed request leaves the answer running.
+ */
+export async function stopAnswer(): Promise<void> {
+  const result = await postStop(selectedChatId());
+  if (!result.ok) log.error(`Stopping the answer failed: ${messageTextOf(result.body)}`);
 }
 
 /** Oska reports an error pushed in place of the answer to the question still waiting in its conversation. */

@@ -301,6 +301,18 @@ export function postORVAPredictDataAPI(
   return api().postWithJsonHeader(apiUrl('/v1/orva/predict'), json(request), callback);
 }
 
+/**
+ * POST /v1/orva/stop (token): stops the conversation's running or waiting answer; its text so far is
+ * pushed as the final answer. Harmless when nothing runs.
+ */
+export function postStopAnswerAPI(conversationId: string, callback?: ResponseCallback): Promise<ApiResult> {
+  return api().postWithJsonHeader(
+    apiUrl('/v1/orva/stop'),
+    json({ conversation_id: conversationId, domain }),
+    callback,
+  );
+}
+
 /** 17. PATCH /v1/orva/feedback/{conversation_id} (token). */
 export function postFeedbackAPI(
   conversationId: string,

@@ -569,14 +569,18 @@ describe('answers to questions asked elsewhere, or still being made', () => {
 describe('an answer the model streams', () => {
   const text = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
   let backend: RealBackend;
+  let users = 0;
   beforeAll(async () => {
-    backend = await startRealBackend({ streamingModel: { text, firstTokenMs: 50, tokenMs: 10 } });
+    backend = await startRealBackend({ streamingModel: { text, firstTokenMs: 300, tokenMs: 15 } });
   });
   afterAll(() => backend.stop());
 
-  test('the engine ignores the progress frames and shows the final answer once', async () => {
+  /** Every state of the selected conversation's newest record while the test runs. */
+  let states: { kind: string; key: string; text?: string; streaming?: boolean }[];
+  let stopWatching: () => void;
+  beforeEach(async () => {
     setConfigForTesting({ apiBaseUrl: backend.url, webBaseUrl: 'https://orva.example' });
-    const { token, userId } = await backend.registerUser('streamed@example.com');
+    const { token, userId } = await backend.registerUser(`streamed${++users}@example.com`);
     await signIn(token, userId);
     WebSocketManager.instance.initializeWebSocket();
     await settle(() => expect(backend.connections(userId)).toBe(1));
@@ -589,15 +593,65 @@ describe('an answer the model streams', () => {
     });
     await oms.selectChat({ _id: (await created.json()).message._id, title: 'Sleep' });
     published.length = 0;
+    states = [];
+    stopWatching = conversationStore.subscribe(() => {
+      const newest = conversationStore.snapshot().records[0];
+      if (newest && newest !== states.at(-1)) states.push(newest as (typeof states)[number]);
+    });
+  });
+  afterEach(() => stopWatching());
 
+  const growing = () => states.filter((r) => r.kind === 'answer' && r.streaming);
+  const last = () => conversationStore.snapshot().records[0];
+  /** The newest record as complete: no longer growing. */
+  const finished = () => {
+    const r = last();
+    return r?.kind === 'answer' && !r.streaming ? { kind: r.kind, text: r.text } : r;
+  };
+
+  test('the dots become the answer, which grows under its own id until the final record replaces it', async () => {
     await runner.processUserMessage('Tell me about sleep');
-    await settle(() => expect(published).toHaveLength(3));
-    expect(published.map((e) => e.kind)).toEqual(['user', 'waiting', 'answer']);
-    expect(published[2]).toMatchObject({ text });
-    expect(backend.progressSent()).toBeGreaterThan(1);
+    await settle(() => expect(finished()).toEqual({ kind: 'answer', text }));
+    // It grew in several steps, each continuing the one before, and the chat waited meanwhile.
+    expect(growing().length).toBeGreaterThan(1);
+    growing().forEach((r, i, all) => {
+      expect(text.startsWith(r.text!)).toBe(true);
+      if (i > 0) expect(r.text!.length).toBeGreaterThan(all[i - 1]!.text!.length);
+    });
+    expect(new Set([...growing().map((r) => r.key), last()!.key]).size).toBe(1);
     expect(runner.isAwaitingAnswer()).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(published).toHaveLength(3);
+    // Told once, as complete: the user's question, the dots, the answer.
+    expect(published.map((e) => e.kind)).toEqual(['user', 'waiting', 'answer']);
+  });
+
+  test('a new live connection mid-answer gets the text so far again: nothing is repeated or garbled', async () => {
+    await runner.processUserMessage('Tell me about sleep');
+    await settle(() => expect(growing().length).toBeGreaterThan(0));
+    WebSocketManager.instance.webSocketReconnect();
+    await settle(() => expect(finished()).toEqual({ kind: 'answer', text }));
+    for (const r of growing()) expect(text.startsWith(r.text!)).toBe(true);
+  });
+
+  test('"Stop answer" keeps the text so far as the answer and ends the wait', async () => {
+    await runner.processUserMessage('Tell me about sleep');
+    await settle(() => expect(growing().length).toBeGreaterThan(0));
+    expect(conversationCommands.stop()).toBe(true);
+    await settle(() => expect(runner.isAwaitingAnswer()).toBe(false));
+    const stopped = last() as { kind: string; text: string };
+    expect(stopped.kind).toBe('answer');
+    expect(stopped.text.length).toBeLessThan(text.length);
+    expect(stopped.text.startsWith(growing()[0]!.text!.trimEnd())).toBe(true);
+    // Nothing to stop once it has ended.
+    expect(conversationCommands.stop()).toBe(false);
+  });
+
+  test('a stop before the first word ends the wait with the answer that says so', async () => {
+    await runner.processUserMessage('Tell me about sleep');
+    await settle(() => expect(last()?.kind).toBe('waiting'));
+    conversationCommands.stop();
+    await settle(() => expect(runner.isAwaitingAnswer()).toBe(false));
+    expect(last()).toMatchObject({ kind: 'answer', text: expect.stringMatching(/stopped/) });
+    expect(growing()).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { ChatScreen } from './chat_screen';
 const backend = vi.hoisted(() => ({
   messages: [] as Record<string, unknown>[],
   predicted: [] as Record<string, unknown>[],
+  stopped: [] as string[],
 }));
 vi.mock('../engine/orva_backend', async (importOriginal) => {
   const result = (ok: boolean, message: unknown) => ({
@@ -23,6 +24,10 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
     renameConversationAPI: async () => result(true, 'ok'),
     postORVAPredictDataAPI: async (request: Record<string, unknown>) => {
       backend.predicted.push(request);
+      return result(true, 'ok');
+    },
+    postStopAnswerAPI: async (conversationId: string) => {
+      backend.stopped.push(conversationId);
       return result(true, 'ok');
     },
   };
@@ -95,6 +100,7 @@ beforeEach(() => {
     ],
   });
   backend.predicted = [];
+  backend.stopped = [];
   conversationStore.resetForTesting();
   oms.sendController.text = '';
 });
@@ -203,6 +209,37 @@ describe('message window', () => {
     before.forEach((el, i) => expect(after[i]).toBe(el));
   });
 
+  it('an answer being written grows in its own bubble, the others stay, and is announced once when complete', async () => {
+    await openScreen(conversation(2));
+    const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
+    const id = conversationStore.selectedId;
+    const grow = (offset: number, delta: string) =>
+      act(() => void conversationStore.answerProgressed({ conversation_id: id, _id: 'a9', offset, delta }));
+    act(() => void conversationStore.questionAsked(id, 'How long?'));
+    nextFrame();
+    const before = screen.getAllByRole('article');
+    grow(0, 'Seven');
+    nextFrame();
+    const growing = screen.getAllByRole('article').at(-1)!;
+    grow(5, ' to nine');
+    nextFrame();
+    const during = screen.getAllByRole('article');
+    expect(during.at(-1)).toBe(growing);
+    expect(growing).toHaveTextContent('Seven to nine');
+    expect(during).toHaveLength(before.length + 1);
+    before.forEach((el, i) => expect(during[i]).toBe(el));
+    expect(announcer()).toHaveTextContent('');
+
+    act(
+      () =>
+        void conversationStore.answerArrived({ _id: 'a9', message: 'Seven to nine', conversation_id: id }),
+    );
+    nextFrame();
+    nextFrame();
+    expect(screen.getAllByRole('article').at(-1)).toBe(growing);
+    expect(announcer()).toHaveTextContent('New answer from ORVA');
+  });
+
   it("announces replies once, but not the user's own question or a loaded conversation", async () => {
     await openScreen(conversation(4));
     const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
@@ -248,13 +285,25 @@ describe('sending', () => {
     expect(screen.getByRole('status', { name: 'ORVA is thinking' })).toBeInTheDocument();
   });
 
-  it('refuses to send while an answer is awaited, keeping the text', async () => {
+  it('while an answer is awaited the send button stops it, keeping the text; the answer brings it back', async () => {
     await openScreen([]);
+    const selected = conversationStore.selectedId;
+    screen.getByRole('button', { name: 'Send' }).focus();
     act(() => conversationStore.recordAdded(makeRecord.waiting()));
+    // The same button turns, so the keyboard's focus stays on it.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Stop answer' }));
     fireEvent.change(field(), { target: { value: 'Second question' } });
-    await send();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Stop answer' })));
+    expect(backend.stopped).toEqual([selected]);
     expect(backend.predicted).toEqual([]);
     expect(field().value).toBe('Second question');
+
+    act(
+      () =>
+        void conversationStore.answerArrived({ _id: 'a1', message: 'Stopped.', conversation_id: selected }),
+    );
+    expect(screen.getByRole('button', { name: 'Send' })).toBeInTheDocument();
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
@@ -82,10 +82,11 @@ export function ChatScreen() {
     // burst of answers is announced once.
     let announceFrame: number | null = null;
     let spokenNext = '';
-    const removeRecordListener = conversationStore.onRecordAdded((record) => {
+    const removeRecordListener = conversationStore.onRecordAdded((record, grown) => {
       // Scrolled once the rows that hold it are drawn (below): a long message may take longer to
-      // render than a frame, and a scroll measured before it would stop short of it.
-      scrollToNewRecord.current = true;
+      // render than a frame, and a scroll measured before it would stop short of it. An answer that
+      // grew on screen was followed while the reader stayed at the bottom, and is not scrolled to.
+      if (!grown) scrollToNewRecord.current = true;
       const spoken = announcements[record.kind];
       if (!spoken) return;
       spokenNext = spoken;
@@ -282,6 +283,11 @@ const InputArea = memo(function InputArea({
 }) {
   const controller = oms.sendController;
   const [text, setText] = useState(() => controller.text);
+  // While an answer is awaited the send button stops it; the flag alone re-renders this area.
+  const answerAwaited = useSyncExternalStore(
+    conversationStore.subscribe,
+    () => conversationStore.snapshot().answerAwaited,
+  );
   useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
 
   const updateContainerHeight = useCallback(
@@ -364,8 +370,14 @@ const InputArea = memo(function InputArea({
             void updateContainerHeight(100);
           }}
         />
-        <button type="button" className={styles.send} aria-label="Send" onClick={onSendMessage}>
-          <span className={styles.sendIcon} aria-hidden="true" />
+        {/* One button for both, so a keyboard user's focus stays on it when it turns. */}
+        <button
+          type="button"
+          className={styles.send}
+          aria-label={answerAwaited ? 'Stop answer' : 'Send'}
+          onClick={answerAwaited ? () => conversationCommands.stop() : onSendMessage}
+        >
+          <span className={answerAwaited ? styles.stopIcon : styles.sendIcon} aria-hidden="true" />
         </button>
       </div>
       <p className={styles.disclaimer}>ORVA can make mistakes. Always verify information.</p>

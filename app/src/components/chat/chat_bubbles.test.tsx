@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setConfigForTesting } from '../../config';
+import { answerSource } from '@orva/markdown';
+import { AnswerBubble } from './answer_bubble';
+import { hasRendered, markdownKey } from './markdown/markdown_renderer';
 import { FeedbackBar } from './feedback_bar';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
 import { UsageNotice } from './usage_notice';
@@ -118,6 +121,42 @@ describe('FeedbackBar', () => {
   it('without a conversation id only the copy button is shown', () => {
     render(<FeedbackBar position={0} conversationId="" message="answer" />);
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Copy answer']);
+  });
+});
+
+describe('AnswerBubble while its answer is being written', () => {
+  const answer = (text: string, streaming?: boolean) => ({
+    kind: 'answer' as const,
+    key: 'a1',
+    text,
+    conversationId: 'c1',
+    ...(streaming ? { streaming } : {}),
+  });
+
+  it('is busy, shows an unclosed code fence as plain text, and keeps the feedback bar hidden', () => {
+    const view = render(<AnswerBubble record={answer('Try:\n```js\nconst *a* = 1;', true)} newest />);
+    const bubble = view.container.firstElementChild!;
+    expect(bubble).toHaveAttribute('aria-busy', 'true');
+    expect(view.container.querySelector('pre')).toBeNull();
+    expect(
+      screen.getByText('```js const *a* = 1;', { normalizer: (t) => t.replace(/\s+/g, ' ') }),
+    ).toBeInTheDocument();
+    // The bar holds its room but is out of reach until the answer is complete.
+    expect(screen.queryByRole('button', { name: 'Copy answer' })).toBeNull();
+
+    view.rerender(<AnswerBubble record={answer('Try:\n```js\nconst *a* = 1;\n```')} newest />);
+    expect(bubble).toHaveAttribute('aria-busy', 'false');
+    expect(view.container.querySelector('pre code')).toHaveTextContent('const *a* = 1;');
+    expect(screen.getByRole('button', { name: 'Copy answer' })).toBeInTheDocument();
+  });
+
+  it('the final record with the text already shown does not draw the text again', () => {
+    const view = render(<AnswerBubble record={answer('Seven to **nine** hours.', true)} newest={false} />);
+    // Text that is still growing does not push finished messages out of the render cache.
+    expect(hasRendered(markdownKey(answerSource('Seven to **nine** hours.'), true))).toBe(false);
+    const drawn = view.container.querySelector('strong');
+    view.rerender(<AnswerBubble record={answer('Seven to **nine** hours.')} newest={false} />);
+    expect(view.container.querySelector('strong')).toBe(drawn);
   });
 });
 

@@ -103,25 +103,35 @@ export interface MarkdownBodyProps {
   /** Recognise and typeset formulas (answers and the notice); off for user and technician bubbles. */
   latex: boolean;
   className?: string;
+  /** The text changes again soon (an answer being written): rendered without filling the caches. */
+  transient?: boolean;
 }
 
 /**
  * A message rendered from Markdown: white text on the dark chat background, not selectable, links
  * opened through the app's URL opener. The typesetter is loaded the first time a formula shows.
  */
-export const MarkdownBody = memo(function MarkdownBody({ text, latex, className }: MarkdownBodyProps) {
+export const MarkdownBody = memo(function MarkdownBody({
+  text,
+  latex,
+  className,
+  transient = false,
+}: MarkdownBodyProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   // Re-render once the typesetter arrives, so that formulas shown as source get typeset.
   useNotifier(katexReadyNotifier);
   // A cache look-up after the first render of this text.
-  const { html, awaitingTypesetter } = renderMarkdown(text, latex);
+  const { html, awaitingTypesetter } = renderMarkdown(text, latex, !transient);
+  // Read by the effect below, which runs for new HTML only: the same text no longer transient keeps its DOM.
+  const transientRef = useRef(transient);
+  transientRef.current = transient;
 
   // The rendered content is put in place before paint; its DOM is shared through a cache so that a
   // rebuilt chat window does not parse and lay out every message again.
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    host.replaceChildren(acquireMessageNode(html));
+    host.replaceChildren(acquireMessageNode(html, !transientRef.current));
     return settleAfterLayout(host);
   }, [html]);
 

@@ -10,16 +10,17 @@ const markdownCache = new RenderCache<string>(200);
  * Renders a message as HTML with the renderer the share page uses too. With `latex`, formulas recognised
  * by the formula rule are typeset once the typesetter has loaded (their source shows until then, and
  * `awaitingTypesetter` tells the caller to render again). Results are cached by (latex, text), so a
- * bubble that is rebuilt costs only a cache look-up.
+ * bubble that is rebuilt costs only a cache look-up. Without `cache` the result is not kept: a text that
+ * changes again within a frame or two (an answer being written) would only push the kept ones out.
  */
-export function renderMarkdown(text: string, latex: boolean): RenderedMarkdown {
+export function renderMarkdown(text: string, latex: boolean, cache = true): RenderedMarkdown {
   const key = markdownKey(text, latex);
   const cached = markdownCache.get(key);
   if (cached !== undefined) return { html: cached, awaitingTypesetter: false };
   const rendered = renderMessageHtml(text, latex, (formula, style) =>
     loadedKatex() ? typesetFormula(formula, style) : null,
   );
-  if (!rendered.awaitingTypesetter) markdownCache.set(key, rendered.html);
+  if (cache && !rendered.awaitingTypesetter) markdownCache.set(key, rendered.html);
   return rendered;
 }
 
