@@ -72,11 +72,16 @@ describe('an answer written as it arrives', () => {
     await field.fill('Tell me a long story about sleep');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('[aria-busy="true"]').waitFor({ timeout: 15000 });
+    // Stopped once a few words are on screen.
+    await expect
+      .poll(async () => (await answer.textContent()) ?? '', { timeout: 15000 })
+      .toContain('Sleep fact 1.');
     const stopSent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/v1/orva/stop'));
     await page.getByRole('button', { name: 'Stop answer' }).click();
     await stopSent;
     await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 15000 });
-    expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
+    // The stopped answer's final frame settles the bubble (drawn in the next frame).
+    await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
     const stopped = (await answer.textContent()) ?? '';
     expect(stopped).toContain('Sleep fact');
     expect(stopped).not.toContain('Sleep fact 59.');
