@@ -2,7 +2,7 @@ import { DialogCloseButton } from '../components/dialogs/alert_dialog';
 import { navigatorKey } from '../ui/navigator';
 import { OrvaBackend } from '../engine/orva_backend';
 import { getTierName } from '../engine/orva_main_system';
-import { openURL } from '../utility';
+import { openURL } from '../utility/url_opener';
 import { fullMonthNames } from '../components/menu/date_time_checker';
 import styles from '../components/dialogs/popup_card.module.css';
 

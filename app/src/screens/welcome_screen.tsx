@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { navigatorKey } from '../utility';
+import { navigatorKey } from '../ui/navigator';
 import { wordMark } from '../ui/theme';
 import styles from './welcome_screen.module.css';
 

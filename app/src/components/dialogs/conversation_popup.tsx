@@ -3,7 +3,7 @@ import { navigatorKey } from '../../ui/navigator';
 import { shareLink } from '../../engine/orva_backend';
 import { conversationCommands } from '../../engine/conversation_commands';
 import type { ConversationRecord } from '../../engine/conversation_store';
-import { copyToClipboard } from '../../utility';
+import { copyToClipboard } from '../../ui/copy_to_clipboard';
 import { DialogCloseButton } from './alert_dialog';
 import styles from './popup_card.module.css';
 

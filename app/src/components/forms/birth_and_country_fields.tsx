@@ -3,7 +3,7 @@ import { formStyles } from './account_form';
 import { countryList } from './country_list';
 import { DateOfBirthField } from './date_of_birth_field';
 import { OrvaDropdownField } from './orva_dropdown_field';
-import { checkDateOfBirth } from '../../utility';
+import { checkDateOfBirth } from '../../utility/validators';
 
 /** The date of birth and the country of the registration forms, each with its label. */
 export function BirthAndCountryFields({
