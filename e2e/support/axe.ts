@@ -7,7 +7,7 @@ import { launchBrowser, outputDir } from './browser';
 import { startBackend, type RunningBackend } from './server';
 
 /** A rule axe found broken on a screen, with the elements it names. */
-export interface Finding {
+interface Finding {
   screen: string;
   rule: string;
   impact: string;

@@ -7,7 +7,7 @@ import type { SignedInUser } from './accounts';
 export const outputDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'output');
 
 /** Finds Chromium: CHROMIUM_PATH, else the first chromium-like binary on PATH. */
-export function findChromium(): string {
+function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

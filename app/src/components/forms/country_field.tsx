@@ -3,7 +3,7 @@ import { BottomSheet } from './bottom_sheet';
 import { CountrySheet } from './country_sheet';
 import styles from './country_field.module.css';
 
-export interface CountryFieldProps {
+interface CountryFieldProps {
   /** Called once per pick with the picked entry exactly as in `items`. */
   onChanged: (item: string) => void;
   /** What the field shows; null shows the prompt. The field keeps no choice of its own. */

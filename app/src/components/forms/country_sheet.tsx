@@ -10,7 +10,7 @@ export function filterItems(items: readonly string[], query: string): string[] {
   return items.filter((item) => item.toLowerCase().includes(needle));
 }
 
-export interface CountrySheetProps {
+interface CountrySheetProps {
   items: readonly string[];
   onItemSelected: (item: string) => void;
   /** Closes the sheet holding this picker. */
