@@ -67,6 +67,25 @@ export async function phonePage(
   return { context, page, errors: recordErrors(page) };
 }
 
+/**
+ * Waits until the screen is still: no transition or finite animation is running (the endless ones, such
+ * as the waiting dots, never end), and two more frames are drawn, so what the last change laid out is on
+ * screen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 50, timeout: 10_000 },
+  );
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
   await page.screenshot({ path: join(outputDir, `${name}.png`) });

@@ -7,6 +7,7 @@ import {
   openApp,
   routeStack as stackOf,
   screenshot,
+  settled,
   signedInStorage,
 } from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
@@ -41,8 +42,6 @@ async function openLogin(mode: 'Sign up' | 'Log in', storage: Record<string, str
 
 const countryField = (page: Page) => page.getByRole('button', { name: /Country\/Territory/ });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Country/Territory' });
-/** Lets opening animations finish before a screenshot or a measure. */
-const settle = (page: Page) => page.waitForTimeout(450);
 const left = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!.x;
 
 describe('country sheet', () => {
@@ -61,7 +60,7 @@ describe('country sheet', () => {
     await sheet(page).getByRole('searchbox', { name: 'Search' }).fill('zz');
     const empty = sheet(page).getByText('No matches');
     await empty.waitFor();
-    await settle(page);
+    await settled(page);
     const search = (await sheet(page).getByRole('searchbox').boundingBox())!;
     const note = (await empty.boundingBox())!;
     expect(note.y - (search.y + search.height)).toBeLessThan(40);
@@ -156,9 +155,9 @@ describe('keyboard and zoom', () => {
     };
     await countryField(page).click();
     await sheet(page).waitFor();
-    await settle(page); // the sheet has risen into place
+    await settled(page); // the sheet has risen into place
     await drag(60);
-    await settle(page);
+    await settled(page);
     expect(await sheet(page).count()).toBe(1);
     await drag(300);
     await sheet(page).waitFor({ state: 'detached' });
@@ -256,7 +255,7 @@ describe('dialogs', () => {
       const { context, page, errors } = await openApp(browser, backend.url, signedInStorage(user));
       const dialog = page.getByRole('dialog', { name: 'Update Available!' });
       await dialog.waitFor({ timeout: 15000 });
-      await settle(page);
+      await settled(page);
       expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(false);
       expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
       await screenshot(page, 'details-3-update-dialog');
@@ -299,7 +298,7 @@ describe('dialogs', () => {
     await notice.waitFor();
     const caption = page.getByRole('status').filter({ hasText: 'Account pending deletion.' });
     await caption.waitFor();
-    await settle(page);
+    await settled(page);
     const captionBox = (await caption.boundingBox())!;
     const title = (await notice.getByRole('heading', { name: 'Alert' }).boundingBox())!;
     const panel = (await notice.boundingBox())!;

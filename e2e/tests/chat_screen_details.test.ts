@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiOk, freshEmail, password, registerAccount, signUp, type SignedInUser } from '../support/accounts';
-import { chatInput, launchBrowser, openApp, screenshot, signedInStorage } from '../support/browser';
+import { chatInput, launchBrowser, openApp, screenshot, settled, signedInStorage } from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
 
 // What a phone user runs into on the chat screen and its menu: the notice over the newest rows, overlays
@@ -90,7 +90,7 @@ const box = async (page: Page, selector: string) => (await page.locator(selector
 
 async function scrollToBottom(page: Page) {
   await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 describe('message list', () => {
@@ -189,7 +189,7 @@ describe('message list', () => {
       await page.getByRole('button', { name: 'Copy answer' }).click();
       const snack = page.locator('[data-sonner-toast]').filter({ hasText: 'Message copied to clipboard' });
       await snack.waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
       const inputArea = (await page.getByPlaceholder('Ask a healthcare topic..').boundingBox())!;
       const snackBox = (await snack.boundingBox())!;
       expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(inputArea.y);
@@ -221,7 +221,7 @@ describe('overlays on a wide screen', () => {
     await page.getByTestId('help-overlay-scrim').click({ position: { x: 20, y: 700 } });
 
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.getByRole('button', { name: 'More actions for Body measures' }).click();
     const actions = (await page.getByRole('menu', { name: 'Chat actions' }).boundingBox())!;
     expect(actions.x).toBeGreaterThanOrEqual(frame.x);
@@ -241,7 +241,7 @@ describe('menu and dialogs', () => {
     const user = await userWithConversation('premium');
     const { context, page, errors } = await openChat(user, size);
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
     const card = page.getByRole('button', { name: /Go Premium/ });
     // Each text is one line box.
     const lines = await card.locator('span span').evaluateAll((els) =>
@@ -263,12 +263,12 @@ describe('menu and dialogs', () => {
     const user = await userWithConversation('rename', 'How much water\nAnd what about tea?');
     const { context, page, errors } = await openChat(user);
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.getByRole('button', { name: /^More actions for How much water/ }).click();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const field = page.getByRole('textbox', { name: 'New title' });
     expect(await field.getAttribute('placeholder')).toBe('How much water And what about tea?');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'chat-details-7-rename-hint');
 
     expect(errors).toEqual([]);
@@ -303,7 +303,7 @@ describe('menu and dialogs', () => {
     // Empty, it is as wide as its hint "Start Year".
     expect(empty).toBeGreaterThan(four);
     await from.fill('2020');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'chat-details-8-nimo-custom');
 
     expect(errors).toEqual([]);
@@ -344,7 +344,7 @@ describe('menu and dialogs', () => {
     // Only the dots are painted: the dialog itself is transparent, without a box or shadow.
     expect(painted).toEqual([]);
     expect(await dialog.evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'chat-details-9-loading-dialog');
     release();
     await chatInput(page);
@@ -425,9 +425,10 @@ describe('message rendering', () => {
       const refusal = newestAnswer(page);
       await refusal.waitFor();
       await expect.poll(() => refusal.textContent()).toContain('The maximum allowed word-count is');
-      await page.waitForTimeout(800);
-      const gap = await list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
-      expect(gap).toBeLessThanOrEqual(2);
+      await expect
+        .poll(() => list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+        .toBeLessThanOrEqual(2);
+      await settled(page);
       await screenshot(page, 'chat-details-12-long-question-refused');
       // The refusal's 403 is the only console line.
       expect(errors.filter((e) => !e.includes('status of 403'))).toEqual([]);
