@@ -145,6 +145,21 @@ export async function chatInput(page: Page) {
   return input;
 }
 
+/**
+ * From a screen with "Sign up with Google", picks a new account "Grace Hopper" with `email` in the
+ * development identity provider's chooser, and waits for the app's Google profile screen.
+ */
+export async function signUpWithNewGoogleAccount(page: Page, email: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Sign up with Google' }).click(),
+  ]);
+  await chooser.getByLabel('Name').fill('Grace Hopper');
+  await chooser.getByLabel('E-mail').fill(email);
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'Your Info' }).waitFor({ timeout: 15000 });
+}
+
 /** The routes on the app's navigation stack, the bottom one first. */
 export const routeStack = (page: Page) =>
   page.locator('[data-route]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));

@@ -1,16 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiOk, freshEmail, password, registerAccount, signUp } from '../support/accounts';
 import {
   chatInput,
-  launchBrowser,
   openApp,
   routeStack as stackOf,
   screenshot,
   settled,
   signedInStorage,
+  signUpWithNewGoogleAccount,
 } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 // What a phone user runs into on the account screens: the back button over the country sheet, pasted
 // codes, small screens, the rate-us prompt before signing in, captions over alerts, focus rings, e-mail
@@ -18,14 +19,7 @@ import { startBackend, type RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 const small = { width: 320, height: 568 };
 
@@ -81,14 +75,7 @@ describe('country sheet', () => {
 
   test('back on the Google profile screen (the only route) closes the sheet and keeps the app', async () => {
     const { context, page, errors } = await openLogin('Sign up');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('popup'),
-      page.getByRole('button', { name: 'Sign up with Google' }).click(),
-    ]);
-    await chooser.getByLabel('Name').fill('Grace Hopper');
-    await chooser.getByLabel('E-mail').fill(freshEmail('google'));
-    await chooser.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('heading', { name: 'Your Info' }).waitFor({ timeout: 15000 });
+    await signUpWithNewGoogleAccount(page, freshEmail('google'));
     expect(await stackOf(page)).toEqual(['/google_signup_screen']);
 
     await countryField(page).click();
@@ -139,14 +126,7 @@ describe('keyboard and zoom', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Create account' }).click();
     const drag = async (dy: number) => {
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      );
+      await settled(page);
       const grip = (await sheet(page).getByRole('heading', { name: 'Country/Territory' }).boundingBox())!;
       await page.mouse.move(grip.x + 20, grip.y);
       await page.mouse.down();

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiOk, signUp, type SignedInUser } from '../support/accounts';
+import { signUp, type SignedInUser } from '../support/accounts';
+import { storeConversation, type StoredMessage } from '../support/conversations';
 import {
   chatInput,
   launchApp,
@@ -116,22 +117,16 @@ async function ask(page: Page, question: string) {
 
 /** Stores a conversation of `count` messages, alternating question and answer, the oldest first. */
 async function seedConversation(backend: RunningBackend, user: SignedInUser, count: number) {
-  const conversation = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as {
-    _id: string;
-  };
-  await apiOk(backend, 'PATCH', `/v1/orva/title/${conversation._id}`, { name: 'Body measures' }, user.token);
-  for (let i = count - 1; i >= 0; i--) {
-    const question = i % 2 === 1;
-    await backend.app.repos.messages.add({
-      conversationId: conversation._id,
-      userId: user.userId,
-      message: question
-        ? `Question ${i}: how is BMI worked out?`
-        : `Answer ${i}: **BMI** is the weight divided by the square of the height:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]\n\nwith \\( m \\) in kilograms and \\( h \\) in metres.`,
-      to: question ? '000000000000000000000000' : '000000000000000000000001',
-      isWebAgent: false,
-    });
-  }
+  const messages = Array.from({ length: count }, (_, n): StoredMessage => {
+    const i = count - 1 - n;
+    return i % 2 === 1
+      ? [`Question ${i}: how is BMI worked out?`, '000000000000000000000000']
+      : [
+          `Answer ${i}: **BMI** is the weight divided by the square of the height:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]\n\nwith \\( m \\) in kilograms and \\( h \\) in metres.`,
+          '000000000000000000000001',
+        ];
+  });
+  await storeConversation(backend, user, 'Body measures', messages);
 }
 
 const answers = (page: Page) => page.getByRole('article', { name: 'Answer from ORVA' });

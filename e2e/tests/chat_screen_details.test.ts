@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiOk, freshEmail, password, registerAccount, signUp, type SignedInUser } from '../support/accounts';
-import { chatInput, launchBrowser, openApp, screenshot, settled, signedInStorage } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { freshEmail, password, registerAccount, signUp, type SignedInUser } from '../support/accounts';
+import { storeConversation, type StoredMessage } from '../support/conversations';
+import { chatInput, openApp, screenshot, settled, signedInStorage } from '../support/browser';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 // What a phone user runs into on the chat screen and its menu: the notice over the newest rows, overlays
 // on wide screens, the loading dialog, the scroll bar, wide content, code, bullets, snack bars and the
@@ -10,15 +12,8 @@ import { startBackend, type RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  // Scroll bars drawn as on a phone, so the list's bar can be seen and measured.
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser({ scrollBars: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+// Scroll bars drawn as on a phone, so the list's bar can be seen and measured.
+backendAndBrowserForFile((started) => ({ backend, browser } = started), { scrollBars: true });
 
 const small = { width: 320, height: 568 };
 const userTo = '000000000000000000000000';
@@ -44,33 +39,14 @@ const answer = [
   '\\[ \\text{BMI} = \\frac{\\text{weight in kilograms}}{\\text{height in metres} \\times \\text{height in metres}} = \\frac{70}{1.75 \\times 1.75} \\approx 22.86 \\]',
 ].join('\n');
 
-/**
- * Stores a conversation titled `title` holding `messages` (text and recipient), the oldest first, and
- * returns its id.
- */
-async function storeConversation(user: SignedInUser, title: string, messages: [string, string][]) {
-  const c = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as { _id: string };
-  await apiOk(backend, 'PATCH', `/v1/orva/title/${c._id}`, { name: title }, user.token);
-  for (const [message, to] of messages) {
-    await backend.app.repos.messages.add({
-      conversationId: c._id,
-      userId: user.userId,
-      message,
-      to,
-      isWebAgent: false,
-    });
-  }
-  return c._id;
-}
-
 /** A user with one stored conversation: a few short exchanges, then the question and the wide answer. */
 async function userWithConversation(tag: string, title = 'Body measures'): Promise<SignedInUser> {
   const user = await signUp(backend, tag);
-  const earlier: [string, string][] = Array.from({ length: 6 }, (_, i) => [
+  const earlier: StoredMessage[] = Array.from({ length: 6 }, (_, i) => [
     i % 2 ? `Answer ${i}: drink water through the day.` : `Question ${i}: how much water a day?`,
     i % 2 ? aiTo : userTo,
   ]);
-  await storeConversation(user, title, [...earlier, [question, userTo], [answer, aiTo]]);
+  await storeConversation(backend, user, title, [...earlier, [question, userTo], [answer, aiTo]]);
   return user;
 }
 
@@ -360,7 +336,7 @@ describe('message rendering', () => {
   test('the numbers of a long ordered list show whole up to 999', async () => {
     const user = await signUp(backend, 'long-list');
     const items = Array.from({ length: 120 }, (_, i) => `${i + 1}. step ${i + 1}`).join('\n');
-    await storeConversation(user, 'Steps', [
+    await storeConversation(backend, user, 'Steps', [
       ['All the steps?', userTo],
       [`${formula}\n\n${items}`, aiTo],
     ]);
@@ -386,7 +362,7 @@ describe('message rendering', () => {
 
   test('a Markdown image in a question or an answer is never loaded: it shows as a link', async () => {
     const user = await signUp(backend, 'images');
-    await storeConversation(user, 'Pictures', [
+    await storeConversation(backend, user, 'Pictures', [
       [`Look: ![my chart](${backend.url}/tracker-question.png)`, userTo],
       [`${formula}\n\n![diagram](${backend.url}/tracker-answer.png)`, aiTo],
     ]);

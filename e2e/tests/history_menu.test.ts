@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiOk, signUp, type SignedInUser } from '../support/accounts';
-import { chatInput, launchBrowser, openApp, screenshot, settled, signedInStorage } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { storeConversation, type StoredMessage } from '../support/conversations';
+import { chatInput, openApp, screenshot, settled, signedInStorage } from '../support/browser';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 interface Conversation {
   _id: string;
@@ -14,17 +16,9 @@ interface Conversation {
 /** The account holder these journeys sign up as. */
 const grace = { firstName: 'Grace', gender: 'F' } as const;
 
-let browser: Browser;
 let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+let browser: Browser;
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 /** Stores a titled conversation created at `createdAt`, with one question and its answer. */
 async function seedConversation(
@@ -33,26 +27,16 @@ async function seedConversation(
   createdAt: Date,
   withMessages = true,
 ): Promise<Conversation> {
-  const c = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as Conversation;
-  await apiOk(backend, 'PATCH', `/v1/orva/title/${c._id}`, { name: title }, user.token);
+  const messages: StoredMessage[] = [
+    [`Tell me about ${title.toLowerCase()}.`, '000000000000000000000000'],
+    [`Here is what to know about **${title.toLowerCase()}**.`, '000000000000000000000001'],
+  ];
+  const c = await storeConversation<Conversation>(backend, user, title, withMessages ? messages : []);
   await backend.app.db
     .updateTable('conversations')
     .set({ created_at: createdAt.toISOString() })
     .where('id', '=', c._id)
     .execute();
-  const messages = [
-    [`Tell me about ${title.toLowerCase()}.`, '000000000000000000000000'],
-    [`Here is what to know about **${title.toLowerCase()}**.`, '000000000000000000000001'],
-  ];
-  for (const [message, to] of withMessages ? messages : []) {
-    await backend.app.repos.messages.add({
-      conversationId: c._id,
-      userId: user.userId,
-      message,
-      to,
-      isWebAgent: false,
-    });
-  }
   return { ...c, title };
 }
 

@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api, apiOk, freshEmail, logIn, password, signUp, type SignedInUser } from '../support/accounts';
 import {
   chatInput,
-  launchBrowser,
   openApp as openPhoneApp,
   routeStack as stackOf,
   screenshot,
   settled,
   signedInStorage,
 } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 interface GoogleUser extends SignedInUser {
   google: { name: string; email: string };

@@ -3,6 +3,7 @@ import { generateKeyPair, SignJWT } from 'jose';
 import {
   GOOD_PASSWORD,
   lastCode,
+  questionBody,
   registeredUser,
   signupBody,
   startTestServer,
@@ -16,30 +17,31 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const send = (method: 'POST' | 'PATCH' | 'DELETE' | 'GET', url: string, payload?: object, token?: string) =>
-  server.app.inject({ method, url, payload, headers: token ? { authorization: token } : {} });
-
 async function googleToken(claims: { email: string; name: string }) {
-  const res = await send('POST', '/dev/identity/token', claims);
+  const res = await server.send('POST', '/dev/identity/token', claims);
   return res.json().id_token as string;
 }
 
 describe('e-mail accounts', () => {
   test('sign-up, code from the outbox, verification, log-in', async () => {
     const email = 'Ada@Example.com';
-    const signup = await send('POST', '/v1/auth/signup', signupBody(email));
+    const signup = await server.send('POST', '/v1/auth/signup', signupBody(email));
     expect(signup.statusCode).toBe(200);
     expect(signup.json()).toEqual({ message: 'Verify Email sent to user' });
 
     // Before verification a log-in answers the text that opens the OTP screen; the pending code stays.
     const code = lastCode(server.outbox, email);
-    const early = await send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD, domain: 'ORVA' });
+    const early = await server.send('POST', '/v1/auth/login', {
+      email,
+      password: GOOD_PASSWORD,
+      domain: 'ORVA',
+    });
     expect(early.json()).toEqual({ message: 'Verify Email sent to user' });
     expect(server.outbox.sent.filter((m) => m.to === 'ada@example.com')).toHaveLength(1);
-    const verify = await send('PATCH', '/v1/auth/verify-email', { otp: code, email, domain: 'ORVA' });
+    const verify = await server.send('PATCH', '/v1/auth/verify-email', { otp: code, email, domain: 'ORVA' });
     expect(verify.statusCode).toBe(200);
 
-    const login = await send('POST', '/v1/auth/login', {
+    const login = await server.send('POST', '/v1/auth/login', {
       email: 'ada@example.com',
       password: GOOD_PASSWORD,
       domain: 'ORVA',
@@ -52,31 +54,37 @@ describe('e-mail accounts', () => {
       user_id: expect.stringMatching(/^[0-9a-f]{24}$/),
     });
 
-    const wrong = await send('POST', '/v1/auth/login', { email, password: 'Secret#124', domain: 'ORVA' });
+    const wrong = await server.send('POST', '/v1/auth/login', {
+      email,
+      password: 'Secret#124',
+      domain: 'ORVA',
+    });
     expect(wrong.statusCode).toBe(401);
-    const again = await send('POST', '/v1/auth/signup', signupBody(email));
+    const again = await server.send('POST', '/v1/auth/signup', signupBody(email));
     expect(again.statusCode).toBe(409);
   });
 
   test('five wrong codes use the code up; a resent code works', async () => {
     const email = 'lock@example.com';
-    await send('POST', '/v1/auth/signup', signupBody(email));
+    await server.send('POST', '/v1/auth/signup', signupBody(email));
     const code = lastCode(server.outbox, email);
     const wrongCode = code === '000000' ? '111111' : '000000';
     const answers: string[] = [];
     for (let i = 0; i < 5; i++) {
-      answers.push((await send('PATCH', '/v1/auth/verify-email', { otp: wrongCode, email })).json().message);
+      answers.push(
+        (await server.send('PATCH', '/v1/auth/verify-email', { otp: wrongCode, email })).json().message,
+      );
     }
     expect(answers.slice(0, 4)).toEqual(Array(4).fill('Invalid OTP'));
     expect(answers[4]).toMatch(/Too many wrong attempts/);
-    const right = await send('PATCH', '/v1/auth/verify-email', { otp: code, email });
+    const right = await server.send('PATCH', '/v1/auth/verify-email', { otp: code, email });
     expect(right.statusCode).toBe(400);
     expect(right.json().message).toMatch(/Too many wrong attempts/);
 
-    expect((await send('PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' })).statusCode).toBe(
-      200,
-    );
-    const fresh = await send('PATCH', '/v1/auth/verify-email', {
+    expect(
+      (await server.send('PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' })).statusCode,
+    ).toBe(200);
+    const fresh = await server.send('PATCH', '/v1/auth/verify-email', {
       otp: lastCode(server.outbox, email),
       email,
     });
@@ -87,55 +95,64 @@ describe('e-mail accounts', () => {
     const email = 'forgot@example.com';
     const { token } = await registeredUser(server, email);
     expect(
-      (await send('PATCH', '/v1/auth/forget-password', { email: 'nobody@example.com', domain: 'ORVA' }))
-        .statusCode,
+      (
+        await server.send('PATCH', '/v1/auth/forget-password', {
+          email: 'nobody@example.com',
+          domain: 'ORVA',
+        })
+      ).statusCode,
     ).toBe(404);
-    expect((await send('PATCH', '/v1/auth/forget-password', { email, domain: 'ORVA' })).statusCode).toBe(200);
+    expect(
+      (await server.send('PATCH', '/v1/auth/forget-password', { email, domain: 'ORVA' })).statusCode,
+    ).toBe(200);
     const link = server.outbox.sent.at(-1)!.text.match(/(\/reset-password\?token=[\w-]+)/)![1];
     const resetToken = link.split('=')[1];
 
-    const pageRes = await send('GET', link);
+    const pageRes = await server.send('GET', link);
     expect(pageRes.headers['content-type']).toContain('text/html');
     expect(pageRes.body).toContain('Choose a new password');
 
-    const weak = await send('POST', '/v1/auth/reset-password', { token: resetToken, password: 'short' });
+    const weak = await server.send('POST', '/v1/auth/reset-password', {
+      token: resetToken,
+      password: 'short',
+    });
     expect(weak.json().message).toBe('Password must be at minimum 8 characters');
-    const reset = await send('POST', '/v1/auth/reset-password', {
+    const reset = await server.send('POST', '/v1/auth/reset-password', {
       token: resetToken,
       password: 'Renewed#456',
     });
     expect(reset.statusCode).toBe(200);
     expect(
-      (await send('POST', '/v1/auth/reset-password', { token: resetToken, password: 'Renewed#789' }))
+      (await server.send('POST', '/v1/auth/reset-password', { token: resetToken, password: 'Renewed#789' }))
         .statusCode,
     ).toBe(400);
-    expect((await send('GET', link)).body).toContain('expired');
+    expect((await server.send('GET', link)).body).toContain('expired');
 
     // The old session ended; the new password logs in.
-    expect((await send('GET', '/v1/subscription/user', undefined, token)).statusCode).toBe(401);
-    const login = await send('POST', '/v1/auth/login', { email, password: 'Renewed#456' });
+    expect((await server.send('GET', '/v1/subscription/user', undefined, token)).statusCode).toBe(401);
+    const login = await server.send('POST', '/v1/auth/login', { email, password: 'Renewed#456' });
     expect(login.json().message.token).toEqual(expect.any(String));
   });
 
   test('password change checks the current password', async () => {
     const { token } = await registeredUser(server, 'change@example.com');
-    const wrong = await send(
+    const wrong = await server.send(
       'PATCH',
       '/v1/auth/update-password',
       { old_password: 'Nope#1234', new_password: 'Other#1234' },
       token,
     );
     expect(wrong.json()).toEqual({ message: 'Password is invalid' });
-    const ok = await send(
+    const ok = await server.send(
       'PATCH',
       '/v1/auth/update-password',
       { old_password: GOOD_PASSWORD, new_password: 'Other#1234' },
       token,
     );
     expect(ok.statusCode).toBe(200);
-    expect((await send('GET', '/v1/subscription/user', undefined, token)).statusCode).toBe(200);
+    expect((await server.send('GET', '/v1/subscription/user', undefined, token)).statusCode).toBe(200);
     expect(
-      (await send('POST', '/v1/auth/login', { email: 'change@example.com', password: 'Other#1234' }))
+      (await server.send('POST', '/v1/auth/login', { email: 'change@example.com', password: 'Other#1234' }))
         .statusCode,
     ).toBe(200);
   });
@@ -144,7 +161,7 @@ describe('e-mail accounts', () => {
 describe('Google accounts', () => {
   test('first use makes an account with no date of birth; profile completion supplies it', async () => {
     const idToken = await googleToken({ name: 'Grace Hopper', email: 'grace@example.com' });
-    const first = await send('POST', '/v1/auth/google', {
+    const first = await server.send('POST', '/v1/auth/google', {
       token: idToken,
       platform: 'android',
       domain: 'ORVA',
@@ -159,7 +176,7 @@ describe('Google accounts', () => {
       accepted_privacy: true,
       accepted_tos: true,
     };
-    expect((await send('PATCH', '/v1/user/profile', young, message.token)).json().message).toBe(
+    expect((await server.send('PATCH', '/v1/user/profile', young, message.token)).json().message).toBe(
       'You need to be 18 years old or above',
     );
     const profile = {
@@ -168,9 +185,9 @@ describe('Google accounts', () => {
       accepted_privacy: true,
       accepted_tos: true,
     };
-    expect((await send('PATCH', '/v1/user/profile', profile, message.token)).statusCode).toBe(200);
+    expect((await server.send('PATCH', '/v1/user/profile', profile, message.token)).statusCode).toBe(200);
 
-    const later = await send('POST', '/v1/auth/google', {
+    const later = await server.send('POST', '/v1/auth/google', {
       token: idToken,
       platform: 'android',
       domain: 'ORVA',
@@ -180,15 +197,19 @@ describe('Google accounts', () => {
 
   test('linking to an unverified sign-up drops the password nobody proved', async () => {
     const email = 'victim@example.com';
-    await send('POST', '/v1/auth/signup', signupBody(email, { password: 'Squatter#1' }));
+    await server.send('POST', '/v1/auth/signup', signupBody(email, { password: 'Squatter#1' }));
     const idToken = await googleToken({ name: 'Victim', email });
-    const google = await send('POST', '/v1/auth/google', {
+    const google = await server.send('POST', '/v1/auth/google', {
       token: idToken,
       platform: 'android',
       domain: 'ORVA',
     });
     expect(google.statusCode).toBe(200);
-    const squatter = await send('POST', '/v1/auth/login', { email, password: 'Squatter#1', domain: 'ORVA' });
+    const squatter = await server.send('POST', '/v1/auth/login', {
+      email,
+      password: 'Squatter#1',
+      domain: 'ORVA',
+    });
     expect(squatter.statusCode).toBe(401);
   });
 
@@ -210,7 +231,11 @@ describe('Google accounts', () => {
       ['not a token', 'abc.def', /not a valid id token/],
     ];
     for (const [, token, text] of cases) {
-      const res = await send('POST', '/v1/auth/google', { token, platform: 'android', domain: 'ORVA' });
+      const res = await server.send('POST', '/v1/auth/google', {
+        token,
+        platform: 'android',
+        domain: 'ORVA',
+      });
       expect(res.statusCode).toBe(401);
       expect(res.json().message).toMatch(text);
     }
@@ -221,31 +246,25 @@ describe('account deletion', () => {
   test('a wrong password is refused; the request signs out and the purge removes the account after 14 days', async () => {
     const email = 'leaving@example.com';
     const { token, userId } = await registeredUser(server, email);
-    const chat = (await send('POST', '/v1/orva/', { title: 'New Chat', domain: 'ORVA' }, token)).json()
+    const chat = (await server.send('POST', '/v1/orva/', { title: 'New Chat', domain: 'ORVA' }, token)).json()
       .message;
-    const asked = await send(
+    const asked = await server.send(
       'POST',
       '/v1/orva/predict',
-      {
-        id: chat._id,
-        message: 'What is BMI?',
-        from: 'user',
-        articleType: 'test',
-        query: 'What is BMI?',
-        is_web_agent: false,
-        domain: 'ORVA',
-      },
+      questionBody(chat._id, 'What is BMI?'),
       token,
     );
     expect(asked.statusCode).toBe(200);
     const body = (password: string) => ({ password, id_token: '', platform: 'android', domain: 'ORVA' });
-    expect((await send('DELETE', '/v1/user/request-delete', body('Wrong#1234'), token)).json()).toEqual({
+    expect(
+      (await server.send('DELETE', '/v1/user/request-delete', body('Wrong#1234'), token)).json(),
+    ).toEqual({
       message: 'Passwords do not match',
     });
-    expect((await send('DELETE', '/v1/user/request-delete', body(GOOD_PASSWORD), token)).statusCode).toBe(
-      200,
-    );
-    expect((await send('GET', '/v1/orva?domain=ORVA', undefined, token)).statusCode).toBe(401);
+    expect(
+      (await server.send('DELETE', '/v1/user/request-delete', body(GOOD_PASSWORD), token)).statusCode,
+    ).toBe(200);
+    expect((await server.send('GET', '/v1/orva?domain=ORVA', undefined, token)).statusCode).toBe(401);
 
     const day = 86_400_000;
     expect(await purgeDeletedAccounts(server.app, new Date(Date.now() + 13 * day))).toBe(0);
@@ -267,7 +286,7 @@ describe('account deletion', () => {
 
   test('a Google user confirms with a fresh id token of the same account', async () => {
     const mine = await googleToken({ name: 'Lin', email: 'lin@example.com' });
-    const { token } = (await send('POST', '/v1/auth/google', { token: mine })).json().message;
+    const { token } = (await server.send('POST', '/v1/auth/google', { token: mine })).json().message;
     const other = await googleToken({ name: 'Someone', email: 'someone@example.com' });
     const body = (idToken: string) => ({
       password: '',
@@ -275,8 +294,8 @@ describe('account deletion', () => {
       platform: 'android',
       domain: 'ORVA',
     });
-    expect((await send('DELETE', '/v1/user/request-delete', body(other), token)).statusCode).toBe(403);
-    expect((await send('DELETE', '/v1/user/request-delete', body(mine), token)).statusCode).toBe(200);
+    expect((await server.send('DELETE', '/v1/user/request-delete', body(other), token)).statusCode).toBe(403);
+    expect((await server.send('DELETE', '/v1/user/request-delete', body(mine), token)).statusCode).toBe(200);
   });
 });
 
@@ -310,12 +329,12 @@ describe('simultaneous requests for a new account', () => {
   test('a double-tapped sign-up answers both taps as a repeated sign-up', async () => {
     const email = 'double@example.com';
     const answers = await Promise.all(
-      [1, 2, 3].map(() => send('POST', '/v1/auth/signup', signupBody(email))),
+      [1, 2, 3].map(() => server.send('POST', '/v1/auth/signup', signupBody(email))),
     );
     expect(answers.map((r) => [r.statusCode, r.json().message])).toEqual(
       Array(3).fill([200, 'Verify Email sent to user']),
     );
-    const verified = await send('PATCH', '/v1/auth/verify-email', {
+    const verified = await server.send('PATCH', '/v1/auth/verify-email', {
       otp: lastCode(server.outbox, email),
       email,
       domain: 'ORVA',
@@ -326,7 +345,7 @@ describe('simultaneous requests for a new account', () => {
   test('simultaneous first Google log-ins make one account', async () => {
     const idToken = await googleToken({ name: 'Twin', email: 'twin@example.com' });
     const answers = await Promise.all(
-      [1, 2, 3].map(() => send('POST', '/v1/auth/google', { token: idToken, platform: 'android' })),
+      [1, 2, 3].map(() => server.send('POST', '/v1/auth/google', { token: idToken, platform: 'android' })),
     );
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((r) => r.json().message.user_id)).size).toBe(1);
@@ -365,9 +384,9 @@ describe('limits per account', () => {
     expect(spread.filter((r) => r.statusCode === 401)).toHaveLength(80);
     expect((await from('192.0.2.77', email, GOOD_PASSWORD)).statusCode).toBe(429);
 
-    expect((await send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
+    expect((await server.send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
     const resetToken = server.outbox.sent.at(-1)!.text.match(/token=([\w-]+)/)![1];
-    const reset = await send('POST', '/v1/auth/reset-password', {
+    const reset = await server.send('POST', '/v1/auth/reset-password', {
       token: resetToken,
       password: 'Renewed#456',
     });
@@ -378,7 +397,7 @@ describe('limits per account', () => {
   test('a password change lifts the lock and cancels outstanding reset links', async () => {
     const email = 'changer@example.com';
     const { token } = await registeredUser(server, email);
-    expect((await send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
+    expect((await server.send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
     const resetToken = server.outbox.sent.at(-1)!.text.match(/token=([\w-]+)/)![1];
     for (let i = 0; i < 10; i++) await from('198.51.100.9', email, `Guess#${i}000`);
     expect((await from('198.51.100.9', email, GOOD_PASSWORD)).statusCode).toBe(429);
@@ -392,7 +411,7 @@ describe('limits per account', () => {
     });
     expect(change.statusCode).toBe(200);
     expect((await from('198.51.100.9', email, 'Other#1234')).statusCode).toBe(200);
-    const stale = await send('POST', '/v1/auth/reset-password', {
+    const stale = await server.send('POST', '/v1/auth/reset-password', {
       token: resetToken,
       password: 'Late#56789',
     });
@@ -401,8 +420,8 @@ describe('limits per account', () => {
 
   test('codes are mailed at most five times an hour; the limit refuses the mail, not the log-in', async () => {
     const email = 'resent@example.com';
-    await send('POST', '/v1/auth/signup', signupBody(email));
-    const resend = () => send('PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' });
+    await server.send('POST', '/v1/auth/signup', signupBody(email));
+    const resend = () => server.send('PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' });
     for (let i = 0; i < 4; i++) expect((await resend()).statusCode).toBe(200);
     const sixth = await resend();
     expect(sixth.statusCode).toBe(429);
@@ -412,30 +431,34 @@ describe('limits per account', () => {
     // A used-up code and a full hour: the log-in still leads to the code screen.
     const code = lastCode(server.outbox, email);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await send('PATCH', '/v1/auth/verify-email', { otp: wrong, email });
-    const login = await send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD });
+    for (let i = 0; i < 5; i++) await server.send('PATCH', '/v1/auth/verify-email', { otp: wrong, email });
+    const login = await server.send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD });
     expect([login.statusCode, login.json().message]).toEqual([200, 'Verify Email sent to user']);
     expect(server.outbox.sent.filter((m) => m.to === email)).toHaveLength(5);
   });
 
   test('an unverified account logs in to the code screen each time; a code is mailed only when none is pending', async () => {
     const email = 'pending@example.com';
-    await send('POST', '/v1/auth/signup', signupBody(email));
+    await server.send('POST', '/v1/auth/signup', signupBody(email));
     const mailed = () => server.outbox.sent.filter((m) => m.to === email).length;
     const logins = await Promise.all(
-      Array.from({ length: 8 }, () => send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD })),
+      Array.from({ length: 8 }, () =>
+        server.send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD }),
+      ),
     );
     expect(logins.map((r) => r.json().message)).toEqual(Array(8).fill('Verify Email sent to user'));
     expect(mailed()).toBe(1);
 
     // Once the code is used up, the next log-in mails a new one (once, however many arrive together).
     const wrong = lastCode(server.outbox, email) === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await send('PATCH', '/v1/auth/verify-email', { otp: wrong, email });
+    for (let i = 0; i < 5; i++) await server.send('PATCH', '/v1/auth/verify-email', { otp: wrong, email });
     await Promise.all(
-      Array.from({ length: 5 }, () => send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD })),
+      Array.from({ length: 5 }, () =>
+        server.send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD }),
+      ),
     );
     expect(mailed()).toBe(2);
-    const verify = await send('PATCH', '/v1/auth/verify-email', {
+    const verify = await server.send('PATCH', '/v1/auth/verify-email', {
       otp: lastCode(server.outbox, email),
       email,
     });
@@ -446,7 +469,7 @@ describe('limits per account', () => {
     const email = 'resets@example.com';
     await registeredUser(server, email);
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () => send('PATCH', '/v1/auth/forget-password', { email })),
+      Array.from({ length: 12 }, () => server.send('PATCH', '/v1/auth/forget-password', { email })),
     );
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(5);
     expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(7);

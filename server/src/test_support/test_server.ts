@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { buildServer } from '../app.js';
@@ -13,6 +13,14 @@ export interface TestServer {
   /** http://127.0.0.1:port once `listen` was asked for, else "". */
   url: string;
   outbox: OutboxMailer;
+  /** One request in-process, with `token` as its Authorization header and from `remoteAddress` when given. */
+  send(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    url: string,
+    payload?: object,
+    token?: string,
+    remoteAddress?: string,
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -68,6 +76,14 @@ export async function startTestServer(
     app,
     url,
     outbox,
+    send: (method, url, payload, token, remoteAddress) =>
+      app.inject({
+        method,
+        url,
+        payload,
+        headers: token ? { authorization: token } : {},
+        ...(remoteAddress ? { remoteAddress } : {}),
+      }),
     async close() {
       await app.close();
       // A caller's own data folder may be opened again (a restart), so its schema stays. The schema goes
@@ -109,6 +125,19 @@ export function signupBody(email: string, extra: Record<string, unknown> = {}) {
     domain: 'ORVA',
     platform: 'android',
     ...extra,
+  };
+}
+
+/** A question to `POST /v1/orva/predict` in conversation `chat`, as the app sends one. */
+export function questionBody(chat: string, question: string) {
+  return {
+    id: chat,
+    message: question,
+    from: 'user',
+    articleType: 'test',
+    query: question,
+    is_web_agent: false,
+    domain: 'ORVA',
   };
 }
 
