@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueStore } from './key_value_store';
+import type { KeyValueStore } from './key_value_store_types';
 import { nativeSecureStore } from './secure_store';
 
 const webStore: KeyValueStore = {
