@@ -132,15 +132,19 @@ export default tseslint.config(
     },
   })),
   {
-    // The storage layer is below every area: the connection, the migrations, the schema and its helpers.
-    files: ['server/src/db/**/*.ts'],
+    // The storage layer and the shared infrastructure (HTTP helpers, identities, mail) are below every
+    // area: db/ holds the connection, the migrations, the schema and its helpers.
+    files: ['server/src/{db,http,identity,mail}/**/*.ts'],
     ...serverProduction,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: [...areaImports(serverAreas), '../repositories*'], message: 'db/ imports no area.' },
+            {
+              group: [...areaImports(serverAreas), '**/repositories*'],
+              message: 'db/ and the shared infrastructure import no area.',
+            },
           ],
         },
       ],
