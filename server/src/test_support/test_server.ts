@@ -142,7 +142,7 @@ export function questionBody(chat: string, question: string) {
 }
 
 /** Logs an existing e-mail user in once more: a further session of the same account. */
-export async function loginAgain(server: TestServer, email: string): Promise<string> {
+export async function loginAgain(server: Pick<TestServer, 'app'>, email: string): Promise<string> {
   const res = await server.app.inject({
     method: 'POST',
     url: '/v1/auth/login',
@@ -153,7 +153,7 @@ export async function loginAgain(server: TestServer, email: string): Promise<str
 
 /** Signs up, verifies and logs in a new e-mail user; gives the session token and user id. */
 export async function registeredUser(
-  server: TestServer,
+  server: Pick<TestServer, 'app' | 'outbox'>,
   email: string,
 ): Promise<{ token: string; userId: string }> {
   const { app, outbox } = server;
