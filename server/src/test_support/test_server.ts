@@ -13,14 +13,6 @@ export interface TestServer {
   /** http://127.0.0.1:port once `listen` was asked for, else "". */
   url: string;
   outbox: OutboxMailer;
-  /** One request in-process, with `token` as its Authorization header and from `remoteAddress` when given. */
-  send(
-    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
-    url: string,
-    payload?: object,
-    token?: string,
-    remoteAddress?: string,
-  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -76,14 +68,6 @@ export async function startTestServer(
     app,
     url,
     outbox,
-    send: (method, url, payload, token, remoteAddress) =>
-      app.inject({
-        method,
-        url,
-        payload,
-        headers: token ? { authorization: token } : {},
-        ...(remoteAddress ? { remoteAddress } : {}),
-      }),
     async close() {
       await app.close();
       // A caller's own data folder may be opened again (a restart), so its schema stays. The schema goes
@@ -97,6 +81,24 @@ export async function startTestServer(
       rmSync(ownDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One request to `server` in-process, with `token` as its Authorization header and from `remoteAddress`. */
+export function send(
+  server: Pick<TestServer, 'app'>,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  payload?: object,
+  token?: string,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method,
+    url,
+    payload,
+    headers: token ? { authorization: token } : {},
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }
 
 export const GOOD_PASSWORD = 'Secret#123';
@@ -142,7 +144,7 @@ export function questionBody(chat: string, question: string) {
 }
 
 /** Logs an existing e-mail user in once more: a further session of the same account. */
-export async function loginAgain(server: Pick<TestServer, 'app'>, email: string): Promise<string> {
+export async function loginAgain(server: TestServer, email: string): Promise<string> {
   const res = await server.app.inject({
     method: 'POST',
     url: '/v1/auth/login',
@@ -153,7 +155,7 @@ export async function loginAgain(server: Pick<TestServer, 'app'>, email: string)
 
 /** Signs up, verifies and logs in a new e-mail user; gives the session token and user id. */
 export async function registeredUser(
-  server: Pick<TestServer, 'app' | 'outbox'>,
+  server: TestServer,
   email: string,
 ): Promise<{ token: string; userId: string }> {
   const { app, outbox } = server;
