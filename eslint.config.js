@@ -8,6 +8,49 @@ const serverAreas = ['accounts', 'answers', 'conversations', 'live', 'developmen
 const serverProduction = { ignores: ['server/src/**/*.test.ts', 'server/src/*/testing/**'] };
 const areaImports = (areas) => areas.map((area) => `**/${area}/*`);
 
+/**
+ * Views read the conversation store's snapshots and change the conversation only through
+ * `conversationCommands`.
+ */
+const viewsReadTheStore = {
+  selector:
+    "MemberExpression[object.name='conversationStore'][property.name!=/^(subscribe|snapshot|onRecordAdded|onPageShown|selectedId)$/]",
+  message: 'Views only read the conversation store; change it through conversationCommands.',
+};
+
+/**
+ * The app's layers, top to bottom: a file imports from its own layer and those below it, never from one
+ * above. `names` are the folders or root files (without extension) that an import of the layer ends in.
+ */
+const appLayers = [
+  {
+    name: 'The start-up',
+    files: ['main.tsx', 'app_frame.tsx', 'native_shell.ts'],
+    names: ['main', 'app_frame', 'native_shell'],
+  },
+  { name: 'The route table', files: ['routes.tsx'], names: ['routes'] },
+  { name: 'A screen', files: ['screens/**'], names: ['screens'], restrictedSyntax: [viewsReadTheStore] },
+  {
+    name: 'A component',
+    files: ['components/**'],
+    names: ['components'],
+    restrictedSyntax: [viewsReadTheStore],
+  },
+  { name: "The views' infrastructure", files: ['ui/**'], names: ['ui'] },
+  {
+    name: 'The engine',
+    files: ['engine/**'],
+    names: ['engine'],
+    restrictedPaths: [
+      { name: 'react', message: 'The engine has no React.' },
+      { name: 'react-dom', message: 'The engine has no React.' },
+    ],
+  },
+  { name: 'A helper', files: ['utility/**'], names: ['utility'] },
+  { name: 'A platform adapter', files: ['platform/**'], names: ['platform'] },
+  { name: 'The settings', files: ['config.ts'], names: ['config'] },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,57 +80,39 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    // The engine is below the views: it imports no screen, no component, no React and no navigator.
-    files: ['app/src/engine/**/*.ts'],
-    ignores: ['app/src/engine/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'react', message: 'The engine has no React.' },
-            { name: 'react-dom', message: 'The engine has no React.' },
-            {
-              name: '../utility',
-              message: 'Import the helper file itself: the barrel reaches the navigator.',
-            },
-          ],
-          patterns: [
-            {
-              group: ['**/screens/**', '**/components/**', '**/ui/**'],
-              message: 'The engine imports no view.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Views read the conversation store's snapshots and change the conversation only through
-    // `conversationCommands`; components sit below the screens and import none of them.
-    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/components/**/*.{ts,tsx}'],
-    ignores: ['app/src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            "MemberExpression[object.name='conversationStore'][property.name!=/^(subscribe|snapshot|onRecordAdded|onPageShown|selectedId)$/]",
-          message: 'Views only read the conversation store; change it through conversationCommands.',
-        },
-      ],
-    },
-  },
-  {
-    files: ['app/src/components/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/screens/**'], message: 'A component imports no screen.' }] },
-      ],
-    },
-  },
+  ...appLayers.map((layer, index) => {
+    const above = appLayers.slice(0, index).flatMap((upper) => upper.names);
+    const restricted = [...(layer.restrictedSyntax ?? [])];
+    if (above.length > 0) {
+      restricted.push({
+        // Lazy imports too: `import()` of a layer above is as upward as a static import.
+        selector: `ImportExpression[source.value=/^[.][.]?\\x2F(.*\\x2F)?(${above.join('|')})(\\x2F|$)/]`,
+        message: `${layer.name} imports nothing above it (${above.join(', ')}).`,
+      });
+    }
+    return {
+      files: layer.files.map((file) => `app/src/${file}`),
+      ignores: ['app/src/**/*.test.{ts,tsx}'],
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            paths: layer.restrictedPaths ?? [],
+            patterns:
+              above.length === 0
+                ? []
+                : [
+                    {
+                      group: above.flatMap((name) => [`**/${name}`, `**/${name}/**`]),
+                      message: `${layer.name} imports nothing above it (${above.join(', ')}).`,
+                    },
+                  ],
+          },
+        ],
+        ...(restricted.length > 0 ? { 'no-restricted-syntax': ['error', ...restricted] } : {}),
+      },
+    };
+  }),
   ...serverAreas.map((area) => ({
     files: [`server/src/${area}/**/*.ts`],
     ...serverProduction,
@@ -107,15 +132,19 @@ export default tseslint.config(
     },
   })),
   {
-    // The storage layer is below every area: the connection, the migrations, the schema and its helpers.
-    files: ['server/src/db/**/*.ts'],
+    // The storage layer and the shared infrastructure (HTTP helpers, identities, mail) are below every
+    // area: db/ holds the connection, the migrations, the schema and its helpers.
+    files: ['server/src/{db,http,identity,mail}/**/*.ts'],
     ...serverProduction,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: [...areaImports(serverAreas), '../repositories*'], message: 'db/ imports no area.' },
+            {
+              group: [...areaImports(serverAreas), '**/repositories*'],
+              message: 'db/ and the shared infrastructure import no area.',
+            },
           ],
         },
       ],

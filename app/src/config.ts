@@ -3,14 +3,14 @@
  * to the origin that served the page, so the app served by the embedded backend needs no configuration.
  * A malformed setting throws a ConfigError at start, naming the variable.
  */
-export interface FirebaseOptions {
+interface FirebaseOptions {
   apiKey: string;
   authDomain: string;
   projectId: string;
   appId: string;
 }
 
-export interface AppConfig {
+interface AppConfig {
   /** Scheme and API host, no trailing slash. */
   apiBaseUrl: string;
   /** Scheme and web-site host, no trailing slash. */
@@ -58,7 +58,7 @@ const defaultInboxes: Record<string, string> = {
   'hotmail.com': 'https://outlook.live.com/mail/',
 };
 
-export function readConfig(env: Env): AppConfig {
+function readConfig(env: Env): AppConfig {
   const here = origin();
   const apiBaseUrl = url(env, 'VITE_ORVA_API_BASE_URL', here, { trailingSlash: false });
   const webBaseUrl = url(env, 'VITE_ORVA_WEB_BASE_URL', here, { trailingSlash: false });

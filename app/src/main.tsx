@@ -6,7 +6,7 @@ import { colors } from './ui/theme';
 import { statusBar } from './platform/status_bar';
 import { orientation } from './platform/orientation';
 import { registerServiceWorker } from './platform/service_worker';
-import { AppFrame, StartupFailure } from './ui/app_frame';
+import { AppFrame, StartupFailure } from './app_frame';
 import { logger } from './platform/log';
 import { followVisualViewport } from './ui/viewport';
 import { preloadScreens } from './routes';
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
       const { initializeApp, getApps } = await import('firebase/app');
       if (getApps().length === 0) initializeApp(settings.firebase);
     }
-    if (Capacitor.isNativePlatform()) await (await import('./platform/native_shell')).startNativeShell();
+    if (Capacitor.isNativePlatform()) await (await import('./native_shell')).startNativeShell();
     await statusBar.setColor(colors.darkBlue);
     await orientation.lockPortrait();
   } catch (e) {

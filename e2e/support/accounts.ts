@@ -10,12 +10,12 @@ export interface SignedInUser {
   name: string;
 }
 
-export interface ApiReply {
+interface ApiReply {
   status: number;
   message: unknown;
 }
 
-export type Tier = 'Basic' | 'Silver' | 'Gold';
+type Tier = 'Basic' | 'Silver' | 'Gold';
 
 let emails = 0;
 
@@ -70,7 +70,7 @@ export async function mailedOtp(backend: RunningBackend, email: string): Promise
   return code[1];
 }
 
-export interface Profile {
+interface Profile {
   firstName?: string;
   gender?: 'M' | 'F';
 }
@@ -117,12 +117,7 @@ export async function logIn(
 }
 
 /** Puts a user on a paid tier directly in the database, for 30 days unless `expiry` says; Basic changes nothing. */
-export async function setTier(
-  backend: RunningBackend,
-  userId: string,
-  tier: Tier,
-  expiry?: string,
-): Promise<void> {
+async function setTier(backend: RunningBackend, userId: string, tier: Tier, expiry?: string): Promise<void> {
   if (tier === 'Basic') return;
   await backend.app.repos.users.update(userId, {
     tier_name: tier,

@@ -1,13 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, outputDir } from './browser';
-import { startBackend, type RunningBackend } from './server';
+import { outputDir, settled } from './browser';
+import { backendAndBrowserForFile } from './journey_setup';
+import type { RunningBackend } from './server';
 
 /** A rule axe found broken on a screen, with the elements it names. */
-export interface Finding {
+interface Finding {
   screen: string;
   rule: string;
   impact: string;
@@ -24,15 +25,8 @@ export function axeAuditor(file: string) {
   const findings: Finding[] = [];
   return {
     async audit(page: Page, screen: string): Promise<Finding[]> {
-      // The app animates panels in; audit the settled screen (endless animations such as the waiting dots aside).
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      );
+      // The app animates panels in; audit the settled screen.
+      await settled(page);
       const results = await new AxeBuilder({ page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
         .analyze();
@@ -68,13 +62,7 @@ export function auditedJourneys(file: string) {
       expect.soft(await axe.audit(page, screen), screen).toEqual([]);
     },
   };
-  beforeAll(async () => {
-    [journey.backend, journey.browser] = await Promise.all([startBackend(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    axe.writeFindings();
-    await journey.browser?.close();
-    await journey.backend?.stop();
-  });
+  backendAndBrowserForFile((started) => Object.assign(journey, started));
+  afterAll(() => axe.writeFindings());
   return journey;
 }

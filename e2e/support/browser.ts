@@ -7,7 +7,7 @@ import type { SignedInUser } from './accounts';
 export const outputDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'output');
 
 /** Finds Chromium: CHROMIUM_PATH, else the first chromium-like binary on PATH. */
-export function findChromium(): string {
+function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -67,6 +67,25 @@ export async function phonePage(
   return { context, page, errors: recordErrors(page) };
 }
 
+/**
+ * Waits until the screen is still: no transition or finite animation is running (the endless ones, such
+ * as the waiting dots, never end), and two more frames are drawn, so what the last change laid out is on
+ * screen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 50, timeout: 10_000 },
+  );
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
   await page.screenshot({ path: join(outputDir, `${name}.png`) });
@@ -124,6 +143,21 @@ export async function chatInput(page: Page) {
   const input = page.getByPlaceholder('Ask a healthcare topic..');
   await input.waitFor({ timeout: 15000 });
   return input;
+}
+
+/**
+ * From a screen with "Sign up with Google", picks a new account "Grace Hopper" with `email` in the
+ * development identity provider's chooser, and waits for the app's Google profile screen.
+ */
+export async function signUpWithNewGoogleAccount(page: Page, email: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Sign up with Google' }).click(),
+  ]);
+  await chooser.getByLabel('Name').fill('Grace Hopper');
+  await chooser.getByLabel('E-mail').fill(email);
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'Your Info' }).waitFor({ timeout: 15000 });
 }
 
 /** The routes on the app's navigation stack, the bottom one first. */

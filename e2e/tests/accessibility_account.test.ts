@@ -2,7 +2,7 @@ import { test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshEmail, mailedOtp, password, registerAccount } from '../support/accounts';
 import { auditedJourneys } from '../support/axe';
-import { phonePage } from '../support/browser';
+import { phonePage, signUpWithNewGoogleAccount } from '../support/browser';
 
 // axe-core audits every screen of account access: 0 serious or critical findings on each.
 const journey = auditedJourneys('account');
@@ -84,14 +84,7 @@ test('log-in mode and both states of the forgotten password', async () => {
 test('a new Google account completes its profile', async () => {
   const { context, page } = await phonePage(journey.browser);
   await throughTheStart(page);
-  const [chooser] = await Promise.all([
-    page.waitForEvent('popup'),
-    page.getByRole('button', { name: 'Sign up with Google' }).click(),
-  ]);
-  await chooser.getByLabel('Name').fill('Grace Hopper');
-  await chooser.getByLabel('E-mail').fill(freshEmail('a11y-google'));
-  await chooser.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('heading', { name: 'Your Info' }).waitFor({ timeout: 15000 });
+  await signUpWithNewGoogleAccount(page, freshEmail('a11y-google'));
   await page.evaluate(() => document.fonts.ready);
   await journey.expectAccessible(page, 'Google profile');
   await context.close();

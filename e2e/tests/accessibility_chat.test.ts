@@ -1,6 +1,7 @@
 import { test } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { apiOk, signUp } from '../support/accounts';
+import { signUp } from '../support/accounts';
+import { storeConversation } from '../support/conversations';
 import { auditedJourneys } from '../support/axe';
 import { chatInput, launchApp, phonePage, presetStorage, signedInStorage } from '../support/browser';
 
@@ -54,37 +55,13 @@ async function closeTopLayer(page: Page, name: string) {
 
 test('the chat with each kind of bubble, the help menu, the history menu and its dialogs', async () => {
   const user = await signUp(journey.backend, 'a11y-chat', { tier: 'Silver' });
-  const conversation = (await apiOk(
-    journey.backend,
-    'POST',
-    '/v1/orva/',
-    { domain: 'ORVA' },
-    user.token,
-  )) as {
-    _id: string;
-  };
-  await apiOk(
-    journey.backend,
-    'PATCH',
-    `/v1/orva/title/${conversation._id}`,
-    { name: 'Body measures' },
-    user.token,
-  );
-  for (const [message, to] of [
+  await storeConversation(journey.backend, user, 'Body measures', [
     ['How is BMI worked out?', '000000000000000000000000'],
     [
       '**BMI** is the weight over the height squared:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]',
       '0'.repeat(23) + '1',
     ],
-  ]) {
-    await journey.backend.app.repos.messages.add({
-      conversationId: conversation._id,
-      userId: user.userId,
-      message,
-      to,
-      isWebAgent: false,
-    });
-  }
+  ]);
 
   const { context, page } = await phonePage(journey.browser);
   await presetStorage(context, signedInStorage(user));

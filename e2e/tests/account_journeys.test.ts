@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api, freshEmail, mailedOtp, password, registerAccount } from '../support/accounts';
-import { launchBrowser, openApp, routeStack as stackOf, screenshot } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { openApp, routeStack as stackOf, screenshot, signUpWithNewGoogleAccount } from '../support/browser';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 /** Opens the app, skips the splash and the welcome screen, and lands on the log-in screen. */
 async function openLogin(mode: 'Sign up' | 'Log in') {
@@ -240,15 +234,7 @@ describe('phone layout', () => {
 describe('Google', () => {
   test('a new Google account completes its profile and reaches the chat', async () => {
     const { context, page, errors } = await openLogin('Sign up');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('popup'),
-      page.getByRole('button', { name: 'Sign up with Google' }).click(),
-    ]);
-    await chooser.getByLabel('Name').fill('Grace Hopper');
-    await chooser.getByLabel('E-mail').fill(freshEmail('google'));
-    await chooser.getByRole('button', { name: 'Continue' }).click();
-
-    await page.getByRole('heading', { name: 'Your Info' }).waitFor({ timeout: 15000 });
+    await signUpWithNewGoogleAccount(page, freshEmail('google'));
     expect(await stackOf(page)).toEqual(['/google_signup_screen']);
     await page.getByText('Grace Hopper, tell us a bit about yourself.').waitFor();
     // Nothing is stored until the profile is complete.

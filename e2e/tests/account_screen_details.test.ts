@@ -1,15 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiOk, freshEmail, password, registerAccount, signUp } from '../support/accounts';
 import {
   chatInput,
-  launchBrowser,
   openApp,
   routeStack as stackOf,
   screenshot,
+  settled,
   signedInStorage,
+  signUpWithNewGoogleAccount,
 } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 // What a phone user runs into on the account screens: the back button over the country sheet, pasted
 // codes, small screens, the rate-us prompt before signing in, captions over alerts, focus rings, e-mail
@@ -17,14 +19,7 @@ import { startBackend, type RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 const small = { width: 320, height: 568 };
 
@@ -41,8 +36,6 @@ async function openLogin(mode: 'Sign up' | 'Log in', storage: Record<string, str
 
 const countryField = (page: Page) => page.getByRole('button', { name: /Country\/Territory/ });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Country/Territory' });
-/** Lets opening animations finish before a screenshot or a measure. */
-const settle = (page: Page) => page.waitForTimeout(450);
 const left = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!.x;
 
 describe('country sheet', () => {
@@ -61,7 +54,7 @@ describe('country sheet', () => {
     await sheet(page).getByRole('searchbox', { name: 'Search' }).fill('zz');
     const empty = sheet(page).getByText('No matches');
     await empty.waitFor();
-    await settle(page);
+    await settled(page);
     const search = (await sheet(page).getByRole('searchbox').boundingBox())!;
     const note = (await empty.boundingBox())!;
     expect(note.y - (search.y + search.height)).toBeLessThan(40);
@@ -82,14 +75,7 @@ describe('country sheet', () => {
 
   test('back on the Google profile screen (the only route) closes the sheet and keeps the app', async () => {
     const { context, page, errors } = await openLogin('Sign up');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('popup'),
-      page.getByRole('button', { name: 'Sign up with Google' }).click(),
-    ]);
-    await chooser.getByLabel('Name').fill('Grace Hopper');
-    await chooser.getByLabel('E-mail').fill(freshEmail('google'));
-    await chooser.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('heading', { name: 'Your Info' }).waitFor({ timeout: 15000 });
+    await signUpWithNewGoogleAccount(page, freshEmail('google'));
     expect(await stackOf(page)).toEqual(['/google_signup_screen']);
 
     await countryField(page).click();
@@ -140,14 +126,7 @@ describe('keyboard and zoom', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Create account' }).click();
     const drag = async (dy: number) => {
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      );
+      await settled(page);
       const grip = (await sheet(page).getByRole('heading', { name: 'Country/Territory' }).boundingBox())!;
       await page.mouse.move(grip.x + 20, grip.y);
       await page.mouse.down();
@@ -156,9 +135,9 @@ describe('keyboard and zoom', () => {
     };
     await countryField(page).click();
     await sheet(page).waitFor();
-    await settle(page); // the sheet has risen into place
+    await settled(page); // the sheet has risen into place
     await drag(60);
-    await settle(page);
+    await settled(page);
     expect(await sheet(page).count()).toBe(1);
     await drag(300);
     await sheet(page).waitFor({ state: 'detached' });
@@ -256,7 +235,7 @@ describe('dialogs', () => {
       const { context, page, errors } = await openApp(browser, backend.url, signedInStorage(user));
       const dialog = page.getByRole('dialog', { name: 'Update Available!' });
       await dialog.waitFor({ timeout: 15000 });
-      await settle(page);
+      await settled(page);
       expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(false);
       expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
       await screenshot(page, 'details-3-update-dialog');
@@ -299,7 +278,7 @@ describe('dialogs', () => {
     await notice.waitFor();
     const caption = page.getByRole('status').filter({ hasText: 'Account pending deletion.' });
     await caption.waitFor();
-    await settle(page);
+    await settled(page);
     const captionBox = (await caption.boundingBox())!;
     const title = (await notice.getByRole('heading', { name: 'Alert' }).boundingBox())!;
     const panel = (await notice.boundingBox())!;

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiOk, signUp, type SignedInUser } from '../support/accounts';
+import { signUp, type SignedInUser } from '../support/accounts';
+import { storeConversation, type StoredMessage } from '../support/conversations';
 import {
   chatInput,
   launchApp,
@@ -12,6 +13,7 @@ import {
   phonePage,
   presetStorage,
   screenshot,
+  settled,
   signedInStorage,
 } from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
@@ -115,22 +117,16 @@ async function ask(page: Page, question: string) {
 
 /** Stores a conversation of `count` messages, alternating question and answer, the oldest first. */
 async function seedConversation(backend: RunningBackend, user: SignedInUser, count: number) {
-  const conversation = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as {
-    _id: string;
-  };
-  await apiOk(backend, 'PATCH', `/v1/orva/title/${conversation._id}`, { name: 'Body measures' }, user.token);
-  for (let i = count - 1; i >= 0; i--) {
-    const question = i % 2 === 1;
-    await backend.app.repos.messages.add({
-      conversationId: conversation._id,
-      userId: user.userId,
-      message: question
-        ? `Question ${i}: how is BMI worked out?`
-        : `Answer ${i}: **BMI** is the weight divided by the square of the height:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]\n\nwith \\( m \\) in kilograms and \\( h \\) in metres.`,
-      to: question ? '000000000000000000000000' : '000000000000000000000001',
-      isWebAgent: false,
-    });
-  }
+  const messages = Array.from({ length: count }, (_, n): StoredMessage => {
+    const i = count - 1 - n;
+    return i % 2 === 1
+      ? [`Question ${i}: how is BMI worked out?`, '000000000000000000000000']
+      : [
+          `Answer ${i}: **BMI** is the weight divided by the square of the height:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]\n\nwith \\( m \\) in kilograms and \\( h \\) in metres.`,
+          '000000000000000000000001',
+        ];
+  });
+  await storeConversation(backend, user, 'Body measures', messages);
 }
 
 const answers = (page: Page) => page.getByRole('article', { name: 'Answer from ORVA' });
@@ -156,7 +152,7 @@ describe('chat journeys', () => {
   test('a question shows the waiting dots, then an answer with a typeset formula; feedback and copy', async () => {
     const user = await signUp(backend, 'chat');
     const { context, page, errors } = await openChat(backend, user);
-    await expect(page.getByRole('region', { name: 'Important' })).toBeTruthy();
+    await page.getByRole('region', { name: 'Important' }).waitFor();
     await screenshot(page, 'chat-01-empty-with-notice');
 
     await page.getByRole('button', { name: 'Close notice' }).click();
@@ -168,7 +164,7 @@ describe('chat journeys', () => {
     await answer.waitFor({ timeout: 20000 });
     await answer.locator('.katex').first().waitFor({ timeout: 10000 });
     expect(await page.getByRole('status', { name: 'ORVA is thinking' }).count()).toBe(0);
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'chat-03-answer-with-formula');
 
     // Thumbs down and a comment go to the feedback endpoint.
@@ -209,7 +205,8 @@ describe('chat journeys', () => {
     );
     expect(contextMenuCancelled).toBe(true);
     await question.dispatchEvent('pointerdown', at);
-    await page.waitForTimeout(700);
+    // The finger rests on the bubble past the long press's 500 ms.
+    await page.clock.runFor(700);
     await question.dispatchEvent('pointerup', at);
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
@@ -243,7 +240,7 @@ describe('chat journeys', () => {
     await page.getByRole('article', { name: 'Your message' }).waitFor();
     await answers(page).last().waitFor({ timeout: 20000 });
     await nimo.waitFor({ state: 'detached' });
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'chat-07-literature-answer');
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
@@ -280,7 +277,7 @@ describe('chat journeys', () => {
     const heights: number[] = [];
     for (const lines of [1, 3, 5, 8]) {
       await field.fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
-      await page.waitForTimeout(250);
+      await settled(page);
       heights.push((await field.boundingBox())!.height);
       // The notice's bottom edge stays 5 px above the input area.
       const fieldTop = (await field.boundingBox())!.y;
@@ -301,7 +298,7 @@ describe('chat journeys', () => {
 
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
     await expect(field.isDisabled()).resolves.toBe(true);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'chat-13-menu-open');
     await page.getByTestId('menu-tap-catcher').click();
     await expect(field.isEnabled()).resolves.toBe(true);
@@ -316,7 +313,7 @@ describe('chat journeys', () => {
     await page.clock.fastForward(61_000);
     const alert = page.getByRole('dialog', { name: 'No Internet Connection' });
     await alert.waitFor({ timeout: 10000 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'chat-14-no-internet');
     await alert.getByRole('button', { name: 'Acknowledge' }).click();
     await alert.waitFor({ state: 'detached' });
@@ -335,7 +332,8 @@ describe('chat journeys', () => {
     // The next older page is rendered off the main thread while the newest one is read.
     await expect.poll(() => page.workers().length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Close notice' }).click();
-    await page.waitForTimeout(300);
+    await page.getByRole('region', { name: 'Important' }).waitFor({ state: 'detached' });
+    await settled(page);
     expect(await atBottom(page)).toBe(true);
     await expect(page.locator('li').last().textContent()).resolves.toContain('Answer 0');
     await screenshot(page, 'chat-10-stored-conversation');
@@ -390,7 +388,7 @@ describe('chat journeys', () => {
             return windowLength(page);
           })
           .toBe(expected);
-        await page.waitForTimeout(200);
+        await settled(page);
         const after = await rowAtTop(page);
         expect(after.text).toBe(before.text);
         expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
@@ -441,7 +439,7 @@ describe('chat journeys', () => {
       await page.getByRole('radio', { name: 'Custom:' }).check();
       await page.getByRole('textbox', { name: 'From year' }).fill('2015');
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
-      await page.waitForTimeout(200);
+      await settled(page);
       await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await expect.poll(() => page.getByRole('textbox', { name: 'From year' }).inputValue()).toBe('2015');
       expect(await page.getByRole('radio', { name: 'Custom:' }).isChecked()).toBe(true);
@@ -455,7 +453,7 @@ describe('chat journeys', () => {
         .first()
         .waitFor({ timeout: 20000 })
         .catch(() => undefined);
-      await page.waitForTimeout(800);
+      await settled(page);
       await expect.poll(() => atBottom(page)).toBe(true);
       expect(errors, errors.join('\n')).toEqual([]);
       await context.close();
@@ -509,7 +507,7 @@ describe('chat journeys', () => {
     await oska.waitFor({ timeout: 20000 });
     await expect(oska.getByRole('link', { name: /@/ }).getAttribute('href')).resolves.toMatch(/^mailto:/);
     expect(await oska.textContent()).toContain('Error: ');
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'chat-09-oska');
     await ask(page, 'And during sleep?');
     await page.getByRole('article', { name: 'Your message' }).nth(1).waitFor({ timeout: 10000 });
@@ -522,11 +520,14 @@ describe('chat journeys', () => {
     await page.getByRole('button', { name: 'Close notice' }).click();
     // The backend's response to the question is held back 3 s; the answer comes on the live connection.
     let held = 0;
+    let heldResponseDelivered!: () => void;
+    const delivered = new Promise<void>((resolve) => (heldResponseDelivered = resolve));
     await page.route('**/v1/orva/predict', async (route) => {
       const response = await route.fetch();
       held += 1;
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await route.fulfill({ response });
+      heldResponseDelivered();
     });
     await ask(page, 'How is BMI calculated?');
     // The question and the dots show at once.
@@ -536,7 +537,8 @@ describe('chat journeys', () => {
     expect(held).toBe(1);
     expect(await page.getByRole('status', { name: 'ORVA is thinking' }).count()).toBe(0);
     // After the held response the chat stays settled and open.
-    await page.waitForTimeout(3200);
+    await delivered;
+    await settled(page);
     expect(await page.getByRole('status', { name: 'ORVA is thinking' }).count()).toBe(0);
     await page.unroute('**/v1/orva/predict');
     await ask(page, 'And for children?');
@@ -567,7 +569,7 @@ describe('chat journeys', () => {
     await page.getByRole('button', { name: 'Close notice' }).click();
     await ask(page, 'How is BMI calculated?');
     await answers(other).first().waitFor({ timeout: 20000 });
-    await other.waitForTimeout(500);
+    await settled(other);
     const kinds = await other
       .locator('article')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));

@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiOk, freshEmail, password, registerAccount, signUp, type SignedInUser } from '../support/accounts';
-import { chatInput, launchBrowser, openApp, screenshot, signedInStorage } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { freshEmail, password, registerAccount, signUp, type SignedInUser } from '../support/accounts';
+import { storeConversation, type StoredMessage } from '../support/conversations';
+import { chatInput, openApp, screenshot, settled, signedInStorage } from '../support/browser';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 // What a phone user runs into on the chat screen and its menu: the notice over the newest rows, overlays
 // on wide screens, the loading dialog, the scroll bar, wide content, code, bullets, snack bars and the
@@ -10,15 +12,8 @@ import { startBackend, type RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  // Scroll bars drawn as on a phone, so the list's bar can be seen and measured.
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser({ scrollBars: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+// Scroll bars drawn as on a phone, so the list's bar can be seen and measured.
+backendAndBrowserForFile((started) => ({ backend, browser } = started), { scrollBars: true });
 
 const small = { width: 320, height: 568 };
 const userTo = '000000000000000000000000';
@@ -44,33 +39,14 @@ const answer = [
   '\\[ \\text{BMI} = \\frac{\\text{weight in kilograms}}{\\text{height in metres} \\times \\text{height in metres}} = \\frac{70}{1.75 \\times 1.75} \\approx 22.86 \\]',
 ].join('\n');
 
-/**
- * Stores a conversation titled `title` holding `messages` (text and recipient), the oldest first, and
- * returns its id.
- */
-async function storeConversation(user: SignedInUser, title: string, messages: [string, string][]) {
-  const c = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as { _id: string };
-  await apiOk(backend, 'PATCH', `/v1/orva/title/${c._id}`, { name: title }, user.token);
-  for (const [message, to] of messages) {
-    await backend.app.repos.messages.add({
-      conversationId: c._id,
-      userId: user.userId,
-      message,
-      to,
-      isWebAgent: false,
-    });
-  }
-  return c._id;
-}
-
 /** A user with one stored conversation: a few short exchanges, then the question and the wide answer. */
 async function userWithConversation(tag: string, title = 'Body measures'): Promise<SignedInUser> {
   const user = await signUp(backend, tag);
-  const earlier: [string, string][] = Array.from({ length: 6 }, (_, i) => [
+  const earlier: StoredMessage[] = Array.from({ length: 6 }, (_, i) => [
     i % 2 ? `Answer ${i}: drink water through the day.` : `Question ${i}: how much water a day?`,
     i % 2 ? aiTo : userTo,
   ]);
-  await storeConversation(user, title, [...earlier, [question, userTo], [answer, aiTo]]);
+  await storeConversation(backend, user, title, [...earlier, [question, userTo], [answer, aiTo]]);
   return user;
 }
 
@@ -90,7 +66,7 @@ const box = async (page: Page, selector: string) => (await page.locator(selector
 
 async function scrollToBottom(page: Page) {
   await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 describe('message list', () => {
@@ -189,7 +165,7 @@ describe('message list', () => {
       await page.getByRole('button', { name: 'Copy answer' }).click();
       const snack = page.locator('[data-sonner-toast]').filter({ hasText: 'Message copied to clipboard' });
       await snack.waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
       const inputArea = (await page.getByPlaceholder('Ask a healthcare topic..').boundingBox())!;
       const snackBox = (await snack.boundingBox())!;
       expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(inputArea.y);
@@ -221,7 +197,7 @@ describe('overlays on a wide screen', () => {
     await page.getByTestId('help-overlay-scrim').click({ position: { x: 20, y: 700 } });
 
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.getByRole('button', { name: 'More actions for Body measures' }).click();
     const actions = (await page.getByRole('menu', { name: 'Chat actions' }).boundingBox())!;
     expect(actions.x).toBeGreaterThanOrEqual(frame.x);
@@ -241,7 +217,7 @@ describe('menu and dialogs', () => {
     const user = await userWithConversation('premium');
     const { context, page, errors } = await openChat(user, size);
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
     const card = page.getByRole('button', { name: /Go Premium/ });
     // Each text is one line box.
     const lines = await card.locator('span span').evaluateAll((els) =>
@@ -263,12 +239,12 @@ describe('menu and dialogs', () => {
     const user = await userWithConversation('rename', 'How much water\nAnd what about tea?');
     const { context, page, errors } = await openChat(user);
     await page.getByRole('button', { name: 'Open chat history menu' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.getByRole('button', { name: /^More actions for How much water/ }).click();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const field = page.getByRole('textbox', { name: 'New title' });
     expect(await field.getAttribute('placeholder')).toBe('How much water And what about tea?');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'chat-details-7-rename-hint');
 
     expect(errors).toEqual([]);
@@ -303,7 +279,7 @@ describe('menu and dialogs', () => {
     // Empty, it is as wide as its hint "Start Year".
     expect(empty).toBeGreaterThan(four);
     await from.fill('2020');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'chat-details-8-nimo-custom');
 
     expect(errors).toEqual([]);
@@ -344,7 +320,7 @@ describe('menu and dialogs', () => {
     // Only the dots are painted: the dialog itself is transparent, without a box or shadow.
     expect(painted).toEqual([]);
     expect(await dialog.evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'chat-details-9-loading-dialog');
     release();
     await chatInput(page);
@@ -360,7 +336,7 @@ describe('message rendering', () => {
   test('the numbers of a long ordered list show whole up to 999', async () => {
     const user = await signUp(backend, 'long-list');
     const items = Array.from({ length: 120 }, (_, i) => `${i + 1}. step ${i + 1}`).join('\n');
-    await storeConversation(user, 'Steps', [
+    await storeConversation(backend, user, 'Steps', [
       ['All the steps?', userTo],
       [`${formula}\n\n${items}`, aiTo],
     ]);
@@ -386,7 +362,7 @@ describe('message rendering', () => {
 
   test('a Markdown image in a question or an answer is never loaded: it shows as a link', async () => {
     const user = await signUp(backend, 'images');
-    await storeConversation(user, 'Pictures', [
+    await storeConversation(backend, user, 'Pictures', [
       [`Look: ![my chart](${backend.url}/tracker-question.png)`, userTo],
       [`${formula}\n\n![diagram](${backend.url}/tracker-answer.png)`, aiTo],
     ]);
@@ -425,9 +401,10 @@ describe('message rendering', () => {
       const refusal = newestAnswer(page);
       await refusal.waitFor();
       await expect.poll(() => refusal.textContent()).toContain('The maximum allowed word-count is');
-      await page.waitForTimeout(800);
-      const gap = await list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
-      expect(gap).toBeLessThanOrEqual(2);
+      await expect
+        .poll(() => list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+        .toBeLessThanOrEqual(2);
+      await settled(page);
       await screenshot(page, 'chat-details-12-long-question-refused');
       // The refusal's 403 is the only console line.
       expect(errors.filter((e) => !e.includes('status of 403'))).toEqual([]);

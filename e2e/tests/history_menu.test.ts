@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiOk, signUp, type SignedInUser } from '../support/accounts';
-import { chatInput, launchBrowser, openApp, screenshot, signedInStorage } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { storeConversation, type StoredMessage } from '../support/conversations';
+import { chatInput, openApp, screenshot, settled, signedInStorage } from '../support/browser';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 interface Conversation {
   _id: string;
@@ -14,17 +16,9 @@ interface Conversation {
 /** The account holder these journeys sign up as. */
 const grace = { firstName: 'Grace', gender: 'F' } as const;
 
-let browser: Browser;
 let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+let browser: Browser;
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 /** Stores a titled conversation created at `createdAt`, with one question and its answer. */
 async function seedConversation(
@@ -33,26 +27,16 @@ async function seedConversation(
   createdAt: Date,
   withMessages = true,
 ): Promise<Conversation> {
-  const c = (await apiOk(backend, 'POST', '/v1/orva/', { domain: 'ORVA' }, user.token)) as Conversation;
-  await apiOk(backend, 'PATCH', `/v1/orva/title/${c._id}`, { name: title }, user.token);
+  const messages: StoredMessage[] = [
+    [`Tell me about ${title.toLowerCase()}.`, '000000000000000000000000'],
+    [`Here is what to know about **${title.toLowerCase()}**.`, '000000000000000000000001'],
+  ];
+  const c = await storeConversation<Conversation>(backend, user, title, withMessages ? messages : []);
   await backend.app.db
     .updateTable('conversations')
     .set({ created_at: createdAt.toISOString() })
     .where('id', '=', c._id)
     .execute();
-  const messages = [
-    [`Tell me about ${title.toLowerCase()}.`, '000000000000000000000000'],
-    [`Here is what to know about **${title.toLowerCase()}**.`, '000000000000000000000001'],
-  ];
-  for (const [message, to] of withMessages ? messages : []) {
-    await backend.app.repos.messages.add({
-      conversationId: c._id,
-      userId: user.userId,
-      message,
-      to,
-      isWebAgent: false,
-    });
-  }
   return { ...c, title };
 }
 
@@ -75,7 +59,7 @@ async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Open chat history menu' }).click();
   await historyList(page).waitFor();
   // The slide-in takes 300 ms.
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 /** The history as shown: headings as "# text", conversations by title, the highlighted one with "*". */
@@ -90,9 +74,6 @@ async function shownHistory(page: Page): Promise<string[]> {
     }),
   );
 }
-
-/** Lets a dialog's or panel's opening animation finish before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(300);
 
 async function menuClosed(page: Page) {
   await page.waitForFunction(() => {
@@ -166,12 +147,12 @@ describe('history menu journeys', () => {
     await page.getByRole('button', { name: 'More actions for Vitamin D and bones' }).click();
     const actions = page.getByRole('menu', { name: 'Chat actions' });
     await actions.waitFor();
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'history-02-chat-actions');
     await actions.getByRole('menuitem', { name: 'Rename' }).click();
     const renameDialog = page.getByRole('dialog', { name: 'Rename' });
     await renameDialog.getByRole('textbox', { name: 'New title' }).fill('   Vitamin D   ');
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'history-03-rename');
     await renameDialog.getByRole('button', { name: 'Rename' }).click();
     await renameDialog.waitFor({ state: 'detached' });
@@ -197,7 +178,7 @@ describe('history menu journeys', () => {
       return !!hit && dialog.contains(hit);
     });
     expect(onTop).toBe(true);
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'history-04-share');
     await shareDialog.getByRole('button', { name: 'Copy' }).click();
     await shareDialog.waitFor({ state: 'detached' });
@@ -288,7 +269,7 @@ describe('history menu journeys', () => {
     await dialog
       .getByText('Do you want to delete all your chat history? This action is irreversible.')
       .waitFor();
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'history-06-delete-all');
     await dialog.getByRole('button', { name: 'Proceed' }).click();
     await menuClosed(page);
@@ -316,14 +297,14 @@ describe('history menu journeys', () => {
     await page.getByRole('button', { name: /^Account:/ }).click();
     const account = page.getByRole('menu', { name: 'Account' });
     await account.waitFor();
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'history-07-account-popup');
     await account.getByRole('menuitem', { name: 'My Plan' }).click();
     const plan = page.getByRole('dialog', { name: 'My Plan' });
     await plan.getByText('Valid until March 5, 2030').waitFor();
     await plan.getByText('18 prompts per hour', { exact: false }).waitFor();
     await plan.getByRole('button', { name: 'Change Membership' }).waitFor();
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'history-08-my-plan');
     await plan.getByRole('button', { name: 'Close' }).click();
     await plan.waitFor({ state: 'detached' });

@@ -1,27 +1,21 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { apiOk, freshEmail, signUp } from '../support/accounts';
 import {
   chatInput,
   launchApp,
-  launchBrowser,
   phoneScreen,
   presetStorage,
   signedInStorage,
+  signUpWithNewGoogleAccount,
 } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 // The app and the server's own pages under the backend's content security policy: nothing is refused.
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 /** A phone context whose every page (popups too) reports policy violations and console errors. */
 async function watchedContext(): Promise<{ context: BrowserContext; errors: string[] }> {
@@ -64,14 +58,7 @@ test('the Google sign-in window and the password-reset page run their scripts', 
   const page = await context.newPage();
   await launchApp(page, backend.url);
   await page.getByRole('button', { name: 'Start' }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('popup'),
-    page.getByRole('button', { name: 'Sign up with Google' }).click(),
-  ]);
-  await chooser.getByLabel('Name').fill('Grace Hopper');
-  await chooser.getByLabel('E-mail').fill(freshEmail('csp-google'));
-  await chooser.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('heading', { name: 'Your Info' }).waitFor({ timeout: 15000 });
+  await signUpWithNewGoogleAccount(page, freshEmail('csp-google'));
 
   const user = await signUp(backend, 'csp-reset');
   await apiOk(backend, 'PATCH', '/v1/auth/forget-password', { email: user.email, domain: 'ORVA' });

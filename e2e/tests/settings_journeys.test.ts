@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api, apiOk, freshEmail, logIn, password, signUp, type SignedInUser } from '../support/accounts';
 import {
   chatInput,
-  launchBrowser,
   openApp as openPhoneApp,
   routeStack as stackOf,
   screenshot,
+  settled,
   signedInStorage,
 } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 interface GoogleUser extends SignedInUser {
   google: { name: string; email: string };
@@ -81,8 +75,6 @@ async function openGeneral(page: Page) {
 }
 
 const warning = (page: Page) => page.getByRole('alert');
-/** Lets the opening animations of dialogs and captions finish before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(400);
 /** The console errors of the app; the browser's own lines for refused requests are expected here. */
 const appErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load resource'));
 
@@ -91,7 +83,7 @@ describe('update password', () => {
     const user = await emailUser();
     const { context, page, errors } = await openApp(sessionOf(user));
     const general = await openGeneral(page);
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-1-general-email');
     await general.getByRole('button', { name: 'Update Password' }).click();
     const dialog = page.getByRole('dialog', { name: 'Update Password' });
@@ -102,7 +94,7 @@ describe('update password', () => {
     await dialog.getByLabel('Confirm New Password', { exact: true }).fill(newPassword);
     await dialog.getByRole('button', { name: 'Update Password' }).click();
     await expect.poll(() => warning(page).textContent()).toBe('Incorrect current password');
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-2-update-password-refused');
 
     await dialog.getByLabel('Current Password', { exact: true }).fill(password);
@@ -111,7 +103,7 @@ describe('update password', () => {
     const caption = page.getByRole('status').filter({ hasText: 'successfully updated' });
     await caption.waitFor();
     expect(await caption.textContent()).toBe('Your password has been \nsuccessfully updated.');
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-3-password-updated');
     await page.clock.fastForward(5100);
     await caption.waitFor({ state: 'detached' });
@@ -137,11 +129,11 @@ describe('delete account', () => {
     await dialog.getByRole('button', { name: 'Delete My Account' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete Account?' });
     await confirm.waitFor();
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-4-delete-confirm');
     await confirm.getByRole('button', { name: 'Proceed' }).click();
     await expect.poll(() => warning(page).textContent()).toBe('Password is incorrect.');
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-5-delete-refused');
 
     // Asked once per page: the next press sends at once.
@@ -159,7 +151,7 @@ describe('delete account', () => {
     await expect
       .poll(() => page.getByRole('status').filter({ hasText: 'Account pending deletion.' }).count())
       .toBe(1);
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-6-deletion-requested');
     expect(
       await page.evaluate(
@@ -179,7 +171,7 @@ describe('delete account', () => {
     expect(await grace.textContent()).toMatch(
       /Your account will be deleted on \d{1,2} \w+ \d{4}, as you asked/,
     );
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-7-grace-notice');
     await grace.getByRole('button', { name: 'Continue' }).click();
 
@@ -192,7 +184,7 @@ describe('delete account', () => {
     await pending.getByRole('button', { name: 'Keep my account' }).click();
     await expect.poll(() => warning(page).textContent()).toBe('Please input your password');
     await pending.getByLabel('Current Password', { exact: true }).fill(password);
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-8-deletion-pending');
     await pending.getByRole('button', { name: 'Keep my account' }).click();
     await pending.getByRole('button', { name: 'Delete My Account' }).waitFor();
@@ -212,7 +204,7 @@ describe('delete account', () => {
     const { context, page, errors } = await openApp(sessionOf(user));
     const general = await openGeneral(page);
     expect(await general.getByRole('button', { name: 'Update Password' }).count()).toBe(0);
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-8-general-google');
     await general.getByRole('button', { name: 'Delete account' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete Account' });
@@ -250,15 +242,15 @@ describe('rate-us prompt', () => {
 
     const prompt = page.getByRole('dialog', { name: 'Is ORVA useful?' });
     await prompt.getByText('Enjoying our app? We would appreciate if you could rate us!').waitFor();
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-9-rate-us');
     await prompt.getByRole('button', { name: 'Rate us' }).click();
     await page.getByText('How do you find our app?').waitFor();
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-10-rate-us-how');
     await page.getByRole('button', { name: 'Could be better 😐' }).click();
     await page.getByRole('status').filter({ hasText: 'Thank you for your feedback.' }).waitFor();
-    await settle(page);
+    await settled(page);
     await screenshot(page, 'settings-11-rate-us-thanks');
     expect(
       await page.evaluate(() =>

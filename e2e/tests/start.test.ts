@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
-import { startBackend, type RunningBackend } from '../support/server';
+import { phonePage, screenshot } from '../support/browser';
+import { backendAndBrowserForFile } from '../support/journey_setup';
+import type { RunningBackend } from '../support/server';
 
 let backend: RunningBackend;
 let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+backendAndBrowserForFile((started) => ({ backend, browser } = started));
 
 test('fresh start: splash, then the welcome screen after 3 s, then "Start" opens the sign-up form', async () => {
   const { context, page, errors } = await phonePage(browser);

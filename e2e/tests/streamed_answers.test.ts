@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { signUp } from '../support/accounts';
 import { axeAuditor } from '../support/axe';
-import { chatInput, launchBrowser, openApp, screenshot, signedInStorage } from '../support/browser';
+import { chatInput, launchBrowser, openApp, screenshot, settled, signedInStorage } from '../support/browser';
 import { startBackend, type RunningBackend } from '../support/server';
 import { startStandInModel, type StandInModel } from '../../server/src/answers/testing/stand_in_model';
 
@@ -63,7 +63,7 @@ describe('an answer written as it arrives', () => {
     await list.evaluate((el) => el.scrollBy({ top: -300 }));
     const readingAt = await list.evaluate((el) => el.scrollTop);
     await page.locator('[aria-busy="false"]').waitFor({ timeout: 15000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(readingAt);
     expect(await gap()).toBeGreaterThan(300);
     expect(await answer.textContent()).toContain('Sleep fact 59.');

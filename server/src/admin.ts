@@ -15,7 +15,7 @@ import { effectiveTier, tierNamed } from './accounts/tiers.js';
 import { removeAccount } from './accounts/deletion.js';
 import { importPubmedCommand, importPubmedUsage } from './answers/import_pubmed_command.js';
 
-export interface AdminContext {
+interface AdminContext {
   config: ServerConfig;
   print(line: string): void;
   /** Opens the database on first use, its schema brought up to date; closed when the command ends. */
@@ -24,7 +24,7 @@ export interface AdminContext {
   storage(): Promise<Storage>;
 }
 
-export interface AdminCommand {
+interface AdminCommand {
   usage: string;
   run(args: readonly string[], ctx: AdminContext): Promise<void>;
 }
@@ -141,7 +141,7 @@ const importPubmed: AdminCommand = {
 };
 
 /** Every command, by name. */
-export const commands: Record<string, AdminCommand> = {
+const commands: Record<string, AdminCommand> = {
   find,
   'set-tier': setTier,
   'delete-user': deleteUser,

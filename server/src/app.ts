@@ -33,7 +33,7 @@ import { livePlugin } from './live/live_plugin.js';
 import { developmentPlugin } from './development/development_plugin.js';
 
 /** Parts that a deployment (or a test) may supply instead of the defaults. */
-export interface ServerDeps {
+interface ServerDeps {
   /** Default: the in-process hub. */
   hub?: LiveHub;
   /** Default: SMTP when `smtpUrl` is set, else the outbox. */

@@ -142,7 +142,7 @@ export function exposureWarning(config: ServerConfig): string | null {
 }
 
 /** The settings file beside the server, read at start when it exists. */
-export const envFilePath = join(repoRoot, 'server', '.env');
+const envFilePath = join(repoRoot, 'server', '.env');
 
 /** Adds the variables of a `.env` file to the environment; those already set keep their values. */
 export function loadEnvFile(path = envFilePath): void {

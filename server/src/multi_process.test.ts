@@ -16,7 +16,7 @@ import {
 } from './test_support/backend_process.js';
 import { startStandInModel, type StandInModel } from './answers/testing/stand_in_model.js';
 import { openLive, type LiveClient } from './answers/testing/live_client.js';
-import { signupBody } from './test_support/test_server.js';
+import { questionBody, signupBody } from './test_support/test_server.js';
 
 interface Mail {
   to: string;
@@ -329,20 +329,7 @@ describe.skipIf(!pgUrl || !redisUrl)(
       const asker = await registerOverHttp(url(0), 'burst-ask@example.com');
       const { chat } = await newConversation(url(0), asker.token);
       const asked = await burst(30, (at, i) =>
-        requestJson(
-          `${at}/v1/orva/predict`,
-          'POST',
-          {
-            id: chat,
-            message: `Burst ${i}?`,
-            from: 'user',
-            articleType: 'test',
-            query: `Burst ${i}?`,
-            is_web_agent: false,
-            domain: 'ORVA',
-          },
-          asker.token,
-        ),
+        requestJson(`${at}/v1/orva/predict`, 'POST', questionBody(chat, `Burst ${i}?`), asker.token),
       );
       expect(statuses(asked, 200)).toBe(6);
     }, 60_000);

@@ -15,8 +15,9 @@ import { startChatPrefetch, takeEarlyList, takeEarlyMessages } from './chat_pref
 import { WebSocketManager } from './web_socket_manager';
 import { sessionEndedText, watchForEndedSessions } from './sign_out';
 import * as backendApi from './orva_backend';
-import { Pair } from '../utility';
+import { Pair } from '../utility/pair';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
+import { appDialogs } from '../components/dialogs/app_dialogs';
 import {
   startFakeServer,
   streamCompletion,
@@ -25,7 +26,7 @@ import {
 } from '../../../server/src/answers/testing/fake_http';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
-connectEngineToScreens();
+connectEngineToScreens(appDialogs);
 
 /** A navigator that records what the engine asks of it. */
 function fakeNavigator() {

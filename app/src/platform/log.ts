@@ -2,7 +2,7 @@
  * Per-module log. Lines go to the developer console only; nothing here ever reaches the user.
  * `debug` lines are for tracing; `error` lines for failures worth a look.
  */
-export interface Logger {
+interface Logger {
   debug(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
 }

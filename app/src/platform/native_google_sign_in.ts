@@ -1,5 +1,4 @@
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
-import type { GoogleIdentitySource } from '../engine/google_sign_in_system';
 import { logger } from './log';
 
 const log = logger('native_google_sign_in');
@@ -12,10 +11,12 @@ const canceled = /cancel/i;
  * account chooser gives a Google id token (audience: the OAuth web client of the Firebase project), which
  * the backend checks as it checks the web's. It never signs in to Firebase on the device
  * (`skipNativeAuth`). The previous account is forgotten before each sign-in, so the chooser always asks
- * which account to use: a deletion confirmed "by a fresh Google sign-in" is really fresh.
+ * which account to use: a deletion confirmed "by a fresh Google sign-in" is really fresh. It is the Google
+ * identity source the engine's sign-in takes in the native shells: `signIn` resolves with null when the
+ * user closes the chooser.
  */
-export const nativeGoogleSignIn: GoogleIdentitySource = {
-  async signIn() {
+export const nativeGoogleSignIn = {
+  async signIn(): Promise<string | null> {
     await FirebaseAuthentication.signOut().catch((e) => log.debug('nothing to sign out of', String(e)));
     try {
       const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
@@ -27,7 +28,7 @@ export const nativeGoogleSignIn: GoogleIdentitySource = {
       throw e;
     }
   },
-  async signOut() {
+  async signOut(): Promise<void> {
     await FirebaseAuthentication.signOut();
   },
 };

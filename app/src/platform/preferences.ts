@@ -1,17 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import type { KeyValueStore } from './key_value_store_types';
 import { nativeSecureStore } from './secure_store';
-
-/**
- * The persistent key-value preference store. Values are kept as text; integers are written as their
- * decimal text. In the native shell it is Capacitor Preferences (secrets in the keystore); on the web it is
- * localStorage.
- */
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
 
 const webStore: KeyValueStore = {
   async get(key) {
@@ -48,6 +38,11 @@ function storeFor(key: string): KeyValueStore {
   return secretKeys.has(key) ? secureStore : plainStore;
 }
 
+/**
+ * The persistent key-value preference store. Values are kept as text; integers are written as their
+ * decimal text. In the native shell it is Capacitor Preferences (secrets in the keystore); on the web it is
+ * localStorage.
+ */
 export const preferences = {
   async getString(key: string): Promise<string | null> {
     return storeFor(key).get(key);

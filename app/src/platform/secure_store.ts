@@ -1,5 +1,5 @@
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { KeyValueStore } from './preferences';
+import type { KeyValueStore } from './key_value_store_types';
 
 /**
  * Secrets in the phone's keystore (iOS Keychain, Android Keystore-backed storage). Used by the preference

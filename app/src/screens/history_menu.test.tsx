@@ -5,9 +5,10 @@ import { Navigator, navigatorKey } from '../ui/navigator';
 import * as oms from '../engine/orva_main_system';
 import { HistoryMenu } from './history_menu';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
+import { appDialogs } from '../components/dialogs/app_dialogs';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
-connectEngineToScreens();
+connectEngineToScreens(appDialogs);
 
 type Conversation = { _id: string; title?: string; created_at: string; share_code: string };
 
@@ -79,11 +80,13 @@ vi.mock('../engine/web_socket_manager', () => ({
   WebSocketManager: { instance: { closeConnection() {} } },
 }));
 vi.mock('../engine/google_sign_in_system', () => ({ googleSignOut: async () => {} }));
-vi.mock('../utility', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../utility')>()),
+vi.mock('../utility/url_opener', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../utility/url_opener')>()),
   openURL: async (uri: string) => {
     server.opened.push(String(uri));
   },
+}));
+vi.mock('../ui/copy_to_clipboard', () => ({
   copyToClipboard: (text: string) => server.copied.push(text),
 }));
 

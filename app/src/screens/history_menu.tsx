@@ -8,7 +8,8 @@ import {
   type PointerEvent,
 } from 'react';
 import { afterNextFrame, clock } from '../platform/clock';
-import { Notifier, useNotifier } from '../ui/notifier';
+import { Notifier } from '../utility/notifier';
+import { useNotifier } from '../ui/use_notifier';
 import { navigatorKey } from '../ui/navigator';
 import { fonts } from '../ui/theme';
 import * as oms from '../engine/orva_main_system';
@@ -17,7 +18,7 @@ import { conversationCommands } from '../engine/conversation_commands';
 import { ScrollController } from '../components/chat/auto_scroll';
 import { DateTimeObject, monthHeading } from '../components/menu/date_time_checker';
 import { OrvaBackend } from '../engine/orva_backend';
-import { openURL } from '../utility';
+import { openURL } from '../utility/url_opener';
 import { MenuItem } from '../components/menu/menu_item';
 import { WaitingDots } from '../components/chat/waiting_dots';
 import { ChatActionsOverlay } from '../components/menu/chat_actions_overlay';

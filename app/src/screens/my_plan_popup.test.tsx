@@ -4,8 +4,8 @@ import * as oms from '../engine/orva_main_system';
 import { getExpiryDate, MyPlanPopup, tierDescriptions, type Subscription } from './my_plan_popup';
 
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock('../utility', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../utility')>()),
+vi.mock('../utility/url_opener', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../utility/url_opener')>()),
   openURL: async (uri: string) => {
     opened.push(String(uri));
   },

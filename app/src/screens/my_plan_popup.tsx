@@ -2,7 +2,7 @@ import { DialogCloseButton } from '../components/dialogs/alert_dialog';
 import { navigatorKey } from '../ui/navigator';
 import { OrvaBackend } from '../engine/orva_backend';
 import { getTierName } from '../engine/orva_main_system';
-import { openURL } from '../utility';
+import { openURL } from '../utility/url_opener';
 import { fullMonthNames } from '../components/menu/date_time_checker';
 import styles from '../components/dialogs/popup_card.module.css';
 
@@ -22,12 +22,12 @@ export const tierDescriptions = {
 } as const;
 
 /** The tier name of a subscription; "Basic" when there is none to read. */
-export function planName(subscription: Subscription | undefined | null): string {
+function planName(subscription: Subscription | undefined | null): string {
   const name = subscription?.name;
   return typeof name === 'string' && name !== '' ? name : 'Basic';
 }
 
-export function tierDescription(name: string): string {
+function tierDescription(name: string): string {
   return name === 'Gold' || name === 'Silver' ? tierDescriptions[name] : tierDescriptions.Basic;
 }
 
@@ -38,7 +38,7 @@ const isoDate =
  * The calendar date of an ISO 8601 text: the date as written, or, when the text carries a zone, the
  * UTC date of that instant. Returns [year, month (1-12), day], or null when the text is no date.
  */
-export function isoCalendarDate(text: unknown): [number, number, number] | null {
+function isoCalendarDate(text: unknown): [number, number, number] | null {
   if (typeof text !== 'string') return null;
   const m = isoDate.exec(text.trim());
   if (!m) return null;

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useIsMounted } from '../ui/navigator';
-import { navigatorKey } from '../utility';
+import { navigatorKey } from '../ui/navigator';
 import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { logger } from '../platform/log';

@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { navigatorKey } from '../utility';
+import { navigatorKey } from '../ui/navigator';
 import { wordMark } from '../ui/theme';
 import styles from './welcome_screen.module.css';
 
-export const welcomeText =
+const welcomeText =
   'Welcome to ORVA, your guide to health knowledge. ORVA is an advanced AI-driven platform designed to enhance health and wellness education for students, educators, and researchers by offering interactive access to the latest health literature from PubMed. It provides a dynamic learning experience with a Q&A format, aiming to deepen the understanding of health topics and democratize health education globally, particularly in underserved areas.\n\nUsers can start by simplifying entering your queries. Do use explicit commands like "search PubMed" to access the latest literature!';
 
 /** Text scale from the screen's physical pixels against a 1440 × 2560 reference. */

@@ -84,7 +84,7 @@ function lastIndex(entries: readonly Entry[], kind: Entry['kind']): number {
   return -1;
 }
 
-export class NavigatorController implements NavigatorState {
+class NavigatorController implements NavigatorState {
   private _entries: readonly Entry[] = [];
   private _nextId = 1;
   private _mounted = false;

@@ -3,7 +3,7 @@ import { setConfigForTesting } from '../config';
 import { OverlayService } from './overlay_service';
 
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock('../utility', () => ({
+vi.mock('../utility/url_opener', () => ({
   openURL: async (uri: string) => {
     opened.push(String(uri));
   },

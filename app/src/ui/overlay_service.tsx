@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { clock, type TimerHandle } from '../platform/clock';
 import { OrvaBackend } from '../engine/orva_backend';
-import { openURL } from '../utility';
+import { openURL } from '../utility/url_opener';
 import { navigatorKey } from './navigator';
 import styles from './overlay_service.module.css';
 

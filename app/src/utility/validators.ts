@@ -5,23 +5,10 @@ import { clock } from '../platform/clock';
  * Checks of what users type on the account screens: e-mail address, new password and date of birth.
  * Checks that explain a failure hand one message to the caller's callback and return false.
  */
-export type MessageCallback = (message: string) => void;
+type MessageCallback = (message: string) => void;
 
 /** English month names as written in date texts ("01-Jan-2000"); index 0 is January. */
-export const monthNames = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** Raised by parseDate for a text that is not a date text of a real calendar day. */
 export class DateTextError extends Error {

@@ -3,6 +3,7 @@ import {
   GOOD_PASSWORD,
   loginAgain,
   registeredUser,
+  send,
   signupBody,
   startTestServer,
   type TestServer,
@@ -14,8 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const send = (method: 'POST' | 'PATCH' | 'DELETE' | 'GET', url: string, payload?: object, token?: string) =>
-  server.app.inject({ method, url, payload, headers: token ? { authorization: token } : {} });
 const confirm = (password: string, id_token = '') => ({
   password,
   id_token,
@@ -27,54 +26,65 @@ describe('deletion grace period', () => {
   test('a log-in during the grace period says when the account goes; cancelling keeps it', async () => {
     const email = 'grace@example.com';
     const { token } = await registeredUser(server, email);
-    expect((await send('GET', '/v1/user/deletion', undefined, token)).json()).toEqual({
+    expect((await send(server, 'GET', '/v1/user/deletion', undefined, token)).json()).toEqual({
       message: { deletion_scheduled_at: null },
     });
     const before = Date.now();
-    expect((await send('DELETE', '/v1/user/request-delete', confirm(GOOD_PASSWORD), token)).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await send(server, 'DELETE', '/v1/user/request-delete', confirm(GOOD_PASSWORD), token)).statusCode,
+    ).toBe(200);
 
-    const login = await send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD, domain: 'ORVA' });
+    const login = await send(server, 'POST', '/v1/auth/login', {
+      email,
+      password: GOOD_PASSWORD,
+      domain: 'ORVA',
+    });
     const { token: again, deletion_scheduled_at: deletesAt } = login.json().message;
     const days = (Date.parse(deletesAt) - before) / 86_400_000;
     expect(days).toBeGreaterThan(13.99);
     expect(days).toBeLessThan(14.01);
-    expect((await send('GET', '/v1/user/deletion', undefined, again)).json()).toEqual({
+    expect((await send(server, 'GET', '/v1/user/deletion', undefined, again)).json()).toEqual({
       message: { deletion_scheduled_at: deletesAt },
     });
 
     // Cancelling is confirmed as the request was; a wrong password changes nothing.
-    expect((await send('POST', '/v1/user/cancel-delete', confirm('Wrong#1234'), again)).json()).toEqual({
+    expect(
+      (await send(server, 'POST', '/v1/user/cancel-delete', confirm('Wrong#1234'), again)).json(),
+    ).toEqual({
       message: 'Passwords do not match',
     });
-    const cancel = await send('POST', '/v1/user/cancel-delete', confirm(GOOD_PASSWORD), again);
+    const cancel = await send(server, 'POST', '/v1/user/cancel-delete', confirm(GOOD_PASSWORD), again);
     expect(cancel.json()).toEqual({ message: 'Account deletion cancelled' });
     // The session stays, the pending state is gone, and a later log-in answers as before.
-    expect((await send('GET', '/v1/user/deletion', undefined, again)).json()).toEqual({
+    expect((await send(server, 'GET', '/v1/user/deletion', undefined, again)).json()).toEqual({
       message: { deletion_scheduled_at: null },
     });
-    const later = await send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD, domain: 'ORVA' });
+    const later = await send(server, 'POST', '/v1/auth/login', {
+      email,
+      password: GOOD_PASSWORD,
+      domain: 'ORVA',
+    });
     expect(Object.keys(later.json().message).sort()).toEqual(['name', 'token', 'user_id']);
   });
 
   test('a Google user cancels with a fresh id token of the same account only', async () => {
     const idToken = async (email: string) =>
-      (await send('POST', '/dev/identity/token', { name: 'Kim', email })).json().id_token as string;
+      (await send(server, 'POST', '/dev/identity/token', { name: 'Kim', email })).json().id_token as string;
     const mine = await idToken('kim@example.com');
-    const { token } = (await send('POST', '/v1/auth/google', { token: mine })).json().message;
-    await send('DELETE', '/v1/user/request-delete', confirm('', mine), token);
-    const back = (await send('POST', '/v1/auth/google', { token: await idToken('kim@example.com') })).json()
-      .message;
+    const { token } = (await send(server, 'POST', '/v1/auth/google', { token: mine })).json().message;
+    await send(server, 'DELETE', '/v1/user/request-delete', confirm('', mine), token);
+    const back = (
+      await send(server, 'POST', '/v1/auth/google', { token: await idToken('kim@example.com') })
+    ).json().message;
     expect(back.deletion_scheduled_at).toEqual(expect.any(String));
     const other = await idToken('someone-else@example.com');
-    expect((await send('POST', '/v1/user/cancel-delete', confirm('', other), back.token)).statusCode).toBe(
-      403,
-    );
+    expect(
+      (await send(server, 'POST', '/v1/user/cancel-delete', confirm('', other), back.token)).statusCode,
+    ).toBe(403);
     const fresh = await idToken('kim@example.com');
-    expect((await send('POST', '/v1/user/cancel-delete', confirm('', fresh), back.token)).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await send(server, 'POST', '/v1/user/cancel-delete', confirm('', fresh), back.token)).statusCode,
+    ).toBe(200);
   });
 });
 
@@ -83,6 +93,7 @@ test('a new password equal to the current one is refused, and no other session e
   const { token } = await registeredUser(server, email);
   const other = await loginAgain(server, email);
   const res = await send(
+    server,
     'PATCH',
     '/v1/auth/update-password',
     { old_password: GOOD_PASSWORD, new_password: GOOD_PASSWORD },
@@ -90,7 +101,7 @@ test('a new password equal to the current one is refused, and no other session e
   );
   expect(res.statusCode).toBe(400);
   expect(res.json().message).toBe('The new password must be different from the current one');
-  expect((await send('GET', '/v1/orva?domain=ORVA', undefined, other)).statusCode).toBe(200);
+  expect((await send(server, 'GET', '/v1/orva?domain=ORVA', undefined, other)).statusCode).toBe(200);
 });
 
 describe('sign-up fields', () => {
@@ -103,19 +114,25 @@ describe('sign-up fields', () => {
     ['Ann 🙂', 400],
   ])('the name %j answers %i', async (name, status) => {
     const email = `n${Math.random().toString(36).slice(2)}@example.com`;
-    const res = await send('POST', '/v1/auth/signup', signupBody(email, { first_name: name }));
+    const res = await send(server, 'POST', '/v1/auth/signup', signupBody(email, { first_name: name }));
     expect(res.statusCode).toBe(status);
     if (status === 400) expect(res.json().message).toMatch(/^Names may contain only letters/);
   });
 
   test('refusals name the fields as the screens label them', async () => {
     const tooLong = await send(
+      server,
       'POST',
       '/v1/auth/signup',
       signupBody('long@example.com', { first_name: 'A'.repeat(101) }),
     );
     expect(tooLong.json().message).toBe('Name is too long (at most 100 characters)');
-    const weak = await send('POST', '/v1/auth/signup', signupBody('weak@example.com', { password: 'short' }));
+    const weak = await send(
+      server,
+      'POST',
+      '/v1/auth/signup',
+      signupBody('weak@example.com', { password: 'short' }),
+    );
     expect(weak.json().message).toBe('Password must be at minimum 8 characters');
   });
 });

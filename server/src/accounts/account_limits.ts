@@ -5,7 +5,7 @@ import { verifyPassword } from '../identity/passwords.js';
 import { HttpError } from '../http/errors.js';
 import type { Limit } from './limits_repository.js';
 
-export const TOO_MANY_ATTEMPTS = 'Too many attempts, try again later';
+const TOO_MANY_ATTEMPTS = 'Too many attempts, try again later';
 
 const MINUTE = 60_000;
 
@@ -26,7 +26,7 @@ export const LIMITS = {
 const PASSWORD_LIMITS = [LIMITS.passwordFromAddress, LIMITS.passwordOfAccount];
 
 /** The 429 of a full limit: its text and when to try again. */
-export function tooMany(retryAt: string, text = TOO_MANY_ATTEMPTS, now = Date.now()): HttpError {
+function tooMany(retryAt: string, text = TOO_MANY_ATTEMPTS, now = Date.now()): HttpError {
   const minutes = Math.max(1, Math.ceil((Date.parse(retryAt) - now) / MINUTE));
   return new HttpError(429, `${text} (in ${minutes} minute${minutes === 1 ? '' : 's'}).`);
 }
@@ -46,7 +46,7 @@ export async function takeSlot(
 }
 
 /** A client address as the limits count it: an IPv6 address by its /64, which one subscriber holds. */
-export function countedAddress(ip: string): string {
+function countedAddress(ip: string): string {
   if (!ipaddr.isValid(ip)) return ip;
   const address = ipaddr.process(ip);
   if (address.kind() === 'ipv4') return address.toString();

@@ -3,7 +3,9 @@ import { generateKeyPair, SignJWT } from 'jose';
 import {
   GOOD_PASSWORD,
   lastCode,
+  questionBody,
   registeredUser,
+  send,
   signupBody,
   startTestServer,
   type TestServer,
@@ -16,30 +18,31 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const send = (method: 'POST' | 'PATCH' | 'DELETE' | 'GET', url: string, payload?: object, token?: string) =>
-  server.app.inject({ method, url, payload, headers: token ? { authorization: token } : {} });
-
 async function googleToken(claims: { email: string; name: string }) {
-  const res = await send('POST', '/dev/identity/token', claims);
+  const res = await send(server, 'POST', '/dev/identity/token', claims);
   return res.json().id_token as string;
 }
 
 describe('e-mail accounts', () => {
   test('sign-up, code from the outbox, verification, log-in', async () => {
     const email = 'Ada@Example.com';
-    const signup = await send('POST', '/v1/auth/signup', signupBody(email));
+    const signup = await send(server, 'POST', '/v1/auth/signup', signupBody(email));
     expect(signup.statusCode).toBe(200);
     expect(signup.json()).toEqual({ message: 'Verify Email sent to user' });
 
     // Before verification a log-in answers the text that opens the OTP screen; the pending code stays.
     const code = lastCode(server.outbox, email);
-    const early = await send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD, domain: 'ORVA' });
+    const early = await send(server, 'POST', '/v1/auth/login', {
+      email,
+      password: GOOD_PASSWORD,
+      domain: 'ORVA',
+    });
     expect(early.json()).toEqual({ message: 'Verify Email sent to user' });
     expect(server.outbox.sent.filter((m) => m.to === 'ada@example.com')).toHaveLength(1);
-    const verify = await send('PATCH', '/v1/auth/verify-email', { otp: code, email, domain: 'ORVA' });
+    const verify = await send(server, 'PATCH', '/v1/auth/verify-email', { otp: code, email, domain: 'ORVA' });
     expect(verify.statusCode).toBe(200);
 
-    const login = await send('POST', '/v1/auth/login', {
+    const login = await send(server, 'POST', '/v1/auth/login', {
       email: 'ada@example.com',
       password: GOOD_PASSWORD,
       domain: 'ORVA',
@@ -52,31 +55,37 @@ describe('e-mail accounts', () => {
       user_id: expect.stringMatching(/^[0-9a-f]{24}$/),
     });
 
-    const wrong = await send('POST', '/v1/auth/login', { email, password: 'Secret#124', domain: 'ORVA' });
+    const wrong = await send(server, 'POST', '/v1/auth/login', {
+      email,
+      password: 'Secret#124',
+      domain: 'ORVA',
+    });
     expect(wrong.statusCode).toBe(401);
-    const again = await send('POST', '/v1/auth/signup', signupBody(email));
+    const again = await send(server, 'POST', '/v1/auth/signup', signupBody(email));
     expect(again.statusCode).toBe(409);
   });
 
   test('five wrong codes use the code up; a resent code works', async () => {
     const email = 'lock@example.com';
-    await send('POST', '/v1/auth/signup', signupBody(email));
+    await send(server, 'POST', '/v1/auth/signup', signupBody(email));
     const code = lastCode(server.outbox, email);
     const wrongCode = code === '000000' ? '111111' : '000000';
     const answers: string[] = [];
     for (let i = 0; i < 5; i++) {
-      answers.push((await send('PATCH', '/v1/auth/verify-email', { otp: wrongCode, email })).json().message);
+      answers.push(
+        (await send(server, 'PATCH', '/v1/auth/verify-email', { otp: wrongCode, email })).json().message,
+      );
     }
     expect(answers.slice(0, 4)).toEqual(Array(4).fill('Invalid OTP'));
     expect(answers[4]).toMatch(/Too many wrong attempts/);
-    const right = await send('PATCH', '/v1/auth/verify-email', { otp: code, email });
+    const right = await send(server, 'PATCH', '/v1/auth/verify-email', { otp: code, email });
     expect(right.statusCode).toBe(400);
     expect(right.json().message).toMatch(/Too many wrong attempts/);
 
-    expect((await send('PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' })).statusCode).toBe(
-      200,
-    );
-    const fresh = await send('PATCH', '/v1/auth/verify-email', {
+    expect(
+      (await send(server, 'PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' })).statusCode,
+    ).toBe(200);
+    const fresh = await send(server, 'PATCH', '/v1/auth/verify-email', {
       otp: lastCode(server.outbox, email),
       email,
     });
@@ -87,39 +96,49 @@ describe('e-mail accounts', () => {
     const email = 'forgot@example.com';
     const { token } = await registeredUser(server, email);
     expect(
-      (await send('PATCH', '/v1/auth/forget-password', { email: 'nobody@example.com', domain: 'ORVA' }))
-        .statusCode,
+      (
+        await send(server, 'PATCH', '/v1/auth/forget-password', {
+          email: 'nobody@example.com',
+          domain: 'ORVA',
+        })
+      ).statusCode,
     ).toBe(404);
-    expect((await send('PATCH', '/v1/auth/forget-password', { email, domain: 'ORVA' })).statusCode).toBe(200);
+    expect(
+      (await send(server, 'PATCH', '/v1/auth/forget-password', { email, domain: 'ORVA' })).statusCode,
+    ).toBe(200);
     const link = server.outbox.sent.at(-1)!.text.match(/(\/reset-password\?token=[\w-]+)/)![1];
     const resetToken = link.split('=')[1];
 
-    const pageRes = await send('GET', link);
+    const pageRes = await send(server, 'GET', link);
     expect(pageRes.headers['content-type']).toContain('text/html');
     expect(pageRes.body).toContain('Choose a new password');
 
-    const weak = await send('POST', '/v1/auth/reset-password', { token: resetToken, password: 'short' });
+    const weak = await send(server, 'POST', '/v1/auth/reset-password', {
+      token: resetToken,
+      password: 'short',
+    });
     expect(weak.json().message).toBe('Password must be at minimum 8 characters');
-    const reset = await send('POST', '/v1/auth/reset-password', {
+    const reset = await send(server, 'POST', '/v1/auth/reset-password', {
       token: resetToken,
       password: 'Renewed#456',
     });
     expect(reset.statusCode).toBe(200);
     expect(
-      (await send('POST', '/v1/auth/reset-password', { token: resetToken, password: 'Renewed#789' }))
+      (await send(server, 'POST', '/v1/auth/reset-password', { token: resetToken, password: 'Renewed#789' }))
         .statusCode,
     ).toBe(400);
-    expect((await send('GET', link)).body).toContain('expired');
+    expect((await send(server, 'GET', link)).body).toContain('expired');
 
     // The old session ended; the new password logs in.
-    expect((await send('GET', '/v1/subscription/user', undefined, token)).statusCode).toBe(401);
-    const login = await send('POST', '/v1/auth/login', { email, password: 'Renewed#456' });
+    expect((await send(server, 'GET', '/v1/subscription/user', undefined, token)).statusCode).toBe(401);
+    const login = await send(server, 'POST', '/v1/auth/login', { email, password: 'Renewed#456' });
     expect(login.json().message.token).toEqual(expect.any(String));
   });
 
   test('password change checks the current password', async () => {
     const { token } = await registeredUser(server, 'change@example.com');
     const wrong = await send(
+      server,
       'PATCH',
       '/v1/auth/update-password',
       { old_password: 'Nope#1234', new_password: 'Other#1234' },
@@ -127,15 +146,16 @@ describe('e-mail accounts', () => {
     );
     expect(wrong.json()).toEqual({ message: 'Password is invalid' });
     const ok = await send(
+      server,
       'PATCH',
       '/v1/auth/update-password',
       { old_password: GOOD_PASSWORD, new_password: 'Other#1234' },
       token,
     );
     expect(ok.statusCode).toBe(200);
-    expect((await send('GET', '/v1/subscription/user', undefined, token)).statusCode).toBe(200);
+    expect((await send(server, 'GET', '/v1/subscription/user', undefined, token)).statusCode).toBe(200);
     expect(
-      (await send('POST', '/v1/auth/login', { email: 'change@example.com', password: 'Other#1234' }))
+      (await send(server, 'POST', '/v1/auth/login', { email: 'change@example.com', password: 'Other#1234' }))
         .statusCode,
     ).toBe(200);
   });
@@ -144,7 +164,7 @@ describe('e-mail accounts', () => {
 describe('Google accounts', () => {
   test('first use makes an account with no date of birth; profile completion supplies it', async () => {
     const idToken = await googleToken({ name: 'Grace Hopper', email: 'grace@example.com' });
-    const first = await send('POST', '/v1/auth/google', {
+    const first = await send(server, 'POST', '/v1/auth/google', {
       token: idToken,
       platform: 'android',
       domain: 'ORVA',
@@ -159,7 +179,7 @@ describe('Google accounts', () => {
       accepted_privacy: true,
       accepted_tos: true,
     };
-    expect((await send('PATCH', '/v1/user/profile', young, message.token)).json().message).toBe(
+    expect((await send(server, 'PATCH', '/v1/user/profile', young, message.token)).json().message).toBe(
       'You need to be 18 years old or above',
     );
     const profile = {
@@ -168,9 +188,9 @@ describe('Google accounts', () => {
       accepted_privacy: true,
       accepted_tos: true,
     };
-    expect((await send('PATCH', '/v1/user/profile', profile, message.token)).statusCode).toBe(200);
+    expect((await send(server, 'PATCH', '/v1/user/profile', profile, message.token)).statusCode).toBe(200);
 
-    const later = await send('POST', '/v1/auth/google', {
+    const later = await send(server, 'POST', '/v1/auth/google', {
       token: idToken,
       platform: 'android',
       domain: 'ORVA',
@@ -180,15 +200,19 @@ describe('Google accounts', () => {
 
   test('linking to an unverified sign-up drops the password nobody proved', async () => {
     const email = 'victim@example.com';
-    await send('POST', '/v1/auth/signup', signupBody(email, { password: 'Squatter#1' }));
+    await send(server, 'POST', '/v1/auth/signup', signupBody(email, { password: 'Squatter#1' }));
     const idToken = await googleToken({ name: 'Victim', email });
-    const google = await send('POST', '/v1/auth/google', {
+    const google = await send(server, 'POST', '/v1/auth/google', {
       token: idToken,
       platform: 'android',
       domain: 'ORVA',
     });
     expect(google.statusCode).toBe(200);
-    const squatter = await send('POST', '/v1/auth/login', { email, password: 'Squatter#1', domain: 'ORVA' });
+    const squatter = await send(server, 'POST', '/v1/auth/login', {
+      email,
+      password: 'Squatter#1',
+      domain: 'ORVA',
+    });
     expect(squatter.statusCode).toBe(401);
   });
 
@@ -210,7 +234,11 @@ describe('Google accounts', () => {
       ['not a token', 'abc.def', /not a valid id token/],
     ];
     for (const [, token, text] of cases) {
-      const res = await send('POST', '/v1/auth/google', { token, platform: 'android', domain: 'ORVA' });
+      const res = await send(server, 'POST', '/v1/auth/google', {
+        token,
+        platform: 'android',
+        domain: 'ORVA',
+      });
       expect(res.statusCode).toBe(401);
       expect(res.json().message).toMatch(text);
     }
@@ -221,31 +249,27 @@ describe('account deletion', () => {
   test('a wrong password is refused; the request signs out and the purge removes the account after 14 days', async () => {
     const email = 'leaving@example.com';
     const { token, userId } = await registeredUser(server, email);
-    const chat = (await send('POST', '/v1/orva/', { title: 'New Chat', domain: 'ORVA' }, token)).json()
-      .message;
+    const chat = (
+      await send(server, 'POST', '/v1/orva/', { title: 'New Chat', domain: 'ORVA' }, token)
+    ).json().message;
     const asked = await send(
+      server,
       'POST',
       '/v1/orva/predict',
-      {
-        id: chat._id,
-        message: 'What is BMI?',
-        from: 'user',
-        articleType: 'test',
-        query: 'What is BMI?',
-        is_web_agent: false,
-        domain: 'ORVA',
-      },
+      questionBody(chat._id, 'What is BMI?'),
       token,
     );
     expect(asked.statusCode).toBe(200);
     const body = (password: string) => ({ password, id_token: '', platform: 'android', domain: 'ORVA' });
-    expect((await send('DELETE', '/v1/user/request-delete', body('Wrong#1234'), token)).json()).toEqual({
+    expect(
+      (await send(server, 'DELETE', '/v1/user/request-delete', body('Wrong#1234'), token)).json(),
+    ).toEqual({
       message: 'Passwords do not match',
     });
-    expect((await send('DELETE', '/v1/user/request-delete', body(GOOD_PASSWORD), token)).statusCode).toBe(
-      200,
-    );
-    expect((await send('GET', '/v1/orva?domain=ORVA', undefined, token)).statusCode).toBe(401);
+    expect(
+      (await send(server, 'DELETE', '/v1/user/request-delete', body(GOOD_PASSWORD), token)).statusCode,
+    ).toBe(200);
+    expect((await send(server, 'GET', '/v1/orva?domain=ORVA', undefined, token)).statusCode).toBe(401);
 
     const day = 86_400_000;
     expect(await purgeDeletedAccounts(server.app, new Date(Date.now() + 13 * day))).toBe(0);
@@ -267,7 +291,7 @@ describe('account deletion', () => {
 
   test('a Google user confirms with a fresh id token of the same account', async () => {
     const mine = await googleToken({ name: 'Lin', email: 'lin@example.com' });
-    const { token } = (await send('POST', '/v1/auth/google', { token: mine })).json().message;
+    const { token } = (await send(server, 'POST', '/v1/auth/google', { token: mine })).json().message;
     const other = await googleToken({ name: 'Someone', email: 'someone@example.com' });
     const body = (idToken: string) => ({
       password: '',
@@ -275,15 +299,17 @@ describe('account deletion', () => {
       platform: 'android',
       domain: 'ORVA',
     });
-    expect((await send('DELETE', '/v1/user/request-delete', body(other), token)).statusCode).toBe(403);
-    expect((await send('DELETE', '/v1/user/request-delete', body(mine), token)).statusCode).toBe(200);
+    expect((await send(server, 'DELETE', '/v1/user/request-delete', body(other), token)).statusCode).toBe(
+      403,
+    );
+    expect((await send(server, 'DELETE', '/v1/user/request-delete', body(mine), token)).statusCode).toBe(200);
   });
 });
 
 test('a mail server that fails gives a clear 503, and the code can be asked for again', async () => {
   const failing = await startTestServer();
   try {
-    const send = failing.outbox.send.bind(failing.outbox);
+    const sendMail = failing.outbox.send.bind(failing.outbox);
     failing.outbox.send = async () => {
       throw new Error('connection refused');
     };
@@ -294,7 +320,7 @@ test('a mail server that fails gives a clear 503, and the code can be asked for 
     });
     expect(res.statusCode).toBe(503);
     expect(res.json().message).toMatch(/could not send the e-mail/);
-    failing.outbox.send = send;
+    failing.outbox.send = sendMail;
     const again = await failing.app.inject({
       method: 'PATCH',
       url: '/v1/auth/verify-email/resend',
@@ -310,12 +336,12 @@ describe('simultaneous requests for a new account', () => {
   test('a double-tapped sign-up answers both taps as a repeated sign-up', async () => {
     const email = 'double@example.com';
     const answers = await Promise.all(
-      [1, 2, 3].map(() => send('POST', '/v1/auth/signup', signupBody(email))),
+      [1, 2, 3].map(() => send(server, 'POST', '/v1/auth/signup', signupBody(email))),
     );
     expect(answers.map((r) => [r.statusCode, r.json().message])).toEqual(
       Array(3).fill([200, 'Verify Email sent to user']),
     );
-    const verified = await send('PATCH', '/v1/auth/verify-email', {
+    const verified = await send(server, 'PATCH', '/v1/auth/verify-email', {
       otp: lastCode(server.outbox, email),
       email,
       domain: 'ORVA',
@@ -326,7 +352,7 @@ describe('simultaneous requests for a new account', () => {
   test('simultaneous first Google log-ins make one account', async () => {
     const idToken = await googleToken({ name: 'Twin', email: 'twin@example.com' });
     const answers = await Promise.all(
-      [1, 2, 3].map(() => send('POST', '/v1/auth/google', { token: idToken, platform: 'android' })),
+      [1, 2, 3].map(() => send(server, 'POST', '/v1/auth/google', { token: idToken, platform: 'android' })),
     );
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((r) => r.json().message.user_id)).size).toBe(1);
@@ -365,9 +391,9 @@ describe('limits per account', () => {
     expect(spread.filter((r) => r.statusCode === 401)).toHaveLength(80);
     expect((await from('192.0.2.77', email, GOOD_PASSWORD)).statusCode).toBe(429);
 
-    expect((await send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
+    expect((await send(server, 'PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
     const resetToken = server.outbox.sent.at(-1)!.text.match(/token=([\w-]+)/)![1];
-    const reset = await send('POST', '/v1/auth/reset-password', {
+    const reset = await send(server, 'POST', '/v1/auth/reset-password', {
       token: resetToken,
       password: 'Renewed#456',
     });
@@ -378,7 +404,7 @@ describe('limits per account', () => {
   test('a password change lifts the lock and cancels outstanding reset links', async () => {
     const email = 'changer@example.com';
     const { token } = await registeredUser(server, email);
-    expect((await send('PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
+    expect((await send(server, 'PATCH', '/v1/auth/forget-password', { email })).statusCode).toBe(200);
     const resetToken = server.outbox.sent.at(-1)!.text.match(/token=([\w-]+)/)![1];
     for (let i = 0; i < 10; i++) await from('198.51.100.9', email, `Guess#${i}000`);
     expect((await from('198.51.100.9', email, GOOD_PASSWORD)).statusCode).toBe(429);
@@ -392,7 +418,7 @@ describe('limits per account', () => {
     });
     expect(change.statusCode).toBe(200);
     expect((await from('198.51.100.9', email, 'Other#1234')).statusCode).toBe(200);
-    const stale = await send('POST', '/v1/auth/reset-password', {
+    const stale = await send(server, 'POST', '/v1/auth/reset-password', {
       token: resetToken,
       password: 'Late#56789',
     });
@@ -401,8 +427,8 @@ describe('limits per account', () => {
 
   test('codes are mailed at most five times an hour; the limit refuses the mail, not the log-in', async () => {
     const email = 'resent@example.com';
-    await send('POST', '/v1/auth/signup', signupBody(email));
-    const resend = () => send('PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' });
+    await send(server, 'POST', '/v1/auth/signup', signupBody(email));
+    const resend = () => send(server, 'PATCH', '/v1/auth/verify-email/resend', { email, domain: 'ORVA' });
     for (let i = 0; i < 4; i++) expect((await resend()).statusCode).toBe(200);
     const sixth = await resend();
     expect(sixth.statusCode).toBe(429);
@@ -412,30 +438,34 @@ describe('limits per account', () => {
     // A used-up code and a full hour: the log-in still leads to the code screen.
     const code = lastCode(server.outbox, email);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await send('PATCH', '/v1/auth/verify-email', { otp: wrong, email });
-    const login = await send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD });
+    for (let i = 0; i < 5; i++) await send(server, 'PATCH', '/v1/auth/verify-email', { otp: wrong, email });
+    const login = await send(server, 'POST', '/v1/auth/login', { email, password: GOOD_PASSWORD });
     expect([login.statusCode, login.json().message]).toEqual([200, 'Verify Email sent to user']);
     expect(server.outbox.sent.filter((m) => m.to === email)).toHaveLength(5);
   });
 
   test('an unverified account logs in to the code screen each time; a code is mailed only when none is pending', async () => {
     const email = 'pending@example.com';
-    await send('POST', '/v1/auth/signup', signupBody(email));
+    await send(server, 'POST', '/v1/auth/signup', signupBody(email));
     const mailed = () => server.outbox.sent.filter((m) => m.to === email).length;
     const logins = await Promise.all(
-      Array.from({ length: 8 }, () => send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD })),
+      Array.from({ length: 8 }, () =>
+        send(server, 'POST', '/v1/auth/login', { email, password: GOOD_PASSWORD }),
+      ),
     );
     expect(logins.map((r) => r.json().message)).toEqual(Array(8).fill('Verify Email sent to user'));
     expect(mailed()).toBe(1);
 
     // Once the code is used up, the next log-in mails a new one (once, however many arrive together).
     const wrong = lastCode(server.outbox, email) === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await send('PATCH', '/v1/auth/verify-email', { otp: wrong, email });
+    for (let i = 0; i < 5; i++) await send(server, 'PATCH', '/v1/auth/verify-email', { otp: wrong, email });
     await Promise.all(
-      Array.from({ length: 5 }, () => send('POST', '/v1/auth/login', { email, password: GOOD_PASSWORD })),
+      Array.from({ length: 5 }, () =>
+        send(server, 'POST', '/v1/auth/login', { email, password: GOOD_PASSWORD }),
+      ),
     );
     expect(mailed()).toBe(2);
-    const verify = await send('PATCH', '/v1/auth/verify-email', {
+    const verify = await send(server, 'PATCH', '/v1/auth/verify-email', {
       otp: lastCode(server.outbox, email),
       email,
     });
@@ -446,7 +476,7 @@ describe('limits per account', () => {
     const email = 'resets@example.com';
     await registeredUser(server, email);
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () => send('PATCH', '/v1/auth/forget-password', { email })),
+      Array.from({ length: 12 }, () => send(server, 'PATCH', '/v1/auth/forget-password', { email })),
     );
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(5);
     expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(7);

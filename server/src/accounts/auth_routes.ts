@@ -21,10 +21,10 @@ import { publicOrigin } from '../http/origins.js';
 import { mailUser } from './notify.js';
 
 /** Texts the app compares; keep them exactly. */
-export const VERIFY_EMAIL_SENT = 'Verify Email sent to user';
-export const PASSWORD_INVALID = 'Password is invalid';
+const VERIFY_EMAIL_SENT = 'Verify Email sent to user';
+const PASSWORD_INVALID = 'Password is invalid';
 /** `dob` of a Google account that has not completed its profile yet. */
-export const NO_DATE_OF_BIRTH = '0001-01-01T00:00:00Z';
+const NO_DATE_OF_BIRTH = '0001-01-01T00:00:00Z';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 

@@ -9,7 +9,7 @@ export interface Limit {
   windowMs: number;
 }
 
-export type Slot = { taken: true } | { taken: false; retryAt: string };
+type Slot = { taken: true } | { taken: false; retryAt: string };
 
 /**
  * The counters of the per-account limits. Taking a slot is one conditional upsert, the same on SQLite

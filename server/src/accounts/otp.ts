@@ -5,8 +5,8 @@ import { hashToken, newOtp } from '../identity/tokens.js';
 import { mailUser } from './notify.js';
 import { LIMITS, takeSlot } from './account_limits.js';
 
-export const OTP_LIFETIME_MS = 10 * 60 * 1000;
-export const OTP_MAX_FAILURES = 5;
+const OTP_LIFETIME_MS = 10 * 60 * 1000;
+const OTP_MAX_FAILURES = 5;
 
 const codeHash = (user: User, code: string) => hashToken(`${user.id}:${code}`);
 
@@ -67,7 +67,7 @@ export async function ensureVerificationCode(
   return 'mailed';
 }
 
-export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'locked' | 'none';
+type CodeCheck = 'ok' | 'wrong' | 'expired' | 'locked' | 'none';
 
 /** Checks a typed code; five wrong tries use the code up. Each try is counted before the comparison. */
 export async function checkVerificationCode(

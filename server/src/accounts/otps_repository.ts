@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, OtpsTable } from '../db/schema.js';
 import { nowIso } from '../db/values.js';
 
-export type OtpRecord = Selectable<OtpsTable>;
+type OtpRecord = Selectable<OtpsTable>;
 
 /** The one live e-mail verification code of each user, kept hashed. */
 export class OtpsRepository {

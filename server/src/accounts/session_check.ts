@@ -5,7 +5,7 @@ import { HttpError, INVALID_USER } from '../http/errors.js';
 import { SessionLookup } from './session_lookup.js';
 
 /** The session token of a request: the bare token in Authorization (a "Bearer " prefix is also accepted). */
-export function bearerToken(request: FastifyRequest): string | null {
+function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const token = header.replace(/^Bearer\s+/i, '').trim();

@@ -3,7 +3,7 @@ import type { SessionsRepository } from './sessions_repository.js';
 import type { UsersRepository } from './users_repository.js';
 import type { LiveHub } from '../live/hub.js';
 
-export interface LiveSession {
+interface LiveSession {
   user: User;
   expiresAt: string;
 }
@@ -14,7 +14,7 @@ interface Cached extends LiveSession {
 }
 
 /** How long a session look-up is re-used in this process. */
-export const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_MS = 5_000;
 const MAX_ENTRIES = 20_000;
 
 /**

@@ -1,9 +1,7 @@
 import { hourlyPrompts, type TierName } from '@orva/wire';
 import type { User } from '../db/schema.js';
 
-export type { TierName };
-
-export interface Tier {
+interface Tier {
   name: TierName;
   /** Questions a user may ask per hour. */
   hourlyPrompts: number;

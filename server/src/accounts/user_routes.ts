@@ -15,7 +15,7 @@ import { domain, isAdultBirthDate, isoDate, platform } from '../http/fields.js';
 /** When a pending deletion takes effect; null when none is pending. */
 const deletionAnswer = answerOf(z.object({ deletion_scheduled_at: z.string().nullable() }));
 
-export const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match';
+const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match';
 
 const profileBody = z.object({
   dob: isoDate,

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Message } from '../db/schema.js';
 import { newId, nowIso } from '../db/values.js';
 
-export interface NewMessage {
+interface NewMessage {
   conversationId: string;
   userId: string;
   message: string;

@@ -15,7 +15,7 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export interface StorageOptions {
+interface StorageOptions {
   dataDir: string;
   /** postgres://…; absent means the SQLite file `orva.sqlite` under `dataDir`. */
   databaseUrl: string | null;

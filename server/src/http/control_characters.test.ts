@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   GOOD_PASSWORD,
+  questionBody,
   registeredUser,
   signupBody,
   startTestServer,
@@ -20,15 +21,7 @@ interface RouteCase {
 }
 
 const ID = '0123456789abcdef01234567';
-const question = {
-  id: ID,
-  message: 'What is BMI?',
-  from: 'user',
-  articleType: 'test',
-  query: 'What is BMI?',
-  is_web_agent: false,
-  domain: 'ORVA',
-};
+const question = questionBody(ID, 'What is BMI?');
 const ROUTES: RouteCase[] = [
   { method: 'POST', path: '/v1/auth/signup', body: signupBody('fuzz-signup@example.com') },
   {

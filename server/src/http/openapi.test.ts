@@ -40,8 +40,11 @@ test('every /v1 route is in the OpenAPI document, with its zod body schema', () 
   expect(Object.keys(doc.paths).filter((p) => !p.startsWith('/v1') && p !== '/health')).toEqual([]);
 });
 
-test('every /v1 operation declares its answer, and its path parameters', () => {
+test('every /v1 operation declares its answer, its path parameters and the body it takes', () => {
+  // Log-out takes nothing but the session token of its header.
+  const bodiless = new Set(['post /v1/auth/logout']);
   type Operation = {
+    requestBody?: unknown;
     parameters?: { in: string; name: string }[];
     responses?: Record<string, { content?: Record<string, { schema?: { properties?: object } }> }>;
   };
@@ -52,6 +55,8 @@ test('every /v1 operation declares its answer, and its path parameters', () => {
     for (const [method, operation] of Object.entries(operations)) {
       const answer = operation.responses?.['200']?.content?.['application/json']?.schema;
       if (!answer?.properties) undeclared.push(`${method} ${path}: response`);
+      const takesBody = ['post', 'put', 'patch'].includes(method) && !bodiless.has(`${method} ${path}`);
+      if (takesBody && !operation.requestBody) undeclared.push(`${method} ${path}: body`);
       for (const name of params)
         if (!operation.parameters?.some((p) => p.in === 'path' && p.name === name))
           undeclared.push(`${method} ${path}: ${name}`);

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 const require = createRequire(import.meta.url);
 
 /** The app's font in the weights the server's pages use, by the name the pages' style sheet gives. */
-export const pageFontWeights = [400, 500, 600, 700] as const;
+const pageFontWeights = [400, 500, 600, 700] as const;
 
 /** Serves the Outfit font files under /fonts/, so the server's pages are set in the app's font. */
 export function registerPageFonts(app: FastifyInstance): void {

@@ -32,7 +32,7 @@ function fieldName(path: PropertyKey[]): string {
 }
 
 /** The 400 text of the first problem of a body. */
-export function describeIssue(issue: z.core.$ZodIssue): string {
+function describeIssue(issue: z.core.$ZodIssue): string {
   if (issue.path.length === 0) return 'The request body must be a JSON object';
   const field = fieldName(issue.path);
   switch (issue.code) {

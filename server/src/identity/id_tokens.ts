@@ -8,7 +8,7 @@ import {
 } from 'jose';
 
 /** The account an id token vouches for. */
-export interface IdentityClaims {
+interface IdentityClaims {
   sub: string;
   email: string;
   emailVerified: boolean;
@@ -27,7 +27,7 @@ export interface TrustedIssuer {
 export class IdTokenError extends Error {}
 
 /** The text the app tests for a token whose signature does not check out. */
-export const SIGNATURE_ERROR = 'crypto/rsa: verification error';
+const SIGNATURE_ERROR = 'crypto/rsa: verification error';
 
 export function remoteIssuer(jwksUrl: string, issuers: string[], audience: string[]): TrustedIssuer {
   return { keys: createRemoteJWKSet(new URL(jwksUrl)), issuers, audience };

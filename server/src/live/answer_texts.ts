@@ -1,5 +1,4 @@
 import { answerProgressEvent, type AnswerProgress } from '@orva/wire';
-import type { LiveFrame } from './hub.js';
 
 /** The answer a piece of streamed text belongs to. */
 export interface AnswerInProgress {
@@ -8,7 +7,7 @@ export interface AnswerInProgress {
 }
 
 /** The ANSWER_PROGRESS frame of a piece of an answer's text. */
-export const progressFrame = (answer: AnswerInProgress, offset: number, delta: string): LiveFrame => {
+export const progressFrame = (answer: AnswerInProgress, offset: number, delta: string) => {
   const message: AnswerProgress = {
     conversation_id: answer.conversationId,
     _id: answer.answerId,

@@ -6,7 +6,7 @@ export interface OutgoingMail {
   text: string;
 }
 
-export interface SentMail extends OutgoingMail {
+interface SentMail extends OutgoingMail {
   sentAt: string;
 }
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
-import { GOOD_PASSWORD, signupBody } from './test_server.js';
+import { GOOD_PASSWORD, questionBody, signupBody } from './test_server.js';
 
 const serverDir = resolve(import.meta.dirname, '..', '..');
 
@@ -121,20 +121,7 @@ export async function newConversation(url: string, token: string) {
   const chat = (await requestJson(`${url}/v1/orva/`, 'POST', { domain: 'ORVA' }, token)).message
     ._id as string;
   const ask = async (at: string, question: string) => {
-    const res = await requestJson(
-      `${at}/v1/orva/predict`,
-      'POST',
-      {
-        id: chat,
-        message: question,
-        from: 'user',
-        articleType: 'test',
-        query: question,
-        is_web_agent: false,
-        domain: 'ORVA',
-      },
-      token,
-    );
+    const res = await requestJson(`${at}/v1/orva/predict`, 'POST', questionBody(chat, question), token);
     if (res.status !== 200) throw new Error(`question refused: ${JSON.stringify(res)}`);
   };
   return { chat, ask };

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { buildServer } from '../app.js';
@@ -83,6 +83,24 @@ export async function startTestServer(
   };
 }
 
+/** One request to `server` in-process, with `token` as its Authorization header and from `remoteAddress`. */
+export function send(
+  server: Pick<TestServer, 'app'>,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  payload?: object,
+  token?: string,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method,
+    url,
+    payload,
+    headers: token ? { authorization: token } : {},
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+}
+
 export const GOOD_PASSWORD = 'Secret#123';
 
 /** The six-digit code in the newest mail to the address. */
@@ -109,6 +127,19 @@ export function signupBody(email: string, extra: Record<string, unknown> = {}) {
     domain: 'ORVA',
     platform: 'android',
     ...extra,
+  };
+}
+
+/** A question to `POST /v1/orva/predict` in conversation `chat`, as the app sends one. */
+export function questionBody(chat: string, question: string) {
+  return {
+    id: chat,
+    message: question,
+    from: 'user',
+    articleType: 'test',
+    query: question,
+    is_web_agent: false,
+    domain: 'ORVA',
   };
 }
 

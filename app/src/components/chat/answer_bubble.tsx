@@ -5,7 +5,7 @@ import { FeedbackBar } from './feedback_bar';
 import { MarkdownBody } from './markdown/markdown_body';
 import { splitUnclosedTail } from './unclosed_tail';
 import { answerSource } from '@orva/markdown';
-import { copyToClipboard } from '../../utility';
+import { copyToClipboard } from '../../ui/copy_to_clipboard';
 import styles from './answer_bubble.module.css';
 
 type AnswerRecord = Extract<ChatRecord, { kind: 'answer' }>;

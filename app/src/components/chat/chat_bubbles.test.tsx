@@ -15,9 +15,11 @@ const calls = vi.hoisted(() => ({
   succeed: true,
   autoScroll: 0,
 }));
-vi.mock('../../utility', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../utility')>()),
+vi.mock('../../ui/copy_to_clipboard', () => ({
   copyToClipboard: (text: string) => calls.copied.push(text),
+}));
+vi.mock('../../utility/url_opener', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../utility/url_opener')>()),
   openURLWithString: async (text: string) => {
     calls.opened.push(text);
   },

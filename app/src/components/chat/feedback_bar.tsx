@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { clock } from '../../platform/clock';
 import { logger } from '../../platform/log';
 import { postFeedbackAPI } from '../../engine/orva_backend';
-import { copyToClipboard } from '../../utility';
+import { copyToClipboard } from '../../ui/copy_to_clipboard';
 import { autoScroll } from './auto_scroll';
 import { TintedIcon } from './tinted_icon';
 import styles from './feedback_bar.module.css';

@@ -2,7 +2,7 @@ import { useId, useState } from 'react';
 import { clock } from '../../platform/clock';
 import { conversationCommands } from '../../engine/conversation_commands';
 import { BubbleFrame } from './bubble_frame';
-import { Pair } from '../../utility';
+import { Pair } from '../../utility/pair';
 import { firstPublicationYear } from '@orva/wire';
 import styles from './nimo_web_agent_bubble.module.css';
 

@@ -2,7 +2,7 @@ import { importantMessage } from '../../engine/orva_main_system';
 import { peekEarlyMessages } from '../../engine/chat_prefetch';
 import { messageOf } from '../../engine/orva_backend';
 import { pageSize, recordFromWire } from '../../engine/conversation_store';
-import { latexBrackets } from '../../utility';
+import { latexBrackets } from '@orva/markdown';
 import { acquireMessageNode } from './markdown/dom_cache';
 import { renderMarkdown } from './markdown/markdown_renderer';
 

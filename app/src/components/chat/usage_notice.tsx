@@ -1,4 +1,4 @@
-import { latexBrackets } from '../../utility';
+import { latexBrackets } from '@orva/markdown';
 import { MarkdownBody } from './markdown/markdown_body';
 import styles from './usage_notice.module.css';
 

@@ -1,4 +1,4 @@
-import { copyToClipboard } from '../../utility';
+import { copyToClipboard } from '../../ui/copy_to_clipboard';
 import { BubbleFrame } from './bubble_frame';
 import { MarkdownBody } from './markdown/markdown_body';
 

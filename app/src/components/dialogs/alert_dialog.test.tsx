@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Alert, simpleAlert, type AlertProps } from './alert_dialog';
+import type { AlertProps } from '../../ui/app_dialog_types';
+import { Alert, simpleAlert } from './alert_dialog';
 import { Navigator, navigatorKey } from '../../ui/navigator';
 
 function renderAlert(overrides: Partial<AlertProps> = {}) {

@@ -1,20 +1,6 @@
+import type { AlertProps } from '../../ui/app_dialog_types';
 import { navigatorKey } from '../../ui/navigator';
 import styles from './alert_dialog.module.css';
-
-export interface AlertProps {
-  /** Run (not awaited) when the main button is pressed, before the dialog closes. */
-  onButtonPressed: () => void;
-  title: string;
-  /** Body text; the empty text hides the body. */
-  message: string;
-  /** Label of the second button; absent means "No". */
-  cancelText?: string;
-  buttonText: string;
-  showCancel: boolean;
-  showClose: boolean;
-  /** Closes the dialog holding this alert. */
-  close: () => void;
-}
 
 /** The close icon of a dialog panel, to be put in its close row. */
 export function DialogCloseButton({

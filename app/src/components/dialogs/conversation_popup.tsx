@@ -3,7 +3,7 @@ import { navigatorKey } from '../../ui/navigator';
 import { shareLink } from '../../engine/orva_backend';
 import { conversationCommands } from '../../engine/conversation_commands';
 import type { ConversationRecord } from '../../engine/conversation_store';
-import { copyToClipboard } from '../../utility';
+import { copyToClipboard } from '../../ui/copy_to_clipboard';
 import { DialogCloseButton } from './alert_dialog';
 import styles from './popup_card.module.css';
 
@@ -14,10 +14,10 @@ export type PopupType = (typeof PopupType)[keyof typeof PopupType];
 /** The history menu's reload, as the rename dialog calls it. */
 export type RefreshHistory = (opts?: { selectedFirst?: boolean }) => unknown;
 
-export const shareNotice =
+const shareNotice =
   'By sharing, be aware that any information or data you provide during this interaction will be publicly accessible in the link. Ensure that you have not shared any personal, sensitive, or confidential information. To deactivate this link, please delete this particular thread.';
 
-export interface ConversationPopupProps {
+interface ConversationPopupProps {
   chat: ConversationRecord;
   type: PopupType;
   /** For `rename`: reloads the history once the new title is stored. */

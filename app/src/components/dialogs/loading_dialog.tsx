@@ -3,7 +3,7 @@ import { WaitingDots } from '../chat/waiting_dots';
 import styles from './loading_dialog.module.css';
 
 /** The loading indicator of the loading dialog: the chat's three jumping dots at diameter 25, centred. */
-export function LoadingSpinner() {
+function LoadingSpinner() {
   return (
     <div className={styles.spinner}>
       <WaitingDots size={25} label="Loading" />

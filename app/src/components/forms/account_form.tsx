@@ -8,7 +8,7 @@ import styles from './account_form.module.css';
 export { styles as formStyles };
 
 /** The product word mark: "ORVA " and the version in the accent colour. */
-export function WordMark() {
+function WordMark() {
   return (
     <p className={styles.wordMark} aria-label={`${wordMark.name}${wordMark.version}`}>
       {wordMark.name}
@@ -74,7 +74,7 @@ export function AccountFormPage({ label, children }: { label: string; children: 
 }
 
 /** An eye icon: open while the password is hidden, struck through while it is shown. */
-export function EyeIcon({ struck }: { struck: boolean }) {
+function EyeIcon({ struck }: { struck: boolean }) {
   return (
     <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
       <path

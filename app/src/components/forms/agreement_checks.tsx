@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { OrvaBackend } from '../../engine/orva_backend';
-import { openURLWithString } from '../../utility';
+import { openURLWithString } from '../../utility/url_opener';
 import styles from './agreement_checks.module.css';
 
 /** The warning while either agreement is unchecked. */

@@ -2,8 +2,8 @@ import { useId } from 'react';
 import { formStyles } from './account_form';
 import { countryList } from './country_list';
 import { DateOfBirthField } from './date_of_birth_field';
-import { OrvaDropdownField } from './orva_dropdown_field';
-import { checkDateOfBirth } from '../../utility';
+import { CountryField } from './country_field';
+import { checkDateOfBirth } from '../../utility/validators';
 
 /** The date of birth and the country of the registration forms, each with its label. */
 export function BirthAndCountryFields({
@@ -27,7 +27,7 @@ export function BirthAndCountryFields({
       <span className={formStyles.label} id={`${ids}-country`}>
         Country/Territory
       </span>
-      <OrvaDropdownField
+      <CountryField
         labelledBy={`${ids}-country`}
         items={countryList}
         selectedValue={country}

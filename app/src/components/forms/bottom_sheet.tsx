@@ -6,7 +6,7 @@ import styles from './bottom_sheet.module.css';
 const dismissShare = 0.25;
 const flickPxPerMs = 0.6;
 
-export interface BottomSheetProps {
+interface BottomSheetProps {
   title: string;
   /** Called when the sheet asks to close: Escape, the back button, a tap above it, a drag down. */
   onClose: () => void;

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { clock } from '../../platform/clock';
-import { formatDateText, parseDate } from '../../utility';
+import { formatDateText, parseDate } from '../../utility/validators';
 import { formStyles } from './account_form';
 import styles from './date_of_birth_field.module.css';
 

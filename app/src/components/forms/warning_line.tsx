@@ -24,7 +24,7 @@ export function WarningLine({ visible, text, shown }: { visible: boolean; text: 
   );
 }
 
-export interface WarningState {
+interface WarningState {
   warning: string;
   isWarningVisible: boolean;
   /** How many times the line has been shown. */

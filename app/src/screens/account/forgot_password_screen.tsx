@@ -6,7 +6,9 @@ import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, BackArrow, EmailField, formStyles } from '../../components/forms/account_form';
 import { failureText } from '../../engine/account_session';
 import { forgetPasswordAPI } from '../../engine/orva_backend';
-import { checkEmail, getInboxUri, openURL } from '../../utility';
+import { checkEmail } from '../../utility/validators';
+import { getInboxUri } from '../../utility/inbox_uri';
+import { openURL } from '../../utility/url_opener';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import styles from './forgot_password_screen.module.css';
 

@@ -7,9 +7,10 @@ import { RegisterDoneScreen } from './register_done_screen';
 import { installMatchMedia, loadingShown, openRoute, stack } from '../../../test/account_test_harness';
 import { reply, replyAfter } from '../../../test/api_reply';
 import { connectEngineToScreens } from '../../ui/engine_ui_host';
+import { appDialogs } from '../../components/dialogs/app_dialogs';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
-connectEngineToScreens();
+connectEngineToScreens(appDialogs);
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),

@@ -8,7 +8,7 @@ import { agreementsWarning, AgreementChecks } from '../../components/forms/agree
 import { BirthAndCountryFields, checkBirthAndCountry } from '../../components/forms/birth_and_country_fields';
 import { dobWireForm, updateProfileAPI } from '../../engine/orva_backend';
 import { SessionDataManager } from '../../engine/session_data_manager';
-import { parseDate } from '../../utility';
+import { parseDate } from '../../utility/validators';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import styles from './google_signup_screen.module.css';
 

@@ -20,7 +20,8 @@ import {
   OrvaBackend,
 } from '../../engine/orva_backend';
 import { SessionDataManager } from '../../engine/session_data_manager';
-import { checkEmail, checkValidPassword, openURL } from '../../utility';
+import { checkEmail, checkValidPassword } from '../../utility/validators';
+import { openURL } from '../../utility/url_opener';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import { offerToKeepAccount } from './pending_deletion_notice';
 import styles from './login_screen.module.css';

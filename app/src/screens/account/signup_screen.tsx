@@ -8,7 +8,7 @@ import { failureText } from '../../engine/account_session';
 import { agreementsWarning, AgreementChecks } from '../../components/forms/agreement_checks';
 import { BirthAndCountryFields, checkBirthAndCountry } from '../../components/forms/birth_and_country_fields';
 import { dobWireForm, signupAPI } from '../../engine/orva_backend';
-import { parseDate } from '../../utility';
+import { parseDate } from '../../utility/validators';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import styles from './signup_screen.module.css';
 

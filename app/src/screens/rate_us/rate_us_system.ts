@@ -6,7 +6,8 @@ import { RatePopupScreen, RatePopupType, type RatePopupAnswer } from './rate_pop
 import { StoredKeys } from '../../engine/local_storage_handler';
 import { getVersionAPI } from '../../engine/orva_main_system';
 import { OverlayService } from '../../ui/overlay_service';
-import { navigatorKey, openURLWithString } from '../../utility';
+import { navigatorKey } from '../../ui/navigator';
+import { openURLWithString } from '../../utility/url_opener';
 
 /**
  * The rate-us prompt. The splash counts each launch (while prompting is allowed) and asks whether the

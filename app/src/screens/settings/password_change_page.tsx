@@ -4,7 +4,7 @@ import { PasswordField, formStyles } from '../../components/forms/account_form';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import { failureText } from '../../engine/account_session';
 import { messageOf, updatePasswordAPI } from '../../engine/orva_backend';
-import { checkValidPassword } from '../../utility';
+import { checkValidPassword } from '../../utility/validators';
 import { endEditingOnEnter, SettingsPage } from './settings_page';
 import { overlay } from './settings_session';
 import styles from './settings_screen.module.css';

@@ -1,4 +1,4 @@
-import type { TestServer } from '../../test_support/test_server.js';
+import { questionBody, type TestServer } from '../../test_support/test_server.js';
 
 /** A new conversation of the user; gives its id. */
 export async function newChat(server: TestServer, token: string): Promise<string> {
@@ -16,15 +16,7 @@ export async function askIn(server: TestServer, token: string, chat: string, que
   const res = await server.app.inject({
     method: 'POST',
     url: '/v1/orva/predict',
-    payload: {
-      id: chat,
-      message: question,
-      from: 'user',
-      articleType: 'test',
-      query: question,
-      is_web_agent: false,
-      domain: 'ORVA',
-    },
+    payload: questionBody(chat, question),
     headers: { authorization: token },
   });
   return res.statusCode;

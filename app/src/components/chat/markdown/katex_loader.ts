@@ -1,7 +1,7 @@
 import type katexDefault from 'katex';
 import { typesetFormulaHtml, type MathStyle } from '@orva/markdown';
 import { logger } from '../../../platform/log';
-import { Notifier } from '../../../ui/notifier';
+import { Notifier } from '../../../utility/notifier';
 import { RenderCache } from './render_cache';
 
 export { katexOptions } from '@orva/markdown';

@@ -15,7 +15,7 @@ vi.mock('katex', async (importOriginal) => {
 });
 
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock('../../../utility', () => ({ openURLWithString: (text: string) => opened.push(text) }));
+vi.mock('../../../utility/url_opener', () => ({ openURLWithString: (text: string) => opened.push(text) }));
 
 beforeEach(() => {
   opened.length = 0;

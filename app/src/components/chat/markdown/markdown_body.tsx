@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
-import { openURLWithString } from '../../../utility';
-import { useNotifier } from '../../../ui/notifier';
+import { openURLWithString } from '../../../utility/url_opener';
+import { useNotifier } from '../../../ui/use_notifier';
 import { acquireMessageNode } from './dom_cache';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
 import { renderMarkdown } from './markdown_renderer';

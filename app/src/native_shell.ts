@@ -1,7 +1,7 @@
-import { installNativeGoogleSignIn } from '../engine/google_sign_in_system';
-import { followDeepLinks } from './deep_links';
-import { configureNativeKeyboard } from './keyboard';
-import { nativeGoogleSignIn } from './native_google_sign_in';
+import { installNativeGoogleSignIn } from './engine/google_sign_in_system';
+import { followDeepLinks } from './platform/deep_links';
+import { configureNativeKeyboard } from './platform/keyboard';
+import { nativeGoogleSignIn } from './platform/native_google_sign_in';
 
 /**
  * Start-up steps of the Android and iOS shells only (the web build never loads this module): the keyboard

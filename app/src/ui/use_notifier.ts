@@ -1,7 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Notifier } from '../utility/notifier';
-
-export { Notifier };
+import type { Notifier } from '../utility/notifier';
 
 /** Re-renders on every set of the notifier, also when the same value is set again. */
 export function useNotifier<T>(notifier: Notifier<T>): T {

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { BottomSheet } from './bottom_sheet';
-import { PickerBottomSheet } from './picker_bottom_sheet';
-import styles from './orva_dropdown_field.module.css';
+import { CountrySheet } from './country_sheet';
+import styles from './country_field.module.css';
 
-export interface OrvaDropdownFieldProps {
+interface CountryFieldProps {
   /** Called once per pick with the picked entry exactly as in `items`. */
   onChanged: (item: string) => void;
   /** What the field shows; null shows the prompt. The field keeps no choice of its own. */
@@ -14,7 +14,7 @@ export interface OrvaDropdownFieldProps {
 }
 
 /** A form field that shows the chosen entry and opens a searchable bottom sheet to choose another. */
-export function OrvaDropdownField({ onChanged, selectedValue, items, labelledBy }: OrvaDropdownFieldProps) {
+export function CountryField({ onChanged, selectedValue, items, labelledBy }: CountryFieldProps) {
   const [open, setOpen] = useState(false);
   const shown = selectedValue ?? 'Select your location';
   return (
@@ -36,7 +36,7 @@ export function OrvaDropdownField({ onChanged, selectedValue, items, labelledBy 
       </button>
       {open && (
         <BottomSheet title="Country/Territory" onClose={() => setOpen(false)}>
-          <PickerBottomSheet items={items} onItemSelected={onChanged} close={() => setOpen(false)} />
+          <CountrySheet items={items} onItemSelected={onChanged} close={() => setOpen(false)} />
         </BottomSheet>
       )}
     </>

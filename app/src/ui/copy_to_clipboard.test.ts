@@ -1,7 +1,7 @@
-import { copyToClipboard } from './clipboard';
-import { showSnackBar } from '../ui/snackbar';
+import { copyToClipboard } from './copy_to_clipboard';
+import { showSnackBar } from './snackbar';
 
-vi.mock('../ui/snackbar', () => ({ showSnackBar: vi.fn() }));
+vi.mock('./snackbar', () => ({ showSnackBar: vi.fn() }));
 
 it('copies the text, then confirms for 2 seconds', async () => {
   const writeText = vi.fn(async () => {});

@@ -3,48 +3,14 @@ import { describe, expect, test, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { countryList } from './country_list';
-import { filterItems } from './picker_bottom_sheet';
-import { OrvaDropdownField } from './orva_dropdown_field';
-
-describe('country filter', () => {
-  test.each([
-    [
-      'gui',
-      ['Anguilla', 'Equatorial Guinea', 'French Guiana', 'Guinea', 'Guinea-Bissau', 'Papua New Guinea'],
-    ],
-    [
-      'GUI',
-      ['Anguilla', 'Equatorial Guinea', 'French Guiana', 'Guinea', 'Guinea-Bissau', 'Papua New Guinea'],
-    ],
-    [
-      'united',
-      [
-        'United Arab Emirates',
-        'United Kingdom',
-        'United States of America',
-        'United States Minor Outlying Islands',
-      ],
-    ],
-    ['ice', ['Iceland']],
-    ['zz', []],
-    ['chad ', ['Chad']], // phone keyboards add a space after a word
-  ])('%j', (query, expected) => {
-    expect(filterItems(countryList, query)).toEqual(expected);
-  });
-
-  test('the list holds 240 distinct entries and the empty query keeps them all in order', () => {
-    expect(new Set(countryList).size).toBe(240);
-    expect(filterItems(countryList, '')).toEqual(countryList);
-    expect(countryList.indexOf('Faroe Islands') + 1).toBe(countryList.indexOf('Falkland Islands'));
-  });
-});
+import { CountryField } from './country_field';
 
 function Form({ initial, onChanged }: { initial: string | null; onChanged: (v: string) => void }) {
   const [value, setValue] = useState(initial);
   return (
     <>
       <span id="country-label">Country/Territory</span>
-      <OrvaDropdownField
+      <CountryField
         labelledBy="country-label"
         items={countryList}
         selectedValue={value}
@@ -57,7 +23,7 @@ function Form({ initial, onChanged }: { initial: string | null; onChanged: (v: s
   );
 }
 
-describe('OrvaDropdownField', () => {
+describe('CountryField', () => {
   test('picking from a filtered sheet hands the exact text over once and shows it', async () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();

@@ -1,8 +1,8 @@
 import { clipboard } from '../platform/clipboard';
-import { showSnackBar } from '../ui/snackbar';
+import { showSnackBar } from './snackbar';
 import { logger } from '../platform/log';
 
-const log = logger('utility');
+const log = logger('copy_to_clipboard');
 
 /** Puts the text on the clipboard, then confirms with a 2-second snack bar. */
 export function copyToClipboard(text: string): void {

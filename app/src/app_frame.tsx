@@ -1,9 +1,10 @@
-import { Navigator } from './navigator';
-import { SnackBarHost } from './snackbar_host';
-import { routeTable, initialRoute } from '../routes';
-import { connectEngineToScreens } from './engine_ui_host';
+import { Navigator } from './ui/navigator';
+import { SnackBarHost } from './ui/snackbar_host';
+import { routeTable, initialRoute } from './routes';
+import { connectEngineToScreens } from './ui/engine_ui_host';
+import { appDialogs } from './components/dialogs/app_dialogs';
 
-connectEngineToScreens();
+connectEngineToScreens(appDialogs);
 
 /** The application frame: the navigator over the route table, and the snack-bar host above it. */
 export function AppFrame() {

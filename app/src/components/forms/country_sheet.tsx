@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import styles from './picker_bottom_sheet.module.css';
+import styles from './country_sheet.module.css';
 
 /**
  * Entries of `items`, in their order, whose lower-case form contains the lower-case query anywhere.
@@ -10,7 +10,7 @@ export function filterItems(items: readonly string[], query: string): string[] {
   return items.filter((item) => item.toLowerCase().includes(needle));
 }
 
-export interface PickerBottomSheetProps {
+interface CountrySheetProps {
   items: readonly string[];
   onItemSelected: (item: string) => void;
   /** Closes the sheet holding this picker. */
@@ -18,7 +18,7 @@ export interface PickerBottomSheetProps {
 }
 
 /** A search field over the scrolling list of `items`; a tap on a row picks it and closes the sheet. */
-export function PickerBottomSheet({ items, onItemSelected, close }: PickerBottomSheetProps) {
+export function CountrySheet({ items, onItemSelected, close }: CountrySheetProps) {
   const [search, setSearch] = useState('');
   const [filteredList, setFilteredList] = useState<string[]>(() => [...items]);
   const listId = useId();
