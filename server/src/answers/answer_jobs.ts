@@ -11,6 +11,14 @@ export interface AcceptedQuestion {
   literature: { from: number; to: number } | null;
 }
 
+/** An answer to store: its text, its id fixed when it started, and whether the user stopped it. */
+export interface CompletedAnswer {
+  job: AnswerJob;
+  text: string;
+  answerId?: string;
+  stopped?: boolean;
+}
+
 /** Questions a user may have accepted within a window (the hourly quota of the tier). */
 export interface QuestionQuota {
   max: number;
@@ -422,9 +430,9 @@ export class AnswerJobsRepository {
     job: AnswerJob,
     worker: string | null,
     text: string,
-    answerId = newId(),
+    { answerId = newId(), stopped = false }: { answerId?: string; stopped?: boolean } = {},
   ): Promise<Message | 'taken' | 'deleted'> {
-    const [result] = await this.completeMany([{ job, text, answerId }], worker);
+    const [result] = await this.completeMany([{ job, text, answerId, stopped }], worker);
     return result;
   }
 
@@ -433,24 +441,20 @@ export class AnswerJobsRepository {
    * costly part of a write, for all of them); one result per answer, as `complete` gives it.
    */
   async completeMany(
-    answers: { job: AnswerJob; text: string; answerId?: string }[],
+    answers: CompletedAnswer[],
     worker: string | null,
   ): Promise<(Message | 'taken' | 'deleted')[]> {
     return this._db.transaction().execute(async (tx) => {
       const results: (Message | 'taken' | 'deleted')[] = [];
-      for (const { job, text, answerId } of answers) {
-        results.push(await this._completeIn(tx, job, worker, text, answerId ?? newId()));
-      }
+      for (const answer of answers) results.push(await this._completeIn(tx, answer, worker));
       return results;
     });
   }
 
   private async _completeIn(
     tx: Kysely<Database>,
-    job: AnswerJob,
+    { job, text, answerId = newId(), stopped = false }: CompletedAnswer,
     worker: string | null,
-    text: string,
-    answerId: string,
   ): Promise<Message | 'taken' | 'deleted'> {
     const now = nowIso();
     const answer: Message = {
@@ -461,6 +465,7 @@ export class AnswerJobsRepository {
       to: ORVA_AGENT_ID,
       is_web_agent: job.is_web_agent,
       created_at: now,
+      ...(stopped ? { stopped: 1 } : {}),
     };
     const conversation = await tx
       .selectFrom('conversations')

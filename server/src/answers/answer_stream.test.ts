@@ -79,7 +79,7 @@ describe('answers written on screen as the model writes them', () => {
     // A client that queues only LISTEN_PREDICTION sees the final frame and nothing else.
     expect(live.frames).toHaveLength(1);
     expect(live.all.at(-1)?.event).toBe('LISTEN_PREDICTION');
-    expect((await messagesOf(server, user.token, chat))[0]).toMatchObject({ _id: answer._id, message: text });
+    expect((await messagesOf(server, user.token, chat))[0]).toEqual(answer);
     await live.close();
   });
 
@@ -144,8 +144,9 @@ describe('stopping an answer', () => {
     const streamed = live.progress.map((p) => p.delta).join('');
     expect((answer.message as string).startsWith(streamed)).toBe(true);
     expect(answer.message).not.toBe(words(200));
+    // The stored answer keeps the mark, so a client that reloads the conversation sees it as pushed.
     const stored = await messagesOf(server, user.token, chat);
-    expect(stored[0]).toMatchObject({ _id: answer._id, message: answer.message });
+    expect(stored[0]).toEqual(answer);
     expect(await stopIn(server, user.token, chat)).toBe(200);
     await new Promise((r) => setTimeout(r, 100));
     expect(live.frames).toHaveLength(1);
@@ -177,8 +178,13 @@ describe('stopping an answer', () => {
       [stoppedText, true],
     ]);
     expect(model.asked.map((a) => a.question)).toEqual(['first']);
-    const stored = (await messagesOf(server, user.token, chat)).reverse().map((m) => m.message);
-    expect(stored).toEqual(['first', 'second', stoppedText, stoppedText]);
+    const stored = (await messagesOf(server, user.token, chat)).reverse().map((m) => [m.message, m.stopped]);
+    expect(stored).toEqual([
+      ['first', undefined],
+      ['second', undefined],
+      [stoppedText, true],
+      [stoppedText, true],
+    ]);
     await live.close();
   });
 
