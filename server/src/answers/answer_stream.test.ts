@@ -106,6 +106,30 @@ describe('answers written on screen as the model writes them', () => {
     await second.close();
   });
 
+  test('loading the conversation while its answer is written sends the text so far after the page', async () => {
+    const text = words(80);
+    const { server, user } = await backend(() => ({ text, tokenMs: 8 }));
+    const live = await connectLive(server, user.token, user.userId);
+    const chat = await newChat(server, user.token);
+    await askIn(server, user.token, chat, 'q');
+    await until(() => live.progress.length >= 3);
+    const streamed = live.progress.map((p) => p.delta).join('');
+    const page = await server.app.inject({
+      url: `/v1/orva/messages/${chat}`,
+      headers: { authorization: user.token },
+    });
+    expect(page.json().answering).toBe(true);
+    const before = live.progress.length;
+    const answer = (await final(live)).message.message;
+
+    // A catch-up (offset 0) after the page, with at least what had streamed, on the answer's own id.
+    const catchUp = live.progress.slice(before).find((p) => p.offset === 0);
+    expect(catchUp).toMatchObject({ _id: answer._id, conversation_id: chat });
+    expect(catchUp!.delta.startsWith(streamed)).toBe(true);
+    expect(text.startsWith(catchUp!.delta)).toBe(true);
+    await live.close();
+  });
+
   test('a failure mid-stream keeps the text with the cut-off line, asks the model once, and is stored', async () => {
     const { model, server, user } = await backend(() => ({ text: words(10), tokenMs: 5, failAfter: 4 }));
     const live = await connectLive(server, user.token, user.userId);

@@ -39,10 +39,11 @@ export class AnswerTexts {
     this._byUser.delete(userId);
   }
 
-  /** One catch-up frame (JSON text) per answer of the user being written. */
-  catchUp(userId: string): string[] {
+  /** One catch-up frame (JSON text) per answer of the user being written, or of one conversation of theirs. */
+  catchUp(userId: string, onlyConversation?: string): string[] {
     const frames: string[] = [];
     for (const [answerId, { conversationId, text }] of this._byUser.get(userId) ?? []) {
+      if (onlyConversation !== undefined && conversationId !== onlyConversation) continue;
       frames.push(JSON.stringify(progressFrame({ conversationId, answerId }, 0, text)));
     }
     return frames;
