@@ -11,7 +11,7 @@ import {
   type LiveHub,
   type LiveSocket,
 } from './hub.js';
-import { progressFrame, type AnswerInProgress } from './answer_texts.js';
+import { atCatchUpMoments, progressFrame, type AnswerInProgress } from './answer_texts.js';
 
 const PREFIX = 'orva:live:';
 const userChannel = (userId: string) => `${PREFIX}user:${userId}`;
@@ -224,15 +224,17 @@ export class RedisHub implements LiveHub {
   }
 
   async catchUpConversation(userId: string, conversationId: string): Promise<void> {
-    if (!this._redis.ready) return;
-    try {
-      // Published like the pieces, so they reach the user's connections on whichever process holds them.
-      for (const data of await this._catchUpFrames(userId, conversationId)) {
-        await this._commands.publish(userChannel(userId), data);
+    await atCatchUpMoments(async () => {
+      if (!this._redis.ready) return;
+      try {
+        // Published like the pieces, so they reach the user's connections on whichever process holds them.
+        for (const data of await this._catchUpFrames(userId, conversationId)) {
+          await this._commands.publish(userChannel(userId), data);
+        }
+      } catch (error) {
+        this._o.log.warn({ err: error }, 'live hub: answer text not caught up');
       }
-    } catch (error) {
-      this._o.log.warn({ err: error }, 'live hub: answer text not caught up');
-    }
+    });
   }
 
   async streamAnswer(userId: string, answer: AnswerInProgress, offset: number, delta: string): Promise<void> {
