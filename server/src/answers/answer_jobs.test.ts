@@ -213,6 +213,16 @@ describe('questions accepted at the same moment', () => {
     expect(new Set(stored.map((j) => j.created_at)).size).toBe(6);
   });
 
+  test('questions asked while the database is away fail, rather than wait for ever', async () => {
+    const gone = await openStorage({ dataDir: mkdtempSync(join(tmpdir(), 'orva-gone-')), databaseUrl: null });
+    await gone.close();
+    const away = new AnswerJobsRepository(gone.db, 'sqlite');
+    const asked = { userId: user, conversationId: chats[0], question: 'q', query: 'q', literature: null };
+    const quota = { max: 6, windowMs: 3_600_000 };
+    const results = await Promise.allSettled([away.accept(asked, quota), away.accept(asked, quota)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+  });
+
   test('a question whose conversation is gone fails alone, not the others asked with it', async () => {
     await clearJobs();
     const gone = 'a4'.padEnd(24, '0');

@@ -176,6 +176,8 @@ export class AnswerJobsRepository {
           });
           batch.forEach((b, i) => b.resolve(results[i]));
         } catch (error) {
+          // The transaction could not even begin (the database is away): those waiting fail, once.
+          if (!batch.length) batch = this._accepting.splice(0);
           if (batch.length <= 1) {
             for (const b of batch) b.reject(error);
             continue;

@@ -177,8 +177,9 @@ export class OpenAIProvider implements AnswerProvider {
         if (settled) return;
         settled = true;
         signal.removeEventListener('abort', onAbort);
-        if (error === undefined) resolve();
-        else reject(error);
+        if (error === undefined) return resolve();
+        reject(error);
+        // A complete answer leaves its connection to the agent for the next one; a failed one ends it.
         request.destroy();
       };
       const onAbort = () => settle(new Error('aborted'));
