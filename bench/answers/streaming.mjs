@@ -149,6 +149,9 @@ export async function measureStreaming() {
       lives.push(...(await Promise.all(users.slice(i, i + 100).map((u) => liveOf(url, u.token)))));
     }
     await new Promise((r) => setTimeout(r, 500)); // every connection joined the hub
+    // A user asks from the open chat, whose requests (the list, the messages) left a kept-alive connection:
+    // one open connection per user, so the figure is the backend's and not 500 connection set-ups at once.
+    await Promise.all(users.map(async () => (await fetch(`${url}/health`)).arrayBuffer()));
 
     const cpuBefore = cpuMs(backend.pid);
     const start = performance.now();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStorage, type Storage } from '../db/database.js';
 import { AnswerJobsRepository } from './answer_jobs.js';
 import type { AnswerJob } from '../db/schema.js';
@@ -143,4 +143,96 @@ test('one statement renews the leases of all running jobs of a worker and report
     .orderBy('id')
     .execute();
   expect(leases.filter((j) => j.lease_until! > soon).map((j) => j.worker)).toEqual(['w1', 'w1']);
+});
+
+describe('questions accepted at the same moment', () => {
+  const user = 'a1'.padEnd(24, '0');
+  const chats = ['a2'.padEnd(24, '0'), 'a3'.padEnd(24, '0')];
+  beforeAll(async () => {
+    const now = new Date().toISOString();
+    await storage.db
+      .insertInto('users')
+      .values({
+        id: user,
+        email: 'burst@example.com',
+        first_name: 'Burst',
+        password_hash: null,
+        dob: '1990-01-01T00:00:00.000Z',
+        country: 'Singapore',
+        accepted_privacy: 1,
+        accepted_tos: 1,
+        gender: 'M',
+        profession: '',
+        institution: '',
+        focus: '',
+        platform: 'android',
+        verified: 1,
+        google_sub: null,
+        tier_name: 'Basic',
+        input_word_count: 0,
+        tier_expiry: null,
+        deletion_requested_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    await storage.db
+      .insertInto('conversations')
+      .values(
+        chats.map((id) => ({
+          id,
+          user_id: user,
+          title: 'Burst',
+          domain: 'ORVA',
+          share_code: id,
+          created_at: now,
+          last_updated_at: now,
+        })),
+      )
+      .execute();
+  });
+  const ask = (conversationId: string, question: string, max = 6) =>
+    jobs.accept(
+      { userId: user, conversationId, question, query: question, literature: null },
+      { max, windowMs: 3_600_000 },
+    );
+
+  test('share one transaction and still pass the quota exactly, in the order they were asked', async () => {
+    await clearJobs();
+    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => ask(chats[i % 2], `q${i}`)));
+    expect(results.map((r) => r.accepted)).toEqual([...Array(6).fill(true), ...Array(4).fill(false)]);
+    const oldest = results[0].accepted ? results[0].job.created_at : '';
+    expect(results[9]).toEqual({ accepted: false, oldest });
+    // Each question has a time of its own, so the answers of a conversation keep the asking order.
+    const stored = await storage.db
+      .selectFrom('answer_jobs')
+      .select(['question', 'created_at'])
+      .orderBy('created_at')
+      .execute();
+    expect(stored.map((j) => j.question)).toEqual(['q0', 'q1', 'q2', 'q3', 'q4', 'q5']);
+    expect(new Set(stored.map((j) => j.created_at)).size).toBe(6);
+  });
+
+  test('questions asked while the database is away fail, rather than wait for ever', async () => {
+    const gone = await openStorage({ dataDir: mkdtempSync(join(tmpdir(), 'orva-gone-')), databaseUrl: null });
+    await gone.close();
+    const away = new AnswerJobsRepository(gone.db, 'sqlite');
+    const asked = { userId: user, conversationId: chats[0], question: 'q', query: 'q', literature: null };
+    const quota = { max: 6, windowMs: 3_600_000 };
+    const results = await Promise.allSettled([away.accept(asked, quota), away.accept(asked, quota)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+  });
+
+  test('a question whose conversation is gone fails alone, not the others asked with it', async () => {
+    await clearJobs();
+    const gone = 'a4'.padEnd(24, '0');
+    const results = await Promise.allSettled([ask(chats[0], 'x'), ask(gone, 'y'), ask(chats[1], 'z')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const stored = await storage.db
+      .selectFrom('answer_jobs')
+      .select('question')
+      .orderBy('question')
+      .execute();
+    expect(stored.map((j) => j.question)).toEqual(['x', 'z']);
+  });
 });

@@ -11,6 +11,14 @@ export interface AcceptedQuestion {
   literature: { from: number; to: number } | null;
 }
 
+/** An answer to store: its text, its id fixed when it started, and whether the user stopped it. */
+export interface CompletedAnswer {
+  job: AnswerJob;
+  text: string;
+  answerId?: string;
+  stopped?: boolean;
+}
+
 /** Questions a user may have accepted within a window (the hourly quota of the tier). */
 export interface QuestionQuota {
   max: number;
@@ -23,6 +31,50 @@ export type Acceptance =
   | { accepted: false; oldest: string | null };
 
 type JobsExpression = ExpressionBuilder<Database, 'answer_jobs'>;
+
+interface PendingAcceptance {
+  input: AcceptedQuestion;
+  quota: QuestionQuota;
+  resolve: (result: Acceptance) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Questions stored in one transaction at most (their bound values stay well inside the limits). */
+const MAX_ACCEPT_BATCH = 200;
+
+/** A question as stored, and its waiting job. */
+function newQuestion(input: AcceptedQuestion, now: string): { question: Message; job: AnswerJob } {
+  const question: Message = {
+    id: newId(),
+    conversation_id: input.conversationId,
+    user_id: input.userId,
+    message: input.question,
+    to: USER_RECIPIENT,
+    is_web_agent: input.literature ? 1 : 0,
+    created_at: now,
+  };
+  const job: AnswerJob = {
+    id: newId(),
+    user_id: input.userId,
+    conversation_id: input.conversationId,
+    question_message_id: question.id,
+    question: input.question,
+    query: input.query,
+    is_web_agent: input.literature ? 1 : 0,
+    year_from: input.literature?.from ?? null,
+    year_to: input.literature?.to ?? null,
+    status: 'pending',
+    attempts: 0,
+    worker: null,
+    lease_until: null,
+    answer_message_id: null,
+    error: null,
+    stop_requested: 0,
+    created_at: now,
+    updated_at: now,
+  };
+  return { question, job };
+}
 
 /**
  * Unfinished (waiting or running), written out rather than bound, so that SQLite sees the condition of
@@ -81,6 +133,8 @@ const takenBy = (worker: string, leaseMs: number, now: string) => (eb: JobsExpre
 /** The durable answer queue: one row per accepted question until it is answered or has failed. */
 export class AnswerJobsRepository {
   private readonly _db: Kysely<Database>;
+  private readonly _accepting: PendingAcceptance[] = [];
+  private _acceptRunning = false;
 
   constructor(
     db: Kysely<Database>,
@@ -94,71 +148,110 @@ export class AnswerJobsRepository {
    * job that ends in an answer or an error, whatever happens to the process afterwards. The quota is
    * counted in the same transaction while the user's row is locked (PostgreSQL; SQLite's one connection
    * runs one transaction at a time), so simultaneous questions cannot all pass it.
+   *
+   * Questions that arrive while a transaction of them is under way are stored together in the next one
+   * (a handful of statements and one commit for all of them), so a burst of questions does not queue
+   * behind a commit each. A batch that fails is tried again one question at a time, so one question's
+   * fault (its conversation deleted meanwhile) fails that question alone.
    */
-  async accept(input: AcceptedQuestion, quota: QuestionQuota): Promise<Acceptance> {
-    const now = nowIso();
-    const question: Message = {
-      id: newId(),
-      conversation_id: input.conversationId,
-      user_id: input.userId,
-      message: input.question,
-      to: USER_RECIPIENT,
-      is_web_agent: input.literature ? 1 : 0,
-      created_at: now,
-    };
-    const job: AnswerJob = {
-      id: newId(),
-      user_id: input.userId,
-      conversation_id: input.conversationId,
-      question_message_id: question.id,
-      question: input.question,
-      query: input.query,
-      is_web_agent: input.literature ? 1 : 0,
-      year_from: input.literature?.from ?? null,
-      year_to: input.literature?.to ?? null,
-      status: 'pending',
-      attempts: 0,
-      worker: null,
-      lease_until: null,
-      answer_message_id: null,
-      error: null,
-      stop_requested: 0,
-      created_at: now,
-      updated_at: now,
-    };
-    return this._db.transaction().execute(async (tx): Promise<Acceptance> => {
-      if (this._dialect === 'postgres') {
-        // NO KEY UPDATE: the user's questions wait for each other, while inserts that only refer to the
-        // user (an answer being stored) do not wait for this one.
-        await tx.selectFrom('users').select('id').where('id', '=', input.userId).forNoKeyUpdate().execute();
-      }
-      const since = new Date(Date.parse(now) - quota.windowMs).toISOString();
-      const used = await this._countSince(tx, input.userId, since);
-      if (used.count >= quota.max) return { accepted: false, oldest: used.oldest };
-      await tx.insertInto('messages').values(question).execute();
-      await tx
-        .updateTable('conversations')
-        .set({ last_updated_at: now })
-        .where('id', '=', input.conversationId)
-        .execute();
-      await tx.insertInto('answer_jobs').values(job).execute();
-      return { accepted: true, question, job };
+  accept(input: AcceptedQuestion, quota: QuestionQuota): Promise<Acceptance> {
+    return new Promise((resolve, reject) => {
+      this._accepting.push({ input, quota, resolve, reject });
+      if (this._acceptRunning) return;
+      this._acceptRunning = true;
+      // After the requests read in the same turn of the event loop, so that a burst shares a transaction.
+      setImmediate(() => void this._acceptWaiting());
     });
   }
 
-  /** Questions the user had accepted since the given time. */
-  private async _countSince(
-    db: Kysely<Database>,
-    userId: string,
-    since: string,
-  ): Promise<{ count: number; oldest: string | null }> {
-    const row = await db
+  private async _acceptWaiting(): Promise<void> {
+    try {
+      while (this._accepting.length) {
+        let batch: PendingAcceptance[] = [];
+        try {
+          // Taken once the transaction holds its connection, so it gathers everything that waited for it.
+          const results = await this._db.transaction().execute(async (tx) => {
+            batch = this._accepting.splice(0, MAX_ACCEPT_BATCH);
+            return this._acceptIn(tx, batch);
+          });
+          batch.forEach((b, i) => b.resolve(results[i]));
+        } catch (error) {
+          // The transaction could not even begin (the database is away): those waiting fail, once.
+          if (!batch.length) batch = this._accepting.splice(0);
+          if (batch.length <= 1) {
+            for (const b of batch) b.reject(error);
+            continue;
+          }
+          for (const b of batch) {
+            try {
+              b.resolve((await this._db.transaction().execute((tx) => this._acceptIn(tx, [b])))[0]);
+            } catch (single) {
+              b.reject(single);
+            }
+          }
+        }
+      }
+    } finally {
+      this._acceptRunning = false;
+    }
+  }
+
+  /** Stores a batch of questions in the given transaction; one result per question, in order. */
+  private async _acceptIn(tx: Kysely<Database>, batch: PendingAcceptance[]): Promise<Acceptance[]> {
+    const users = [...new Set(batch.map((b) => b.input.userId))].sort();
+    if (this._dialect === 'postgres') {
+      // NO KEY UPDATE: the users' questions wait for each other, while inserts that only refer to a
+      // user (an answer being stored) do not wait for these. Always in the same order, so two batches
+      // never wait for each other's locks.
+      await tx
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', users)
+        .orderBy('id')
+        .forNoKeyUpdate()
+        .execute();
+    }
+    // Read over the longest window of the batch; each question then counts within its own.
+    const longest = Math.max(...batch.map((b) => b.quota.windowMs));
+    const counted = await tx
       .selectFrom('answer_jobs')
-      .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.min('created_at').as('oldest')])
-      .where('user_id', '=', userId)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    return { count: Number(row?.count ?? 0), oldest: (row?.oldest as string | null) ?? null };
+      .select(['user_id', 'created_at'])
+      .where('user_id', 'in', users)
+      .where('created_at', '>', new Date(Date.now() - longest).toISOString())
+      .orderBy('created_at')
+      .execute();
+    const asked = new Map<string, string[]>(users.map((u) => [u, []]));
+    for (const row of counted) asked.get(row.user_id)!.push(row.created_at);
+    const results: Acceptance[] = [];
+    const questions: Message[] = [];
+    const jobs: AnswerJob[] = [];
+    let latest = '';
+    for (const { input, quota } of batch) {
+      // A time of its own for each, so questions of one conversation keep the order they were asked in.
+      const now = nowIso();
+      const since = new Date(Date.parse(now) - quota.windowMs).toISOString();
+      const times = asked.get(input.userId)!;
+      const used = times.filter((t) => t > since);
+      if (used.length >= quota.max) {
+        results.push({ accepted: false, oldest: used[0] ?? null });
+        continue;
+      }
+      const { question, job } = newQuestion(input, now);
+      times.push(now);
+      latest = now;
+      questions.push(question);
+      jobs.push(job);
+      results.push({ accepted: true, question, job });
+    }
+    if (!jobs.length) return results;
+    await tx.insertInto('messages').values(questions).execute();
+    await tx
+      .updateTable('conversations')
+      .set({ last_updated_at: latest })
+      .where('id', 'in', [...new Set(jobs.map((j) => j.conversation_id))])
+      .execute();
+    await tx.insertInto('answer_jobs').values(jobs).execute();
+    return results;
   }
 
   /**
@@ -339,9 +432,9 @@ export class AnswerJobsRepository {
     job: AnswerJob,
     worker: string | null,
     text: string,
-    answerId = newId(),
+    { answerId = newId(), stopped = false }: { answerId?: string; stopped?: boolean } = {},
   ): Promise<Message | 'taken' | 'deleted'> {
-    const [result] = await this.completeMany([{ job, text, answerId }], worker);
+    const [result] = await this.completeMany([{ job, text, answerId, stopped }], worker);
     return result;
   }
 
@@ -350,24 +443,20 @@ export class AnswerJobsRepository {
    * costly part of a write, for all of them); one result per answer, as `complete` gives it.
    */
   async completeMany(
-    answers: { job: AnswerJob; text: string; answerId?: string }[],
+    answers: CompletedAnswer[],
     worker: string | null,
   ): Promise<(Message | 'taken' | 'deleted')[]> {
     return this._db.transaction().execute(async (tx) => {
       const results: (Message | 'taken' | 'deleted')[] = [];
-      for (const { job, text, answerId } of answers) {
-        results.push(await this._completeIn(tx, job, worker, text, answerId ?? newId()));
-      }
+      for (const answer of answers) results.push(await this._completeIn(tx, answer, worker));
       return results;
     });
   }
 
   private async _completeIn(
     tx: Kysely<Database>,
-    job: AnswerJob,
+    { job, text, answerId = newId(), stopped = false }: CompletedAnswer,
     worker: string | null,
-    text: string,
-    answerId: string,
   ): Promise<Message | 'taken' | 'deleted'> {
     const now = nowIso();
     const answer: Message = {
@@ -378,6 +467,7 @@ export class AnswerJobsRepository {
       to: ORVA_AGENT_ID,
       is_web_agent: job.is_web_agent,
       created_at: now,
+      ...(stopped ? { stopped: 1 } : {}),
     };
     const conversation = await tx
       .selectFrom('conversations')

@@ -79,7 +79,7 @@ describe('answers written on screen as the model writes them', () => {
     // A client that queues only LISTEN_PREDICTION sees the final frame and nothing else.
     expect(live.frames).toHaveLength(1);
     expect(live.all.at(-1)?.event).toBe('LISTEN_PREDICTION');
-    expect((await messagesOf(server, user.token, chat))[0]).toMatchObject({ _id: answer._id, message: text });
+    expect((await messagesOf(server, user.token, chat))[0]).toEqual(answer);
     await live.close();
   });
 
@@ -104,6 +104,30 @@ describe('answers written on screen as the model writes them', () => {
     expect(text.startsWith(held)).toBe(true);
     await first.close();
     await second.close();
+  });
+
+  test('loading the conversation while its answer is written sends the text so far after the page', async () => {
+    const text = words(80);
+    const { server, user } = await backend(() => ({ text, tokenMs: 8 }));
+    const live = await connectLive(server, user.token, user.userId);
+    const chat = await newChat(server, user.token);
+    await askIn(server, user.token, chat, 'q');
+    await until(() => live.progress.length >= 3);
+    const streamed = live.progress.map((p) => p.delta).join('');
+    const page = await server.app.inject({
+      url: `/v1/orva/messages/${chat}`,
+      headers: { authorization: user.token },
+    });
+    expect(page.json().answering).toBe(true);
+    const before = live.progress.length;
+    const answer = (await final(live)).message.message;
+
+    // A catch-up (offset 0) after the page, with at least what had streamed, on the answer's own id.
+    const catchUp = live.progress.slice(before).find((p) => p.offset === 0);
+    expect(catchUp).toMatchObject({ _id: answer._id, conversation_id: chat });
+    expect(catchUp!.delta.startsWith(streamed)).toBe(true);
+    expect(text.startsWith(catchUp!.delta)).toBe(true);
+    await live.close();
   });
 
   test('a failure mid-stream keeps the text with the cut-off line, asks the model once, and is stored', async () => {
@@ -144,8 +168,9 @@ describe('stopping an answer', () => {
     const streamed = live.progress.map((p) => p.delta).join('');
     expect((answer.message as string).startsWith(streamed)).toBe(true);
     expect(answer.message).not.toBe(words(200));
+    // The stored answer keeps the mark, so a client that reloads the conversation sees it as pushed.
     const stored = await messagesOf(server, user.token, chat);
-    expect(stored[0]).toMatchObject({ _id: answer._id, message: answer.message });
+    expect(stored[0]).toEqual(answer);
     expect(await stopIn(server, user.token, chat)).toBe(200);
     await new Promise((r) => setTimeout(r, 100));
     expect(live.frames).toHaveLength(1);
@@ -177,8 +202,13 @@ describe('stopping an answer', () => {
       [stoppedText, true],
     ]);
     expect(model.asked.map((a) => a.question)).toEqual(['first']);
-    const stored = (await messagesOf(server, user.token, chat)).reverse().map((m) => m.message);
-    expect(stored).toEqual(['first', 'second', stoppedText, stoppedText]);
+    const stored = (await messagesOf(server, user.token, chat)).reverse().map((m) => [m.message, m.stopped]);
+    expect(stored).toEqual([
+      ['first', undefined],
+      ['second', undefined],
+      [stoppedText, true],
+      [stoppedText, true],
+    ]);
     await live.close();
   });
 

@@ -6,7 +6,7 @@ import { newId, USER_RECIPIENT } from '../db/values.js';
 import type { LiveHub } from '../live/hub.js';
 import { messageRecord } from '../http/wire.js';
 import type { AnswerEngine } from './answer_engine.js';
-import { deletedConversationText, type AnswerJobsRepository } from './answer_jobs.js';
+import { deletedConversationText, type AnswerJobsRepository, type CompletedAnswer } from './answer_jobs.js';
 import { progressInterval, ProgressWriter } from './answer_progress.js';
 import { AnswerError, ModelBusyError, type ChatTurn } from './engine_types.js';
 import type { AnswerJob } from '../db/schema.js';
@@ -21,12 +21,12 @@ export const stoppedText = 'You stopped this answer before ORVA wrote anything.'
 
 /**
  * The frame of an answer: the app reads the answer record at `message.message`; an answer the user
- * stopped carries `stopped: true`.
+ * stopped carries `stopped: true`, as its stored record does.
  */
-export const answerFrame = (answer: Message, stopped = false) => ({
+export const answerFrame = (answer: Message) => ({
   success: true,
   event: LISTEN_PREDICTION,
-  message: { message: stopped ? { ...messageRecord(answer), stopped: true } : messageRecord(answer) },
+  message: { message: messageRecord(answer) },
 });
 
 /**
@@ -99,7 +99,7 @@ export class AnswerWorker {
   private _kickTimer: NodeJS.Timeout | null = null;
   private _completeTimer: NodeJS.Timeout | null = null;
   private readonly _completing: {
-    answer: { job: AnswerJob; text: string; answerId: string };
+    answer: CompletedAnswer;
     resolve: (result: Message | 'taken' | 'deleted') => void;
     reject: (error: unknown) => void;
   }[] = [];
@@ -199,10 +199,10 @@ export class AnswerWorker {
 
   private async _finishStoppedWaiting(userId: string, conversationId: string): Promise<void> {
     for (const job of await this._o.jobs.stoppedWaiting(userId, conversationId)) {
-      const result = await this._o.jobs.complete(job, null, stoppedText);
+      const result = await this._o.jobs.complete(job, null, stoppedText, { stopped: true });
       // Not next in line: an earlier answer of the conversation is still being written.
       if (result === 'taken') return;
-      if (result !== 'deleted') await this._push(job, result, true);
+      if (result !== 'deleted') await this._push(job, result);
     }
   }
 
@@ -295,10 +295,10 @@ export class AnswerWorker {
         }
       }
       await writer.end();
-      const result = await this._complete(job, text, answerId);
+      const result = await this._complete({ job, text, answerId, stopped });
       if (result === 'deleted')
         await hub.pushToUser(job.user_id, erroredFrame(deletedConversationText, job.conversation_id));
-      else if (result !== 'taken') await this._push(job, result, stopped);
+      else if (result !== 'taken') await this._push(job, result);
       if (this._limit < this._concurrency) this._limit++;
       if (stopped) await this._finishStoppedWaiting(job.user_id, job.conversation_id);
     } catch (error) {
@@ -322,9 +322,9 @@ export class AnswerWorker {
    * answers ending together cost a few commits, not hundreds, and questions being accepted meanwhile
    * wait behind fewer writes.
    */
-  private _complete(job: AnswerJob, text: string, answerId: string): Promise<Message | 'taken' | 'deleted'> {
+  private _complete(answer: CompletedAnswer): Promise<Message | 'taken' | 'deleted'> {
     return new Promise((resolve, reject) => {
-      this._completing.push({ answer: { job, text, answerId }, resolve, reject });
+      this._completing.push({ answer, resolve, reject });
       this._completeTimer ??= setTimeout(() => void this._storeCompleted(), COMPLETE_GATHER_MS);
     });
   }
@@ -343,8 +343,8 @@ export class AnswerWorker {
     }
   }
 
-  private async _push(job: AnswerJob, answer: Message, stopped: boolean): Promise<void> {
-    await this._o.hub.pushToUser(job.user_id, answerFrame(answer, stopped));
+  private async _push(job: AnswerJob, answer: Message): Promise<void> {
+    await this._o.hub.pushToUser(job.user_id, answerFrame(answer));
   }
 
   private async _fail(job: AnswerJob, text: string): Promise<void> {

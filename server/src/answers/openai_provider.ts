@@ -1,4 +1,6 @@
-import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { createParser } from 'eventsource-parser';
 import type { AnswerProvider, ComposeOptions, ProviderInput } from './engine_types.js';
 import { AnswerError, ModelBusyError } from './engine_types.js';
 import type { LlmSettings } from './settings.js';
@@ -26,9 +28,14 @@ class RetryableError extends AnswerError {}
 const tookTooLong = 'The answer service took too long to reply. Please try again in a moment.';
 const busyText = 'The answer service is busy right now. Please try again in a few minutes.';
 
+/** One event of the stream, as far as it is read. */
+interface StreamChunk {
+  choices?: { delta?: { content?: unknown } }[];
+}
+
 /** Seconds or an HTTP date in `Retry-After`, as milliseconds from now. */
-function retryAfterMs(headers: Headers | undefined): number | undefined {
-  const raw = headers?.get('retry-after');
+function retryAfterMs(header: string | string[] | undefined): number | undefined {
+  const raw = Array.isArray(header) ? header[0] : header;
   if (!raw) return undefined;
   const seconds = Number(raw);
   if (Number.isFinite(seconds)) return seconds > 0 ? seconds * 1000 : undefined;
@@ -46,7 +53,8 @@ export class OpenAIProvider implements AnswerProvider {
   readonly name = 'openai';
   private readonly _backoffMs: number;
   private readonly _sleep: (ms: number) => Promise<void>;
-  private readonly _client: OpenAI;
+  private readonly _url: URL;
+  private readonly _agent: HttpAgent;
 
   constructor(
     private readonly _settings: LlmSettings,
@@ -54,23 +62,12 @@ export class OpenAIProvider implements AnswerProvider {
   ) {
     this._backoffMs = options.backoffMs ?? 500;
     this._sleep = options.sleep ?? defaultSleep;
-    // Everything is given here, so nothing is read from OPENAI_* variables of the environment. The
-    // retries and time limits are ours: they must know whether text has already streamed.
-    this._client = new OpenAI({
-      baseURL: _settings.baseUrl,
-      apiKey: _settings.apiKey || 'none',
-      adminAPIKey: null,
-      organization: null,
-      project: null,
-      // A server without a key gets no Authorization header at all.
-      defaultHeaders: _settings.apiKey ? {} : { authorization: null },
-      maxRetries: 0,
-      timeout: _settings.timeoutMs,
-      logLevel: 'off',
-      // The backend runs under Node; the client's browser check misfires only where tests of the app
-      // start the backend beside browser-like globals (jsdom). No key ever reaches a browser.
-      dangerouslyAllowBrowser: true,
-    });
+    this._url = new URL(`${_settings.baseUrl.replace(/\/+$/, '')}/chat/completions`);
+    // Connections to the model are kept for the next answer, as many at once as answers are written.
+    this._agent =
+      this._url.protocol === 'https:'
+        ? new HttpsAgent({ keepAlive: true })
+        : new HttpAgent({ keepAlive: true });
   }
 
   messagesFor(input: ProviderInput): { role: 'system' | 'user' | 'assistant'; content: string }[] {
@@ -134,26 +131,25 @@ export class OpenAIProvider implements AnswerProvider {
     let idle = setTimeout(checkIdle, idleMs);
     const signal = options.signal ? AbortSignal.any([options.signal, limits.signal]) : limits.signal;
     try {
-      const stream = await this._client.chat.completions.create(
-        { model: this._settings.model, messages, stream: true },
-        { signal },
-      );
-      for await (const chunk of stream) {
+      await this._events(messages, signal, (data) => {
         lastTokenAt = performance.now();
-        let delta = chunk.choices?.[0]?.delta?.content;
-        if (typeof delta !== 'string' || !delta) continue;
+        const content = (JSON.parse(data) as StreamChunk).choices?.[0]?.delta?.content;
+        if (typeof content !== 'string' || !content) return;
+        let delta = content;
         // Leading white space is dropped, so the streamed text is the stored answer from its start.
         if (!streamed.text) delta = delta.trimStart();
-        if (!delta) continue;
+        if (!delta) return;
         streamed.text += delta;
         options.onDelta?.(delta);
-      }
-      // An aborted stream ends without an error.
-      if (options.signal?.aborted) throw new AnswerError('The answer was stopped.');
-      if (reason) throw new RetryableError(tookTooLong);
+      });
     } catch (error) {
-      if (options.signal?.aborted || error instanceof AnswerError) throw error;
-      throw this._failure(error, reason);
+      if (options.signal?.aborted) throw new AnswerError('The answer was stopped.', { cause: error });
+      if (reason) throw new RetryableError(tookTooLong);
+      throw error instanceof AnswerError
+        ? error
+        : new RetryableError('The answer service sent an unreadable reply. Please try again.', {
+            cause: error,
+          });
     } finally {
       clearTimeout(total);
       clearTimeout(idle);
@@ -163,26 +159,86 @@ export class OpenAIProvider implements AnswerProvider {
     return text;
   }
 
-  /** The error a failed call ends in, with a text for the user. */
-  private _failure(error: unknown, limit: 'idle' | 'total' | null): AnswerError {
-    if (limit || error instanceof APIUserAbortError) return new RetryableError(tookTooLong);
-    if (error instanceof APIConnectionError) {
-      return new RetryableError('The answer service could not be reached. Please try again later.');
-    }
-    if (error instanceof APIError && error.status !== undefined) {
-      const status = error.status;
-      if (status === 429) return new ModelBusyError(busyText, retryAfterMs(error.headers));
-      if (status >= 500 || status === 408) {
-        return new RetryableError(
-          `The answer service had a problem (status ${status}). Please try again later.`,
-        );
-      }
-      if (status === 401 || status === 403) {
-        return new AnswerError('The answer service did not accept our credentials. Please contact support.');
-      }
-      return new AnswerError(`The answer service could not handle this question (status ${status}).`);
-    }
-    // A stream that broke off or could not be read.
-    return new RetryableError('The answer service sent an unreadable reply. Please try again.');
+  /**
+   * Posts the chat-completions request with `stream: true` and hands the data of every server-sent event
+   * to `onData` until the model's `[DONE]` or the end of the stream. Node's own HTTP client over kept-alive
+   * connections and `eventsource-parser`: hundreds of answers stream at once, each a piece every few
+   * milliseconds, and this costs a fraction of a fetch-based client's work per piece.
+   */
+  private _events(
+    messages: ReturnType<OpenAIProvider['messagesFor']>,
+    signal: AbortSignal,
+    onData: (data: string) => void,
+  ): Promise<void> {
+    const body = JSON.stringify({ model: this._settings.model, messages, stream: true });
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        if (error === undefined) return resolve();
+        reject(error);
+        // A complete answer leaves its connection to the agent for the next one; a failed one ends it.
+        request.destroy();
+      };
+      const onAbort = () => settle(new Error('aborted'));
+      const request = (this._url.protocol === 'https:' ? httpsRequest : httpRequest)(this._url, {
+        method: 'POST',
+        agent: this._agent,
+        headers: {
+          'content-type': 'application/json',
+          accept: 'text/event-stream',
+          'content-length': Buffer.byteLength(body),
+          ...(this._settings.apiKey ? { authorization: `Bearer ${this._settings.apiKey}` } : {}),
+        },
+      });
+      request.on('error', (error) =>
+        settle(
+          new RetryableError('The answer service could not be reached. Please try again later.', {
+            cause: error,
+          }),
+        ),
+      );
+      request.on('response', (response) => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          response.resume();
+          return settle(refusal(status, response.headers['retry-after']));
+        }
+        const parser = createParser({
+          onEvent: (event) => {
+            if (settled) return;
+            if (event.data === '[DONE]') return settle();
+            try {
+              onData(event.data);
+            } catch (error) {
+              settle(error);
+            }
+          },
+        });
+        response.setEncoding('utf8');
+        response.on('data', (text: string) => parser.feed(text));
+        response.on('end', () => settle());
+        response.on('error', (error) => settle(error));
+        // A stream the server broke off before its end.
+        response.on('close', () => settle(response.complete ? undefined : new Error('stream broken off')));
+      });
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      request.end(body);
+    });
   }
+}
+
+/** The error of a refused call, with a text for the user; a 429 goes to the worker, which slows down. */
+function refusal(status: number, retryAfter: string | string[] | undefined): AnswerError {
+  if (status === 429) return new ModelBusyError(busyText, retryAfterMs(retryAfter));
+  if (status >= 500 || status === 408) {
+    return new RetryableError(`The answer service had a problem (status ${status}). Please try again later.`);
+  }
+  if (status === 401 || status === 403) {
+    return new AnswerError('The answer service did not accept our credentials. Please contact support.');
+  }
+  return new AnswerError(`The answer service could not handle this question (status ${status}).`);
 }

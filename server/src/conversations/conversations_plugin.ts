@@ -88,13 +88,22 @@ export async function conversationsPlugin(instance: FastifyInstance): Promise<vo
   app.get(
     '/v1/orva/messages/:id',
     { ...auth, schema: { params: idParams, response: messagesAnswer } },
-    async (request) => {
+    async (request, reply) => {
       const conversation = await app.repos.conversations.owned(request.user.id, ownedId(request.params.id));
       if (!conversation) throw new HttpError(404, NOT_FOUND);
       const [list, answering] = await Promise.all([
         app.repos.messages.listOf(conversation.id),
         app.repos.answerJobs.isAnswering(conversation.id),
       ]);
+      if (answering) {
+        // Once this page is on its way, the answer's text so far follows on the live connection, so the
+        // client shows it in place of the waiting dots until the rest streams in.
+        reply.raw.once('finish', () => {
+          app.hub
+            .catchUpConversation(request.user.id, conversation.id)
+            .catch((error: unknown) => request.log.warn({ err: error }, 'answer text not caught up'));
+        });
+      }
       return { message: list.map(messageRecord), answering };
     },
   );

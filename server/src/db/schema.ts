@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * The storage schema, shared by SQLite and PostgreSQL. Times are ISO-8601 texts in UTC with milliseconds
@@ -90,6 +90,8 @@ export interface MessagesTable {
   to: string;
   is_web_agent: number;
   created_at: string;
+  /** 1 for an answer the user stopped before it was complete, 0 for every other message. */
+  stopped: ColumnType<number, number | undefined, number>;
 }
 
 export interface AppVersionsTable {
@@ -152,6 +154,7 @@ export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Conversation = Selectable<ConversationsTable>;
-export type Message = Selectable<MessagesTable>;
+/** A message as read or written; `stopped` is left out of every message but a stopped answer. */
+export type Message = Omit<Selectable<MessagesTable>, 'stopped'> & { stopped?: number };
 export type AppVersion = Selectable<AppVersionsTable>;
 export type AnswerJob = Selectable<AnswerJobsTable>;

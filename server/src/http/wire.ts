@@ -23,6 +23,8 @@ export const messageSchema = z.object({
   to: z.string(),
   is_web_agent: z.boolean(),
   created_at: z.string(),
+  /** Only on an answer the user stopped. */
+  stopped: z.literal(true).optional(),
 });
 
 /** A conversation as the app reads it. */
@@ -48,5 +50,6 @@ export function messageRecord(m: Message) {
     to: m.to,
     is_web_agent: m.is_web_agent === 1,
     created_at: m.created_at,
+    ...(m.stopped ? { stopped: true as const } : {}),
   };
 }

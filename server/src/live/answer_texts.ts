@@ -18,6 +18,19 @@ export const progressFrame = (answer: AnswerInProgress, offset: number, delta: s
 };
 
 /**
+ * When the text so far of a conversation's answers goes out after its page was sent: at once, and again
+ * twice within a second, for a client whose page arrives (or is shown) after the first one, which it
+ * could not apply yet. A client skips the text it already holds, so a repeat changes nothing on screen.
+ */
+const CATCH_UP_AGAIN_MS = [300, 1000];
+
+/** Runs `send` now and at the later catch-up moments; the later runs report their own failures. */
+export async function atCatchUpMoments(send: () => Promise<void>): Promise<void> {
+  for (const ms of CATCH_UP_AGAIN_MS) setTimeout(() => void send(), ms).unref();
+  await send();
+}
+
+/**
  * The text so far of the answers being written in this process, per user: a connection that opens while
  * one is being written first gets it whole (a catch-up frame at offset 0).
  */
@@ -38,10 +51,11 @@ export class AnswerTexts {
     this._byUser.delete(userId);
   }
 
-  /** One catch-up frame (JSON text) per answer of the user being written. */
-  catchUp(userId: string): string[] {
+  /** One catch-up frame (JSON text) per answer of the user being written, or of one conversation of theirs. */
+  catchUp(userId: string, onlyConversation?: string): string[] {
     const frames: string[] = [];
     for (const [answerId, { conversationId, text }] of this._byUser.get(userId) ?? []) {
+      if (onlyConversation !== undefined && conversationId !== onlyConversation) continue;
       frames.push(JSON.stringify(progressFrame({ conversationId, answerId }, 0, text)));
     }
     return frames;

@@ -108,3 +108,25 @@ test('an answer being written: pieces reach open connections only, a new connect
   expect(third.sent).toEqual([]);
   await hub.close();
 });
+
+test('a conversation loaded mid-answer gets its text so far now and twice more within a second, no other', async () => {
+  vi.useFakeTimers();
+  const hub = new InProcessHub(1000);
+  const answer = { conversationId: 'c1', answerId: 'a1' };
+  const s = socket();
+  hub.add('u1', s, 's1');
+  await hub.streamAnswer('u1', answer, 0, 'Hello');
+  await hub.streamAnswer('u1', { conversationId: 'c2', answerId: 'a2' }, 0, 'Other');
+  s.sent.length = 0;
+  await hub.catchUpConversation('u1', 'c1');
+  await hub.streamAnswer('u1', answer, 5, ', world');
+  vi.advanceTimersByTime(300);
+  await hub.endAnswer('u1', 'a1');
+  vi.advanceTimersByTime(1000);
+  expect(s.sent.map((d) => JSON.parse(d).message)).toEqual([
+    { conversation_id: 'c1', _id: 'a1', offset: 0, delta: 'Hello' },
+    { conversation_id: 'c1', _id: 'a1', offset: 5, delta: ', world' },
+    { conversation_id: 'c1', _id: 'a1', offset: 0, delta: 'Hello, world' },
+  ]);
+  await hub.close();
+});

@@ -1,4 +1,4 @@
-import { AnswerTexts, progressFrame, type AnswerInProgress } from './answer_texts.js';
+import { AnswerTexts, atCatchUpMoments, progressFrame, type AnswerInProgress } from './answer_texts.js';
 
 /** A frame pushed to the app on the live connection. */
 export interface LiveFrame {
@@ -34,6 +34,13 @@ export interface LiveHub {
   streamAnswer(userId: string, answer: AnswerInProgress, offset: number, delta: string): Promise<void>;
   /** Forgets the text so far of an answer that is complete (its final frame follows) or given up. */
   endAnswer(userId: string, answerId: string): Promise<void>;
+  /**
+   * Sends the user's open connections, on every process, one catch-up frame (offset 0, the text so far)
+   * per answer of the conversation being written: a client that has just loaded the conversation shows
+   * the text written so far instead of waiting dots. Sent again twice within the next second, for a
+   * client whose page arrived after the first. Nothing when no answer of it is being written.
+   */
+  catchUpConversation(userId: string, conversationId: string): Promise<void>;
   /** Open connections of the user held by this process. */
   connectionCount(userId: string): number;
   /** Open connections of every user held by this process. */
@@ -104,6 +111,12 @@ export class InProcessHub implements LiveHub {
 
   async endAnswer(userId: string, answerId: string): Promise<void> {
     this._texts.end(userId, answerId);
+  }
+
+  async catchUpConversation(userId: string, conversationId: string): Promise<void> {
+    await atCatchUpMoments(async () => {
+      for (const data of this._texts.catchUp(userId, conversationId)) this.deliver(userId, data);
+    });
   }
 
   /** Sends a frame (JSON text) to the user's open connections in this process, holding nothing; gives how many got it. */

@@ -107,6 +107,25 @@ describe.skipIf(!redisUrl)('Redis hub across processes', () => {
     expect(after.frames).toEqual([]);
   });
 
+  test('a conversation loaded on one process: the user’s connections on another get its text so far', async () => {
+    const user = userId();
+    const watching = new FakeSocket();
+    one.add(user, watching, 'a');
+    await new Promise((r) => setTimeout(r, 50)); // subscribed
+    const answer = { conversationId: 'c1', answerId: userId() };
+    await one.streamAnswer(user, answer, 0, 'Hello');
+    await one.streamAnswer(user, { conversationId: 'c2', answerId: userId() }, 0, 'Other');
+    await until(() => watching.frames.length === 2, 'the pieces');
+    await two.catchUpConversation(user, 'c1');
+    await until(() => watching.frames.length === 3, 'the catch-up');
+    expect((watching.frames[2] as { message: unknown }).message).toEqual({
+      conversation_id: 'c1',
+      _id: answer.answerId,
+      offset: 0,
+      delta: 'Hello',
+    });
+  });
+
   test('a connection that left stops receiving; pushes for the user are held again', async () => {
     const user = userId();
     const gone = new FakeSocket();

@@ -11,7 +11,7 @@ import {
   type LiveHub,
   type LiveSocket,
 } from './hub.js';
-import { progressFrame, type AnswerInProgress } from './answer_texts.js';
+import { atCatchUpMoments, progressFrame, type AnswerInProgress } from './answer_texts.js';
 
 const PREFIX = 'orva:live:';
 const userChannel = (userId: string) => `${PREFIX}user:${userId}`;
@@ -211,15 +211,30 @@ export class RedisHub implements LiveHub {
     }
   }
 
-  /** One catch-up frame (JSON text) per answer of the user being written on any process. */
-  private async _catchUpFrames(userId: string): Promise<string[]> {
+  /** One catch-up frame (JSON text) per answer of the user being written on any process (or of one conversation). */
+  private async _catchUpFrames(userId: string, onlyConversation?: string): Promise<string[]> {
     const flat = await this._commands.orvaWriting(writingKey(userId), textKey(''));
     const frames: string[] = [];
     for (let i = 0; i + 2 < flat.length; i += 3) {
       const answer = { answerId: flat[i], conversationId: flat[i + 1] };
+      if (onlyConversation !== undefined && answer.conversationId !== onlyConversation) continue;
       frames.push(JSON.stringify(progressFrame(answer, 0, flat[i + 2])));
     }
     return frames;
+  }
+
+  async catchUpConversation(userId: string, conversationId: string): Promise<void> {
+    await atCatchUpMoments(async () => {
+      if (!this._redis.ready) return;
+      try {
+        // Published like the pieces, so they reach the user's connections on whichever process holds them.
+        for (const data of await this._catchUpFrames(userId, conversationId)) {
+          await this._commands.publish(userChannel(userId), data);
+        }
+      } catch (error) {
+        this._o.log.warn({ err: error }, 'live hub: answer text not caught up');
+      }
+    });
   }
 
   async streamAnswer(userId: string, answer: AnswerInProgress, offset: number, delta: string): Promise<void> {

@@ -86,7 +86,10 @@ export async function streamCompletion(
       choices: [{ index: 0, delta, finish_reason: finish }],
     })}\n\n`;
   res.write(chunk({ role: 'assistant', content: '' }));
-  if (plan.firstTokenMs) await sleep(plan.firstTokenMs);
+  // Each token is due at its own time from the start, as a model writes at its own pace however many
+  // streams it serves: a busy event loop here delays a token, never the ones after it.
+  const start = performance.now();
+  const dueAt = (i: number) => start + (plan.firstTokenMs ?? 0) + i * (plan.tokenMs ?? 0);
   for (const [i, token] of tokens.entries()) {
     if (i === plan.failAfter) {
       // What was written reaches the client before the connection breaks.
@@ -94,7 +97,8 @@ export async function streamCompletion(
       return void res.destroy();
     }
     if (i === plan.stallAfter) return;
-    if (i > 0 && plan.tokenMs) await sleep(plan.tokenMs);
+    const wait = dueAt(i) - performance.now();
+    if (wait > 0) await sleep(wait);
     if (res.destroyed) return;
     res.write(chunk({ content: token }));
   }

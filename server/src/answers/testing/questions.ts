@@ -39,5 +39,5 @@ export async function messagesOf(server: TestServer, token: string, chat: string
     url: `/v1/orva/messages/${chat}`,
     headers: { authorization: token },
   });
-  return res.json().message as { _id: string; to: string; message: string }[];
+  return res.json().message as { _id: string; to: string; message: string; stopped?: true }[];
 }

@@ -8,6 +8,7 @@ import { listOrderIndexesMigration } from './006_list_order_indexes.js';
 import { answerJobsConversationIndexMigration } from './007_answer_jobs_conversation_index.js';
 import { limitCountersMigration } from './008_limit_counters.js';
 import { answerStopMigration } from './009_answer_stop.js';
+import { messageStoppedMigration } from './010_message_stopped.js';
 
 /**
  * Every schema change, oldest first. Each lives in its own file named after its key; to change the
@@ -23,4 +24,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['007_answer_jobs_conversation_index', answerJobsConversationIndexMigration],
   ['008_limit_counters', limitCountersMigration],
   ['009_answer_stop', answerStopMigration],
+  ['010_message_stopped', messageStoppedMigration],
 ];
