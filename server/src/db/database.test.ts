@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { expect, test } from 'vitest';
-import { openStorage } from './database.js';
+import { migrationStatus, openStorage } from './database.js';
 
 const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
 
@@ -32,7 +32,12 @@ test.skipIf(!pgUrl)(
         const schema = `orva_mig_${tag}_${i}`;
         mine.push(schema);
         const storage = await openStorage({ dataDir: '', databaseUrl: pgUrl!, databaseSchema: schema });
-        await storage.close();
+        try {
+          // The admin command's status look-up meets the same dropped schemas.
+          expect((await migrationStatus(storage.db, schema)).every((m) => m.executedAt)).toBe(true);
+        } finally {
+          await storage.close();
+        }
       }
     } finally {
       dropping = false;

@@ -81,14 +81,39 @@ const provider: MigrationProvider = {
   getMigrations: async () => Object.fromEntries(migrations),
 };
 
-/** Every migration the code knows, in order, with when it was applied to this database (null: not yet). */
+/**
+ * Every migration the code knows, in order, with when it was applied to this database (null: not yet).
+ * The look-up is tried again when it meets another client's dropped schema, as `migrate` explains.
+ */
 export async function migrationStatus(
   db: Kysely<Database>,
   migrationTableSchema?: string,
 ): Promise<{ name: string; executedAt: Date | null }[]> {
-  const known = await new Migrator({ db, provider, migrationTableSchema }).getMigrations();
-  return known.map((m) => ({ name: m.name, executedAt: m.executedAt ?? null }));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const known = await new Migrator({ db, provider, migrationTableSchema }).getMigrations();
+      return known.map((m) => ({ name: m.name, executedAt: m.executedAt ?? null }));
+    } catch (error) {
+      if (!lookupMetDroppedSchema(error, migrationTableSchema, attempt)) throw error;
+      await pauseBeforeRetry();
+    }
+  }
 }
+
+/** Whether a failed look-up of the migrator's tables met another client's dropped schema and may be tried again. */
+function lookupMetDroppedSchema(
+  error: unknown,
+  migrationTableSchema: string | undefined,
+  attempt: number,
+): boolean {
+  const message = String((error as Error)?.message ?? error);
+  const ownSchemaGone =
+    migrationTableSchema !== undefined &&
+    (message.includes(`"${migrationTableSchema}"`) || message.includes(`"${migrationTableSchema}.`));
+  return !ownSchemaGone && attempt < 20;
+}
+
+const pauseBeforeRetry = () => new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
 
 /**
  * Applies the migrations not yet applied. On PostgreSQL the bookkeeping tables are named with their schema,
@@ -104,15 +129,13 @@ export async function migrate(db: Kysely<Database>, migrationTableSchema?: strin
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
     if (!error) return;
-    const message = String((error as Error).message ?? error);
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    const ownSchemaGone =
-      migrationTableSchema !== undefined &&
-      (message.includes(`"${migrationTableSchema}"`) || message.includes(`"${migrationTableSchema}.`));
-    if (failed === undefined && !ownSchemaGone && attempt < 20) {
-      await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
+    if (failed === undefined && lookupMetDroppedSchema(error, migrationTableSchema, attempt)) {
+      await pauseBeforeRetry();
       continue;
     }
-    throw new Error(`Database migration ${failed ?? ''} failed: ${message}`);
+    throw new Error(
+      `Database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`,
+    );
   }
 }
