@@ -74,25 +74,32 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
 
   const _savePreferences = () => preferences.setInt(deleteAccountKey(), 1);
 
+  /**
+   * What confirms the account's owner: a fresh Google sign-in's id token, else the typed password; null
+   * when the Google sign-in was not completed. Called before any await, so the account chooser opens
+   * from the user's own tap.
+   */
+  const ownerConfirmation = async (): Promise<{ password: string; idToken: string } | null> => {
+    if (!_isGoogleSSO) return { password: currPassword, idToken: '' };
+    const idToken = await signUpOrSignInWithGoogle(showWarning);
+    return idToken ? { password: '', idToken } : null;
+  };
+
+  /** A refused confirmation in the words of this page. */
+  const refusalText = (body: string) =>
+    messageOf(body) === 'Passwords do not match' ? 'Password is incorrect.' : failureText(body);
+
   const confirmDeleteAccount = async () => {
     if (sending.current) return;
     hideWarning();
     sending.current = true;
     try {
-      let idToken = '';
-      if (_isGoogleSSO) {
-        // Called before any await, so the account chooser opens from the user's own tap.
-        const token = await signUpOrSignInWithGoogle(showWarning);
-        if (!token) return;
-        idToken = token;
-      }
-      const password = _isGoogleSSO ? '' : currPassword;
-      await requestDeleteAccountAPI(password, idToken, (body, success) => {
+      const owner = await ownerConfirmation();
+      if (!owner) return;
+      await requestDeleteAccountAPI(owner.password, owner.idToken, (body, success) => {
         if (success) void _onDeletionRequested();
         else {
-          showWarning(
-            messageOf(body) === 'Passwords do not match' ? 'Password is incorrect.' : failureText(body),
-          );
+          showWarning(refusalText(body));
           overlay.removeOverlay();
         }
       });
@@ -122,19 +129,10 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
     hideWarning();
     sending.current = true;
     try {
-      let idToken = '';
-      if (_isGoogleSSO) {
-        const token = await signUpOrSignInWithGoogle(showWarning);
-        if (!token) return;
-        idToken = token;
-      }
-      const result = await cancelDeletionAPI(_isGoogleSSO ? '' : currPassword, idToken);
-      if (!result.ok) {
-        const message = messageOf(result.body);
-        return showWarning(
-          message === 'Passwords do not match' ? 'Password is incorrect.' : failureText(result.body),
-        );
-      }
+      const owner = await ownerConfirmation();
+      if (!owner) return;
+      const result = await cancelDeletionAPI(owner.password, owner.idToken);
+      if (!result.ok) return showWarning(refusalText(result.body));
       await preferences
         .remove(deleteAccountKey())
         .catch((e: unknown) => log.error('Clearing the flag failed', e));
