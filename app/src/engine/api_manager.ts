@@ -1,6 +1,6 @@
 import { refusalTexts } from '@orva/wire';
 import { clock } from '../platform/clock';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 import { logger } from '../platform/log';
 
 const log = logger('api_manager');
@@ -160,7 +160,13 @@ export class APIManager {
   private static _instance: APIManager | null = null;
 
   /** Told the token of a signed-in request that the backend refused with 401 "Invalid user". */
-  static onSessionRefused: ((token: string) => void) | null = null;
+  private readonly _sessionRefused = new Set<(token: string) => void>();
+
+  /** Adds a listener of refused sessions; the returned function removes it. */
+  onSessionRefused(listener: (token: string) => void): () => void {
+    this._sessionRefused.add(listener);
+    return () => this._sessionRefused.delete(listener);
+  }
 
   static get instance(): APIManager {
     APIManager._instance ??= new APIManager();
@@ -229,7 +235,7 @@ export class APIManager {
       const uri = parseUrl(url);
       const headers: Record<string, string> = {};
       if (body !== null) headers['Content-Type'] = jsonContentType;
-      const token = withToken ? SessionDataManager.instance.sessionToken : null;
+      const token = withToken ? sessionData.sessionToken : null;
       if (token !== null) headers['Authorization'] = token;
       const { response, bytes } = await fetchWithTimeLimit(
         uri,
@@ -248,7 +254,7 @@ export class APIManager {
       const ok = response.status >= 200 && response.status <= 299;
       if (!ok) log.error(`${prefixes.serverError}${response.status} Message: ${text}`);
       if (token !== null && response.status === 401 && isInvalidUser(text)) {
-        APIManager.onSessionRefused?.(token);
+        for (const listener of [...this._sessionRefused]) listener(token);
       }
       return { ok, status: response.status, body: text };
     } catch (error) {

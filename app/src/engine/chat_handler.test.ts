@@ -4,7 +4,7 @@ import { setConfigForTesting } from '../config';
 import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
 import * as runner from './dialogue_runner';
 import * as oms from './orva_main_system';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 
 let backend: LoopbackBackend;
 let userId: string;
@@ -17,7 +17,7 @@ afterAll(() => backend.stop());
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   setConfigForTesting({ apiBaseUrl: backend.url });
-  await SessionDataManager.instance.storeSessionToken(backend.tokenFor('reader@example.com'));
+  await sessionData.storeSessionToken(backend.tokenFor('reader@example.com'));
 });
 
 const messages = (n: number) =>

@@ -1,6 +1,6 @@
 import type { ApiResult } from './api_manager';
 import { getConversationMessagesAPI, getConversationsAPI, messageOf, takeStartedLoads } from './orva_backend';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 
 /**
  * The chat's first two requests, started while the splash shows with a stored session: the conversation
@@ -36,7 +36,7 @@ function firstConversationId(result: ApiResult): string | null {
 
 /** Starts loading the list and the newest conversation with the stored session token. */
 export function startChatPrefetch(): void {
-  const token = SessionDataManager.instance.sessionToken;
+  const token = sessionData.sessionToken;
   if (!token) {
     settle();
     return;
@@ -55,7 +55,7 @@ export function startChatPrefetch(): void {
 }
 
 function current(): EarlyLoads | null {
-  if (early && early.token !== SessionDataManager.instance.sessionToken) early = null;
+  if (early && early.token !== sessionData.sessionToken) early = null;
   return early;
 }
 

@@ -1,4 +1,5 @@
 import { logger } from '../platform/log';
+import { accountSession } from './index';
 import { userRecipientId, type AnswerProgress } from '@orva/wire';
 
 /**
@@ -617,3 +618,6 @@ class ConversationStore {
 /** The conversation store of the process. */
 export const conversationStore = new ConversationStore();
 export type { ConversationStore };
+
+// A sign-out empties the conversations, so nothing of them shows to whoever signs in next.
+accountSession.onSignedOut(() => conversationStore.signedOut());

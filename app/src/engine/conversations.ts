@@ -5,7 +5,7 @@ import {
   type ChatRecord,
   type ConversationRecord,
 } from './conversation_store';
-import { checkInvalidUser } from './sign_out';
+import { accountSession } from './index';
 import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
 import { answeringOf, getConversationMessagesAPI, messageOf, messageTextOf } from './orva_backend';
@@ -63,7 +63,7 @@ export async function loadConversations(
   }
   const message = messageTextOf(result.body);
   log.debug(message);
-  if (useLoading) checkInvalidUser(message);
+  if (useLoading) accountSession.checkInvalidUser(message);
   return null;
 }
 

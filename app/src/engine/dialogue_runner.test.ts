@@ -2,7 +2,7 @@ import { conversationStore, type ChatRecord } from './conversation_store';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import * as runner from './dialogue_runner';
 import * as oms from './orva_main_system';
-import { WebSocketManager } from './web_socket_manager';
+import { liveConnection } from './index';
 import { pubmedPhrases } from './pubmed_phrases';
 
 describe('containsAnyPubmedWord', () => {
@@ -45,7 +45,7 @@ describe('the answer queue', () => {
   afterEach(() => {
     remove();
     runner.resetForTesting();
-    WebSocketManager.resetForTesting();
+    liveConnection.closeConnection();
     vi.useRealTimers();
   });
 
@@ -55,7 +55,7 @@ describe('the answer queue', () => {
 
   test('a burst is applied in arrival order at the next tick, as one store update; other events change nothing', async () => {
     runner.initializeDialogueRunner();
-    const receive = WebSocketManager.instance.onMessage!;
+    const receive = runner.socketMessageReceiver;
     oms.showLoadingAnimation();
     oms.showLoadingAnimation();
     oms.showLoadingAnimation();
@@ -93,7 +93,7 @@ describe('the answer queue', () => {
 
   test('a task that throws is logged and the queue goes on', async () => {
     runner.initializeDialogueRunner();
-    const receive = WebSocketManager.instance.onMessage!;
+    const receive = runner.socketMessageReceiver;
     oms.showLoadingAnimation();
     published = [];
     receive('LISTEN_PREDICTION', { nothing: true });

@@ -14,7 +14,7 @@ import {
 } from './orva_backend';
 import * as promptHandler from './prompt_quota';
 import { pubmedPhrases } from './pubmed_phrases';
-import { WebSocketManager } from './web_socket_manager';
+import { liveConnection } from './index';
 
 /**
  * Sends questions and receives their answers.
@@ -163,7 +163,7 @@ export function refusalAnswer(message: string): string | null {
  * on the live connection before this request returns, and settles the question either way.
  */
 export async function postORVAPredictDataAPI(request: PredictRequest, webAgent = false): Promise<void> {
-  WebSocketManager.instance.webSocketReconnect();
+  liveConnection.webSocketReconnect();
   const message = request.message;
   const conversationId = request.id;
   void createChatTitle(message);
@@ -197,15 +197,18 @@ export let isProcessingQueue = false;
 
 export const queueTickMs = 16;
 
+let listening: (() => unknown)[] = [];
+
 /** Registers the receiver and starts the queue's tick (once for the process). */
 export function initializeDialogueRunner(): void {
-  const socket = WebSocketManager.instance;
-  socket.onMessage = socketMessageReceiver;
+  if (processorTimer !== null) return;
   // While an answer is awaited a lost connection comes back at once, and the selected conversation is
   // reloaded once so an answer pushed while it was down still appears.
-  socket.keepOpen = () => conversationStore.hasPendingAnswer;
-  socket.onReopened = () => void refreshAfterReconnect();
-  if (processorTimer !== null) return;
+  listening = [
+    liveConnection.on('message', socketMessageReceiver),
+    liveConnection.keepOpenWhile(() => conversationStore.hasPendingAnswer),
+    liveConnection.on('reopened', () => void refreshAfterReconnect()),
+  ];
   processorTimer = clock.setInterval(() => {
     if (!isProcessingQueue && socketMessagesQueue.length > 0) void _socketMessageProcessor();
   }, queueTickMs);
@@ -215,6 +218,8 @@ export function initializeDialogueRunner(): void {
 export function resetForTesting(): void {
   clock.clearInterval(processorTimer);
   processorTimer = null;
+  for (const stop of listening) stop();
+  listening = [];
   socketMessagesQueue.length = 0;
   isProcessingQueue = false;
   wordResult = new Pair(false, '');

@@ -1,5 +1,5 @@
 import { preferences } from '../platform/preferences';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 import { StoredKeys } from './stored_keys';
 
 export { StoredKeys };
@@ -17,7 +17,7 @@ export class StorageHandler {
   readonly lastResetKey: string;
 
   constructor() {
-    const id = SessionDataManager.instance.currentPlayerId;
+    const id = sessionData.currentPlayerId;
     this.deleteAccountKey = `delete_Account+${id}`;
     this.currentPromptsKey = `prompt_currentPrompts+${id}`;
     this.lastResetKey = `prompt_lastReset+${id}`;

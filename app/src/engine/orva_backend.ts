@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { APIManager, type ApiResult, type ResponseCallback } from './api_manager';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 
 export type { ApiResult, ResponseCallback } from './api_manager';
 
@@ -335,9 +335,7 @@ export function getUserSubscriptionAPI(callback?: ResponseCallback): Promise<Api
  */
 export function getVersionRecordAPI(callback?: ResponseCallback): Promise<ApiResult> {
   const url = apiUrl(`/v1/version/${config().versionRecordId}`);
-  return SessionDataManager.instance.hasSessionToken
-    ? api().getWithHeader(url, callback)
-    : api().get(url, callback);
+  return sessionData.hasSessionToken ? api().getWithHeader(url, callback) : api().get(url, callback);
 }
 
 /** Reads `message` from a response body; a body that is not a JSON object gives undefined. */

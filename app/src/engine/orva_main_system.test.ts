@@ -1,4 +1,5 @@
 import { conversationStore, recordFromWire, type ChatRecord } from './conversation_store';
+import { forgetSession } from '../../test/fresh_session';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -10,10 +11,11 @@ import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_
 import * as runner from './dialogue_runner';
 import { conversationCommands } from './conversation_commands';
 import * as oms from './orva_main_system';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 import { startChatPrefetch, takeEarlyList, takeEarlyMessages } from './chat_prefetch';
-import { WebSocketManager } from './web_socket_manager';
-import { sessionEndedText, watchForEndedSessions } from './sign_out';
+import { sessionEndedText } from './account_session';
+import { accountSession, connectivityWatcher, liveConnection } from './index';
+import { getVersionAPI } from './version_check';
 import * as backendApi from './orva_backend';
 import { Pair } from '../utility';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
@@ -55,9 +57,9 @@ beforeEach(() => {
   navigatorKey.currentState = nav as unknown as NavigatorState;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  SessionDataManager.resetForTesting();
+  forgetSession();
   published = [];
-  oms.signOut(); // a clean engine: empty lists and fresh holders
+  accountSession.signOut('request'); // a clean engine: empty lists
   conversationStore.resetForTesting();
   nav.pushReplacement.mockClear();
   nav.pushNamedAndRemoveAll.mockClear();
@@ -68,14 +70,32 @@ afterEach(() => {
   stopPublishing();
   vi.restoreAllMocks();
   runner.resetForTesting();
-  WebSocketManager.resetForTesting();
+  liveConnection.closeConnection();
   navigatorKey.currentState = null;
 });
 
 async function signIn(token: string, userId: string) {
-  await SessionDataManager.instance.storeSessionToken(token);
-  await SessionDataManager.instance.storeAndMakePlayerIdPersistent(userId);
+  await sessionData.storeSessionToken(token);
+  await sessionData.storeAndMakePlayerIdPersistent(userId);
   await preferences.setString('user_token_key', token);
+}
+
+/** The answer receiver takes the live connection's frames (into its queue). */
+function expectReceiverListening() {
+  const queued = runner.socketMessagesQueue.length;
+  liveConnection._onMessageReceived(
+    JSON.stringify({ success: true, event: 'LISTEN_PREDICTION', message: {} }),
+  );
+  expect(runner.socketMessagesQueue.length).toBe(queued + 1);
+  runner.socketMessagesQueue.length = queued;
+}
+
+/** What the live connection reports when the backend closes the channel of `token` with 1008. */
+function connectionClosedWith1008(token: string) {
+  (liveConnection as unknown as { _emit(event: 'sessionRefused', token: string): void })._emit(
+    'sessionRefused',
+    token,
+  );
 }
 
 const settle = (check: () => void) => vi.waitFor(check, { timeout: 4000, interval: 10 });
@@ -103,7 +123,7 @@ describe('engine start against the backend', () => {
     expect(closeLoading).toHaveBeenCalledTimes(1);
     expect(conversationStore.snapshot().records).toEqual([]);
     expect([oms.getTierName(), oms.getWordCount()]).toEqual(['Silver', 500]);
-    expect(WebSocketManager.instance.onMessage).toBe(runner.socketMessageReceiver);
+    expectReceiverListening();
     await settle(() => expect(oms.getTierAndProfileName()).toEqual(new Pair('User48', 'Silver')));
 
     // A second start selects the existing conversation again instead of creating one.
@@ -151,7 +171,7 @@ describe('engine start against the backend', () => {
     await oms.startSequence();
     await settle(() => expect(asked('/v1/orva?domain=ORVA')).toBe(2));
     startChatPrefetch();
-    await SessionDataManager.instance.storeSessionToken('expired-or-unknown');
+    await sessionData.storeSessionToken('expired-or-unknown');
     expect(takeEarlyList()).toBeNull();
   });
 
@@ -235,7 +255,7 @@ describe('questions and answers', () => {
     ({ token, userId } = await backend.registerUser(email));
     await signIn(token, userId);
     // As after log-in: the live connection is up before the first question.
-    WebSocketManager.instance.initializeWebSocket();
+    liveConnection.initializeWebSocket();
     await settle(() => expect(backend.connections(userId)).toBe(1));
     await openConversation();
     predictBodies = [];
@@ -420,19 +440,23 @@ describe('questions and answers', () => {
       return { release, returned: () => returned };
     }
 
-    /** Holds answer events back until `release` is called. */
+    /** Holds answer events back until `release` is called; other events pass. */
     function holdAnswers() {
-      const socket = WebSocketManager.instance;
-      const receive = socket.onMessage!;
-      const held: [string, unknown][] = [];
+      type Emit = (event: string, ...args: unknown[]) => void;
+      const socket = liveConnection as unknown as { _emit: Emit };
+      const emit = socket._emit.bind(socket);
+      const held: unknown[][] = [];
       let holding = true;
-      socket.onMessage = (event, message) =>
-        holding ? held.push([event, message]) : receive(event, message);
+      socket._emit = (event, ...args) =>
+        void (holding && event === 'message' && args[0] === 'LISTEN_PREDICTION'
+          ? held.push(args)
+          : emit(event, ...args));
       return {
         held,
         release: () => {
           holding = false;
-          for (const [event, message] of held.splice(0)) receive(event, message);
+          socket._emit = emit;
+          for (const args of held.splice(0)) emit('message', ...args);
         },
       };
     }
@@ -507,7 +531,7 @@ describe('answers to questions asked elsewhere, or still being made', () => {
     const user = await backend.registerUser(`elsewhere${Math.random()}@example.com`);
     token = user.token;
     await signIn(user.token, user.userId);
-    WebSocketManager.instance.initializeWebSocket();
+    liveConnection.initializeWebSocket();
     await settle(() => expect(backend.connections(user.userId)).toBe(1));
     runner.initializeDialogueRunner();
   });
@@ -582,7 +606,7 @@ describe('an answer the model streams', () => {
     setConfigForTesting({ apiBaseUrl: backend.url, webBaseUrl: 'https://orva.example' });
     const { token, userId } = await backend.registerUser(`streamed${++users}@example.com`);
     await signIn(token, userId);
-    WebSocketManager.instance.initializeWebSocket();
+    liveConnection.initializeWebSocket();
     await settle(() => expect(backend.connections(userId)).toBe(1));
     await oms.getSubscriptionAPI();
     runner.initializeDialogueRunner();
@@ -627,7 +651,7 @@ describe('an answer the model streams', () => {
   test('a new live connection mid-answer gets the text so far again: nothing is repeated or garbled', async () => {
     await runner.processUserMessage('Tell me about sleep');
     await settle(() => expect(growing().length).toBeGreaterThan(0));
-    WebSocketManager.instance.webSocketReconnect();
+    liveConnection.webSocketReconnect();
     await settle(() => expect(finished()).toEqual({ kind: 'answer', text }));
     for (const r of growing()) expect(text.startsWith(r.text!)).toBe(true);
   });
@@ -697,19 +721,19 @@ describe('version check', () => {
   ])('latest version %s offers the update: %s', async (version, offered) => {
     setConfigForTesting({ apiBaseUrl: backend.url });
     backend.addUser({ email: `v${version}@example.com`, password: 'pw' });
-    await SessionDataManager.instance.storeSessionToken(backend.tokenFor(`v${version}@example.com`));
+    await sessionData.storeSessionToken(backend.tokenFor(`v${version}@example.com`));
     backend.state.versionRecord = { latest_version: version, download_url: 'https://store.example/orva' };
-    await oms.getVersionAPI();
+    await getVersionAPI();
     expect(nav.showModal).toHaveBeenCalledTimes(offered ? 1 : 0);
     const downloads: string[] = [];
-    await oms.getVersionAPI((url) => downloads.push(url), true);
+    await getVersionAPI((url) => downloads.push(url), true);
     expect(downloads).toEqual(['https://store.example/orva']);
   });
 
   test('"Later" puts off that version only; the offer names it', async () => {
     setConfigForTesting({ apiBaseUrl: backend.url });
     backend.addUser({ email: 'later@example.com', password: 'pw' });
-    await SessionDataManager.instance.storeSessionToken(backend.tokenFor('later@example.com'));
+    await sessionData.storeSessionToken(backend.tokenFor('later@example.com'));
     backend.state.versionRecord = { latest_version: '1.3', download_url: 'https://store.example/orva' };
     let closeOffer = () => {};
     let offer: Record<string, unknown> = {};
@@ -720,7 +744,7 @@ describe('version check', () => {
           closeOffer = () => resolve(undefined);
         }),
     );
-    await oms.getVersionAPI();
+    await getVersionAPI();
     expect(nav.showModal).toHaveBeenCalledTimes(1);
     expect(offer).toMatchObject({
       title: 'Update Available!',
@@ -729,10 +753,10 @@ describe('version check', () => {
     });
     closeOffer(); // "Later", the close icon or a tap outside
     await settle(async () => expect(await preferences.getString('update_later_version')).toBe('1.3'));
-    await oms.getVersionAPI();
+    await getVersionAPI();
     expect(nav.showModal).toHaveBeenCalledTimes(1);
     backend.state.versionRecord = { latest_version: '1.4', download_url: 'https://store.example/orva' };
-    await oms.getVersionAPI();
+    await getVersionAPI();
     expect(nav.showModal).toHaveBeenCalledTimes(2);
   });
 });
@@ -785,8 +809,7 @@ describe('conversation store', () => {
   });
 
   test('"No Internet Connection": only its button acknowledges the loss', async () => {
-    const { CheckInternet } = await import('./check_internet');
-    CheckInternet.instance.lossReported = true;
+    connectivityWatcher.lossReported = true;
     oms._checkInternet();
     const [[build, opts]] = nav.showModal.mock.calls as unknown as [
       [(close: () => void) => { props: Record<string, unknown> }, { barrierDismissible: boolean }],
@@ -799,40 +822,36 @@ describe('conversation store', () => {
       buttonText: 'Acknowledge',
     });
     expect([props.showCancel, props.showClose]).toEqual([false, false]);
-    expect(CheckInternet.instance.lossReported).toBe(true);
+    expect(connectivityWatcher.lossReported).toBe(true);
     (props.onButtonPressed as () => void)();
-    expect(CheckInternet.instance.lossReported).toBe(false);
+    expect(connectivityWatcher.lossReported).toBe(false);
   });
 
-  test('sign-out replaces the holders and clears the lists', () => {
-    const before = oms.isMenuOpenNotifier;
+  test('sign-out clears the lists', () => {
     conversationStore.historyLoaded(['December 2026', { _id: 'a' }]);
     conversationStore.selected({ _id: 'a' });
     oms.addMessageWithString('x');
-    oms.signOut();
-    expect(oms.isMenuOpenNotifier).not.toBe(before);
+    accountSession.signOut('request');
     const { history, records, window } = conversationStore.snapshot();
     expect([history, records, window]).toEqual([[], [], []]);
-    expect(oms.isMenuOpenNotifier.value).toBe(false);
     expect(nav.pushNamedAndRemoveAll).toHaveBeenCalledWith('/signup_login_screen', { showLogin: true });
   });
 });
 
 test('engine start and stop link the connectivity alert and the receiver, and replace the view holders', async () => {
-  const { CheckInternet } = await import('./check_internet');
   // The start sequence waits for the first frame, which these fake timers never draw.
   vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
   try {
     oms.initialiseSystems();
-    expect(CheckInternet.instance.onConnectionLost).toBe(oms._checkInternet);
+    expect(connectivityWatcher.onConnectionLost).toBe(oms._checkInternet);
     // The answer receiver is ready before the chat can send a question.
-    expect(WebSocketManager.instance.onMessage).toBe(runner.socketMessageReceiver);
+    expectReceiverListening();
 
     oms.containerHeightNotifier.value = 120;
     oms.importantNoticeNotifier.value = false;
     oms.closeSystems();
     expect([oms.containerHeightNotifier.value, oms.importantNoticeNotifier.value]).toEqual([4, true]);
-    expect(CheckInternet.instance.onConnectionLost).toBeNull();
+    expect(connectivityWatcher.onConnectionLost).toBeNull();
   } finally {
     vi.clearAllTimers();
     vi.useRealTimers();
@@ -844,7 +863,7 @@ describe('a session that ends elsewhere', () => {
   beforeAll(async () => {
     backend = await startRealBackend();
     // As the chat screen's engine start does.
-    watchForEndedSessions();
+    accountSession.watchForEndedSessions();
   });
   afterAll(() => backend.stop());
   beforeEach(() => setConfigForTesting({ apiBaseUrl: backend.url }));
@@ -877,11 +896,11 @@ describe('a session that ends elsewhere', () => {
   test('a live connection closed with 1008 signs out only when the backend refuses the session', async () => {
     const { token, userId } = await backend.registerUser('closed@example.com');
     await signIn(token, userId);
-    WebSocketManager.onSessionRefused!(token);
+    connectionClosedWith1008(token);
     await new Promise((r) => setTimeout(r, 100));
     expect(toLogin()).toEqual([]);
     await logout(token);
-    WebSocketManager.onSessionRefused!(token);
+    connectionClosedWith1008(token);
     await settle(() =>
       expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true, reason: sessionEndedText }]]),
     );
@@ -890,7 +909,7 @@ describe('a session that ends elsewhere', () => {
   test("the user's own sign-out ends the session on the server too", async () => {
     const { token, userId } = await backend.registerUser('leaving@example.com');
     await signIn(token, userId);
-    oms.signOut();
+    accountSession.signOut('request');
     expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true }]]);
     await settle(async () => {
       const res = await fetch(`${backend.url}/v1/subscription/user`, { headers: { authorization: token } });

@@ -1,19 +1,16 @@
-import { appVersion as appVersionText, compareVersions, userRecipientId } from '@orva/wire';
-import { preferences } from '../platform/preferences';
-import { StoredKeys } from './stored_keys';
+import { appVersion as appVersionText, userRecipientId } from '@orva/wire';
+import { getVersionAPI } from './version_check';
 import { afterNextFrame } from '../platform/clock';
 import { logger } from '../platform/log';
 import { wakeLock } from '../platform/wake_lock';
-import { resetChatViewState } from './chat_view_state';
-import { CheckInternet } from './check_internet';
+import { resetChatViewState, resetMenuState } from './chat_view_state';
+import { accountSession, connectivityWatcher } from './index';
 import { conversationStore } from './conversation_store';
 import { createNewChat, getORVADataAPI, selectChat } from './conversations';
 import * as dialogueRunner from './dialogue_runner';
 import { engineUi } from './engine_ui';
-import * as backend from './orva_backend';
-import { messageTextOf, messageOf, OrvaBackend } from './orva_backend';
+import { OrvaBackend } from './orva_backend';
 import * as promptHandler from './prompt_quota';
-import { watchForEndedSessions } from './sign_out';
 import { getSubscriptionAPI, initializeUserName } from './subscription';
 
 export type { ConversationRecord, HistoryEntry } from './conversation_store';
@@ -47,7 +44,6 @@ export {
   userName,
   userSubscriptionRoot,
 } from './subscription';
-export { checkInvalidUser, signOut } from './sign_out';
 
 /**
  * The engine's start and stop and the version check, and the entry points other parts of the app use
@@ -81,12 +77,12 @@ export function importantMessage(): string {
  */
 export function initialiseSystems(): void {
   // From here on signed-in requests run; a session ended elsewhere signs out (once, with the reason).
-  watchForEndedSessions();
+  accountSession.watchForEndedSessions();
   dialogueRunner.initializeDialogueRunner();
   afterNextFrame(() => void startSequence());
-  CheckInternet.instance.onConnectionLost = _checkInternet;
+  connectivityWatcher.onConnectionLost = _checkInternet;
   // Opened without network: say so now rather than at the next 60-second check.
-  CheckInternet.instance.reportIfOffline();
+  connectivityWatcher.reportIfOffline();
   void wakeLock.enable();
 }
 
@@ -117,50 +113,15 @@ export async function startSequence(): Promise<void> {
 /** Stops the engine when the chat screen is disposed of. */
 export function closeSystems(): void {
   resetChatViewState();
-  CheckInternet.instance.onConnectionLost = null;
+  // The menu opens closed on the next chat screen (after a sign-out, for the next account).
+  resetMenuState();
+  connectivityWatcher.onConnectionLost = null;
   void wakeLock.disable();
 }
 
 /** Shows "No Internet Connection"; only its button marks the loss as acknowledged. */
 export function _checkInternet(): void {
   engineUi.connectionLost(() => {
-    CheckInternet.instance.lossReported = false;
-  });
-}
-
-/**
- * Reads the version record. With `useCallback` it hands `download_url` to `callback`; otherwise it
- * offers the update when the backend's version is above the app's.
- */
-export async function getVersionAPI(
-  callback?: (downloadUrl: string) => unknown,
-  useCallback = false,
-): Promise<void> {
-  const result = await backend.getVersionRecordAPI();
-  if (!result.ok) {
-    log.error(`Version request failed: ${messageTextOf(result.body)}`);
-    return;
-  }
-  const record = messageOf(result.body) as { latest_version?: unknown; download_url?: unknown } | undefined;
-  const downloadUrl = typeof record?.download_url === 'string' ? record.download_url : '';
-  if (useCallback) {
-    callback?.(downloadUrl);
-    return;
-  }
-  const latest =
-    typeof record?.latest_version === 'number' ? String(record.latest_version) : record?.latest_version;
-  const order = typeof latest === 'string' ? compareVersions(latest, appVersionText) : null;
-  if (order === null) {
-    log.error(`latest_version is not a dotted version: ${JSON.stringify(record?.latest_version)}`);
-    return;
-  }
-  if (order <= 0) return;
-  const version = (latest as string).trim();
-  // "Later" puts off this version for good; a newer one is offered again.
-  if ((await preferences.getString(StoredKeys.laterVersion)) === version) return;
-  engineUi.updateAvailable(downloadUrl, version, () => {
-    void preferences
-      .setString(StoredKeys.laterVersion, version)
-      .catch((e: unknown) => log.error('Storing "Later" failed', e));
+    connectivityWatcher.lossReported = false;
   });
 }

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../test/fresh_session';
 import { preferences } from '../platform/preferences';
 import * as oms from './orva_main_system';
 import * as quota from './prompt_quota';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 
 const start = new Date(2024, 4, 1, 9, 30, 0);
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(start);
-  SessionDataManager.resetForTesting();
-  await SessionDataManager.instance.storeAndMakePlayerIdPersistent('u1');
+  forgetSession();
+  await sessionData.storeAndMakePlayerIdPersistent('u1');
 });
 afterEach(() => {
   oms.setUserSubscriptionRoot(undefined);
@@ -55,11 +56,11 @@ test('each user finds their own count again after another user signed in on the 
   await quota.load();
   await quota.usePrompt();
   await quota.usePrompt();
-  await SessionDataManager.instance.storeAndMakePlayerIdPersistent('u2');
+  await sessionData.storeAndMakePlayerIdPersistent('u2');
   await quota.load();
   expect(quota.currentPrompts).toBe(0);
   await quota.usePrompt();
-  await SessionDataManager.instance.storeAndMakePlayerIdPersistent('u1');
+  await sessionData.storeAndMakePlayerIdPersistent('u1');
   await quota.load();
   expect(quota.currentPrompts).toBe(2);
   expect(quota.lastResetTime).toEqual(start);

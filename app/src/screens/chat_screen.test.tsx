@@ -32,9 +32,6 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
     },
   };
 });
-vi.mock('../engine/web_socket_manager', () => ({
-  WebSocketManager: { instance: { webSocketReconnect() {}, closeConnection() {}, onMessage: null } },
-}));
 
 vi.mock('../engine/prompt_quota', () => ({
   load: async () => {},

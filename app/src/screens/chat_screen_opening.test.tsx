@@ -45,9 +45,6 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
     getVersionRecordAPI: async () => result(false, 'offline'),
   };
 });
-vi.mock('../engine/web_socket_manager', () => ({
-  WebSocketManager: { instance: { webSocketReconnect() {}, closeConnection() {}, onMessage: null } },
-}));
 vi.mock('../engine/prompt_quota', () => ({
   load: async () => {},
   canUsePrompt: async () => false,

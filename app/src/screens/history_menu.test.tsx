@@ -75,9 +75,6 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
     },
   };
 });
-vi.mock('../engine/web_socket_manager', () => ({
-  WebSocketManager: { instance: { closeConnection() {} } },
-}));
 vi.mock('../engine/google_sign_in_system', () => ({ googleSignOut: async () => {} }));
 vi.mock('../utility', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utility')>()),

@@ -12,6 +12,7 @@ import { Notifier, useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
 import { fonts } from '../ui/theme';
 import * as oms from '../engine/orva_main_system';
+import { accountSession } from '../engine/index';
 import { conversationStore, type ConversationRecord } from '../engine/conversation_store';
 import { conversationCommands } from '../engine/conversation_commands';
 import { ScrollController } from '../components/chat/auto_scroll';
@@ -238,7 +239,8 @@ export class HistoryMenuState {
   }
 
   _onLogOut(): void {
-    oms.signOut(this.widget.onClose);
+    this.widget.onClose();
+    accountSession.signOut('request');
   }
 
   _onUserRowTap(): void {

@@ -4,7 +4,7 @@ import { logger } from '../../platform/log';
 import { navigatorKey, useRouteArgs } from '../../ui/navigator';
 import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, BackArrow, EmailField, formStyles } from '../../components/forms/account_form';
-import { failureText } from '../../engine/account_session';
+import { failureText } from '../../engine/account_answers';
 import { forgetPasswordAPI } from '../../engine/orva_backend';
 import { checkEmail, getInboxUri, openURL } from '../../utility';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';

@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../../test/fresh_session';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { cancelDeletionAPI, googleLoginAPI, loginAPI } from '../../engine/orva_backend';
-import { sessionEndedText } from '../../engine/sign_out';
+import { sessionEndedText } from '../../engine/account_session';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
-import { SessionDataManager } from '../../engine/session_data_manager';
+import { sessionData } from '../../engine/session_data_manager';
 import { LoginScreen } from './login_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
 import { reply, replyAfter } from '../../../test/api_reply';
+import { stubLiveConnection } from '../../../test/live_connection_stub';
 import { connectEngineToScreens } from '../../ui/engine_ui_host';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
@@ -20,14 +22,6 @@ vi.mock('../../engine/orva_backend', async (original) => ({
   cancelDeletionAPI: vi.fn(),
 }));
 vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
-// The live connection reports itself connected at once.
-vi.mock('../../engine/web_socket_manager', () => {
-  const instance = {
-    onConnected: null as (() => void) | null,
-    initializeWebSocket: vi.fn(() => instance.onConnected?.()),
-  };
-  return { WebSocketManager: { instance } };
-});
 
 const login = vi.mocked(loginAPI);
 const google = vi.mocked(googleLoginAPI);
@@ -35,7 +29,9 @@ const chooser = vi.mocked(signUpOrSignInWithGoogle);
 
 beforeEach(() => {
   vi.clearAllMocks();
-  SessionDataManager.resetForTesting();
+  forgetSession();
+  // The live connection reports itself connected at once.
+  stubLiveConnection();
 });
 
 const open = (showLogin: boolean) =>
@@ -154,7 +150,7 @@ describe('log-in mode', () => {
     setItem.mockRestore();
     expect(order).toEqual(['user_token_key', 'user', 'user_token_key', 'user_id']);
     expect(stored()).toEqual({ user_token_key: 'tok-1', user: 'Ann', user_id: 'u-1' });
-    expect(SessionDataManager.instance.sessionToken).toBe('tok-1');
+    expect(sessionData.sessionToken).toBe('tok-1');
   });
 
   test.each([
@@ -269,7 +265,7 @@ describe('Google', () => {
       expect(stack()).toEqual([{ name: '/google_signup_screen', args: { name: 'Gina', user_id: 'u-g' } }]),
     );
     expect(stored()).toEqual({});
-    expect(SessionDataManager.instance.sessionToken).toBe('tok-g');
+    expect(sessionData.sessionToken).toBe('tok-g');
   });
 
   test('a returning Google account stores the session with google_sso and opens the chat', async () => {

@@ -5,12 +5,11 @@ import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, EmailField, formStyles, PasswordField } from '../../components/forms/account_form';
 import {
   failureText,
-  openChatWhenConnected,
   signedInUserOf,
-  storeSession,
   unexpectedErrorText,
   type SignedInUser,
-} from '../../engine/account_session';
+} from '../../engine/account_answers';
+import { accountSession } from '../../engine/index';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import {
   googleLoginAPI,
@@ -19,7 +18,6 @@ import {
   messageOf,
   OrvaBackend,
 } from '../../engine/orva_backend';
-import { SessionDataManager } from '../../engine/session_data_manager';
 import { checkEmail, checkValidPassword, openURL } from '../../utility';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import { offerToKeepAccount } from './pending_deletion_notice';
@@ -73,7 +71,7 @@ export function LoginScreen() {
     };
     if (!user) return fail();
     try {
-      await storeSession(user, opts);
+      await accountSession.signIn(user, opts);
     } catch (e) {
       log.error('could not store the session', String(e));
       return fail();
@@ -86,7 +84,7 @@ export function LoginScreen() {
       });
     }
     // The dialog goes with the stack when the chat replaces it.
-    openChatWhenConnected(isMounted);
+    accountSession.openChatWhenConnected(isMounted);
   };
 
   const login = async () => {
@@ -141,7 +139,7 @@ export function LoginScreen() {
       if (user.dob === incompleteProfileDob) {
         // A new Google account: the token stays in memory until the profile is complete.
         closeLoading();
-        await SessionDataManager.instance.storeSessionToken(user.token);
+        await accountSession.holdUnfinishedGoogleSession(user.token);
         void navigatorKey.currentState?.pushNamedAndRemoveAll('/google_signup_screen', {
           name: user.name,
           user_id: user.userId,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../../test/fresh_session';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { loginAPI, resendVerificationAPI, verifyEmailAPI } from '../../engine/orva_backend';
-import { SessionDataManager } from '../../engine/session_data_manager';
 import type { LifecycleState } from '../../platform/app_lifecycle';
 import { OTPVerificationScreen } from './verify_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
@@ -30,7 +30,7 @@ const login = vi.mocked(loginAPI);
 beforeEach(() => {
   vi.clearAllMocks();
   vi.useFakeTimers();
-  SessionDataManager.resetForTesting();
+  forgetSession();
   openRoute({ '/verify_screen': OTPVerificationScreen }, '/verify_screen', {
     email: 'ann@orva.com',
     password: 'Pw1!',

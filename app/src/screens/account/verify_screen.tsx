@@ -5,7 +5,8 @@ import { logger } from '../../platform/log';
 import { navigatorKey, useIsMounted, useRouteArgs } from '../../ui/navigator';
 import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, formStyles } from '../../components/forms/account_form';
-import { failureText, signedInUserOf, storeSession, unexpectedErrorText } from '../../engine/account_session';
+import { failureText, signedInUserOf, unexpectedErrorText } from '../../engine/account_answers';
+import { accountSession } from '../../engine/index';
 import { loginAPI, resendVerificationAPI, verifyEmailAPI } from '../../engine/orva_backend';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import styles from './verify_screen.module.css';
@@ -95,7 +96,7 @@ export function OTPVerificationScreen() {
       const user = body === '' ? null : signedInUserOf(body);
       if (!user) return;
       try {
-        await storeSession(user, { googleSso: false });
+        await accountSession.signIn(user, { googleSso: false });
       } catch (e) {
         log.error('could not store the session', String(e));
         if (isMounted()) showWarning(unexpectedErrorText);

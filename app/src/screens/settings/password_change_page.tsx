@@ -2,11 +2,11 @@ import { samePasswordText } from '@orva/wire';
 import { useRef, useState } from 'react';
 import { PasswordField, formStyles } from '../../components/forms/account_form';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
-import { failureText } from '../../engine/account_session';
+import { failureText } from '../../engine/account_answers';
 import { messageOf, updatePasswordAPI } from '../../engine/orva_backend';
 import { checkValidPassword } from '../../utility';
 import { endEditingOnEnter, SettingsPage } from './settings_page';
-import { overlay } from './settings_session';
+import { settingsCaptions } from './settings_captions';
 import styles from './settings_screen.module.css';
 
 export const passwordUpdatedCaption = 'Your password has been \nsuccessfully updated.';
@@ -36,7 +36,7 @@ export function PasswordChangePage({ close }: { close: () => void }) {
       await updatePasswordAPI(currPassword, newPassword, (body, success) => {
         if (success) {
           close();
-          overlay.showCaptionPopup(null, passwordUpdatedCaption, { delay: 5 });
+          settingsCaptions.showCaptionPopup(null, passwordUpdatedCaption, { delay: 5 });
           return;
         }
         showWarning(

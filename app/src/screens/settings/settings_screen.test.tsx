@@ -1,4 +1,5 @@
 import { conversationStore, makeRecord } from '../../engine/conversation_store';
+import { forgetSession } from '../../../test/fresh_session';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
@@ -9,14 +10,15 @@ import {
 } from '../../engine/orva_backend';
 import { deletionCancelledText } from '../account/pending_deletion_notice';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
-import { SessionDataManager } from '../../engine/session_data_manager';
-import { WebSocketManager } from '../../engine/web_socket_manager';
+import { sessionData } from '../../engine/session_data_manager';
+import { liveConnection } from '../../engine/index';
 import { SettingsScreen } from './settings_screen';
 import { deletionNotice, deletionPendingCaption } from './account_deletion_page';
 import { passwordUpdatedCaption } from './password_change_page';
-import { overlay } from './settings_session';
+import { settingsCaptions as overlay } from './settings_captions';
 import { nav, openRoute, stack } from '../../../test/account_test_harness';
 import { reply } from '../../../test/api_reply';
+import { connectEngineToScreens } from '../../ui/engine_ui_host';
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
@@ -25,10 +27,13 @@ vi.mock('../../engine/orva_backend', async (original) => ({
   getDeletionStateAPI: vi.fn(),
   cancelDeletionAPI: vi.fn(),
 }));
-vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
-vi.mock('../../engine/web_socket_manager', () => ({
-  WebSocketManager: { instance: { closeConnection: vi.fn() } },
+vi.mock('../../engine/google_sign_in_system', () => ({
+  signUpOrSignInWithGoogle: vi.fn(),
+  googleSignOut: vi.fn(async () => {}),
 }));
+
+// As at app start: the engine opens the log-in route through the navigator.
+connectEngineToScreens();
 
 const updatePassword = vi.mocked(updatePasswordAPI);
 const requestDelete = vi.mocked(requestDeleteAccountAPI);
@@ -44,7 +49,8 @@ beforeEach(async () => {
   await act(async () => overlay.removeOverlay());
   vi.spyOn(overlay, 'showCaptionPopup');
   vi.spyOn(overlay, 'removeOverlay');
-  SessionDataManager.resetForTesting();
+  vi.spyOn(liveConnection, 'closeConnection');
+  forgetSession();
 });
 
 /**
@@ -56,7 +62,7 @@ async function openSettings(userId: string, { google = false, again = false } = 
   localStorage.setItem('user_token_key', 'token-1');
   localStorage.setItem('user', 'Ada');
   if (google) localStorage.setItem('google_sso', 'anything');
-  await SessionDataManager.instance.init();
+  await sessionData.init();
   if (again) {
     await act(async () => {
       void nav().pushNamedAndRemoveAll('/orva_main');
@@ -273,7 +279,7 @@ describe('delete account', () => {
     );
     const notice = screen.getByRole('dialog', { name: 'Alert' });
     expect(notice.querySelector('p')!.textContent).toBe(deletionNotice);
-    expect(WebSocketManager.instance.closeConnection).toHaveBeenCalled();
+    expect(liveConnection.closeConnection).toHaveBeenCalled();
     await waitFor(() => expect(localStorage.getItem('user_token_key')).toBeNull());
     expect({ ...localStorage }).toEqual({ 'delete_Account+u1': '1', launch_count: '3' });
     expect(conversationStore.snapshot().records).toEqual([]);

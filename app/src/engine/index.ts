@@ -1,0 +1,23 @@
+import { AccountSession } from './account_session';
+import { APIManager } from './api_manager';
+import { ConnectivityWatcher } from './connectivity_watcher';
+import { RateUs } from './rate_us';
+import { sessionData } from './session_data_manager';
+import { WebSocketManager } from './web_socket_manager';
+
+/**
+ * The engine's long-lived parts, made once when the app starts and handed to each other here: the live
+ * connection (with the session token it opens with), the connectivity watcher that reopens it, and the
+ * account session that owns both for a session's life, and the rate-us prompt's launch count. Sign-out resets their state; none is replaced.
+ */
+const session = sessionData;
+
+export const liveConnection = new WebSocketManager(() => session.sessionToken);
+export const connectivityWatcher = new ConnectivityWatcher(liveConnection);
+export const accountSession = new AccountSession({
+  session,
+  api: APIManager.instance,
+  socket: liveConnection,
+  watcher: connectivityWatcher,
+});
+export const rateUs = new RateUs();
