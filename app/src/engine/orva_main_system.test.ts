@@ -838,7 +838,7 @@ describe('conversation store', () => {
   });
 });
 
-test('engine start and stop link the connectivity alert and the receiver, and replace the view holders', async () => {
+test('engine start and stop link the connectivity alert and the receiver', async () => {
   // The start sequence waits for the first frame, which these fake timers never draw.
   vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
   try {
@@ -847,10 +847,7 @@ test('engine start and stop link the connectivity alert and the receiver, and re
     // The answer receiver is ready before the chat can send a question.
     expectReceiverListening();
 
-    oms.containerHeightNotifier.value = 120;
-    oms.importantNoticeNotifier.value = false;
     oms.closeSystems();
-    expect([oms.containerHeightNotifier.value, oms.importantNoticeNotifier.value]).toEqual([4, true]);
     expect(connectivityWatcher.onConnectionLost).toBeNull();
   } finally {
     vi.clearAllTimers();

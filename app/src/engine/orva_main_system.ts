@@ -3,13 +3,11 @@ import { getVersionAPI } from './version_check';
 import { afterNextFrame } from '../platform/clock';
 import { logger } from '../platform/log';
 import { wakeLock } from '../platform/wake_lock';
-import { resetChatViewState, resetMenuState } from './chat_view_state';
 import { accountSession, connectivityWatcher } from './index';
 import { conversationStore } from './conversation_store';
 import { createNewChat, getORVADataAPI, selectChat } from './conversations';
 import * as dialogueRunner from './dialogue_runner';
 import { engineUi } from './engine_ui';
-import { OrvaBackend } from './orva_backend';
 import * as promptHandler from './prompt_quota';
 import { getSubscriptionAPI, initializeUserName } from './subscription';
 
@@ -28,12 +26,6 @@ export {
   selectedChatId,
   showLoadingAnimation,
 } from './conversations';
-export {
-  containerHeightNotifier,
-  importantNoticeNotifier,
-  isMenuOpenNotifier,
-  sendController,
-} from './chat_view_state';
 export {
   getSubscriptionAPI,
   getTierAndProfileName,
@@ -57,17 +49,6 @@ export const userMessageTo = userRecipientId;
 
 /** The client's own version; a backend version above it (number by number) means an update is available. */
 export const appVersion = appVersionText;
-
-/** The usage notice, with links to the terms and the privacy policy. */
-export function importantMessage(): string {
-  return (
-    'Your continued usage means you agree to our [Terms of Use](' +
-    OrvaBackend.termsOfServiceUrl +
-    ') and [Privacy Policy](' +
-    OrvaBackend.privacyPolicyUrl +
-    ') and that you understand ORVA is for educational purposes only.'
-  );
-}
 
 // ---- engine start and stop ----
 
@@ -112,9 +93,6 @@ export async function startSequence(): Promise<void> {
 
 /** Stops the engine when the chat screen is disposed of. */
 export function closeSystems(): void {
-  resetChatViewState();
-  // The menu opens closed on the next chat screen (after a sign-out, for the next account).
-  resetMenuState();
   connectivityWatcher.onConnectionLost = null;
   void wakeLock.disable();
 }

@@ -1,6 +1,7 @@
 import { conversationStore, makeRecord } from '../engine/conversation_store';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import * as oms from '../engine/orva_main_system';
+import * as view from '../components/chat/chat_view_state';
 import { resetForTesting } from '../engine/dialogue_runner';
 import { ChatScreen } from './chat_screen';
 
@@ -99,7 +100,7 @@ beforeEach(() => {
   backend.predicted = [];
   backend.stopped = [];
   conversationStore.resetForTesting();
-  oms.sendController.text = '';
+  view.sendController.text = '';
 });
 afterEach(() => {
   resetForTesting();
@@ -316,22 +317,23 @@ describe('notice and menu', () => {
     await openScreen([]);
     field().focus();
     fireEvent.click(screen.getByRole('button', { name: 'Open chat history menu' }));
-    expect(oms.isMenuOpenNotifier.value).toBe(true);
+    expect(view.isMenuOpenNotifier.value).toBe(true);
     // The chat under the menu leaves the accessibility tree.
     expect(screen.queryByRole('textbox', { name: 'Ask a healthcare topic' })).toBeNull();
     expect(screen.getByRole('textbox', { name: 'Ask a healthcare topic', hidden: true })).toBeDisabled();
     expect(document.activeElement).not.toBe(screen.getByRole('textbox', { hidden: true }));
     fireEvent.click(screen.getByTestId('menu-tap-catcher'));
-    expect(oms.isMenuOpenNotifier.value).toBe(false);
+    expect(view.isMenuOpenNotifier.value).toBe(false);
     expect(field()).toBeEnabled();
   });
 
-  it('leaving the screen stops the engine and drops its holders', async () => {
-    const view = await openScreen(conversation(3));
-    const before = oms.containerHeightNotifier;
-    expect(before.hasListeners).toBe(true);
-    view.unmount();
-    expect(oms.containerHeightNotifier).not.toBe(before);
-    expect(before.hasListeners).toBe(false);
+  it('leaving the screen stops the engine and resets its view state', async () => {
+    const screenView = await openScreen(conversation(3));
+    const height = view.containerHeightNotifier;
+    expect(height.hasListeners).toBe(true);
+    act(() => void (view.importantNoticeNotifier.value = false));
+    screenView.unmount();
+    expect([height.value, view.importantNoticeNotifier.value]).toEqual([4, true]);
+    expect(height.hasListeners).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { setConfigForTesting } from '../config';
 import { Navigator, navigatorKey } from '../ui/navigator';
 import * as oms from '../engine/orva_main_system';
+import * as view from '../components/chat/chat_view_state';
 import { HistoryMenu } from './history_menu';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
 
@@ -89,7 +90,7 @@ function conversation(id: string, createdAt: string, title = `Chat ${id}`): Conv
 }
 
 function Host() {
-  return <HistoryMenu onClose={() => (oms.isMenuOpenNotifier.value = false)} />;
+  return <HistoryMenu onClose={() => (view.isMenuOpenNotifier.value = false)} />;
 }
 
 const StandIn = (name: string) =>
@@ -118,7 +119,7 @@ async function openMenu() {
   const newest = server.conversations[0];
   if (conversationStore.selectedId === '' && newest)
     act(() => void conversationStore.selected({ ...newest }));
-  act(() => (oms.isMenuOpenNotifier.value = true));
+  act(() => (view.isMenuOpenNotifier.value = true));
   await flush();
 }
 
@@ -135,7 +136,7 @@ function history(): string[] {
   });
 }
 
-const menuOpen = () => oms.isMenuOpenNotifier.value;
+const menuOpen = () => view.isMenuOpenNotifier.value;
 
 beforeAll(() =>
   setConfigForTesting({ shareLinkBaseUrl: 'https://orva.example/share/', webBaseUrl: 'https://web.example' }),
@@ -164,7 +165,7 @@ beforeEach(() => {
   });
   conversationStore.resetForTesting();
   oms.setUserSubscriptionRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
-  oms.isMenuOpenNotifier.value = false;
+  view.isMenuOpenNotifier.value = false;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -266,7 +267,7 @@ describe('history', () => {
     server.conversations = [conversation('a', '2024-04-02T00:00:00Z')];
     renderMenu();
     await openMenu();
-    act(() => (oms.isMenuOpenNotifier.value = false));
+    act(() => (view.isMenuOpenNotifier.value = false));
     server.conversations.unshift(
       conversation('c', '2024-04-04T00:00:00Z'),
       conversation('b', '2024-04-03T00:00:00Z'),
@@ -287,7 +288,7 @@ describe('history', () => {
     await openMenu();
     expect(screen.getByRole('status', { name: 'Loading chat history' })).toBeInTheDocument();
     expect(server.requests).toEqual([]);
-    act(() => (oms.isMenuOpenNotifier.value = false));
+    act(() => (view.isMenuOpenNotifier.value = false));
     server.listFails = false;
     await openMenu();
     expect(history()).toEqual(['# April 2024', '*Chat a']);
@@ -508,7 +509,7 @@ describe('account area', () => {
     fireEvent.click(userRow);
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
     fireEvent.click(userRow);
-    act(() => (oms.isMenuOpenNotifier.value = false));
+    act(() => (view.isMenuOpenNotifier.value = false));
     await openMenu();
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
   });
@@ -542,7 +543,7 @@ describe('account area', () => {
       },
     ],
   ])('"%s" does its action and closes the menu', async (label, check) => {
-    const menuHolder = oms.isMenuOpenNotifier;
+    const menuHolder = view.isMenuOpenNotifier;
     renderMenu();
     await openMenu();
     fireEvent.click(screen.getByRole('button', { name: /^Account:/ }));

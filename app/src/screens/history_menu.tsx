@@ -12,6 +12,7 @@ import { Notifier, useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
 import { fonts } from '../ui/theme';
 import * as oms from '../engine/orva_main_system';
+import { isMenuOpenNotifier } from '../components/chat/chat_view_state';
 import { accountSession } from '../engine/index';
 import { conversationStore, type ConversationRecord } from '../engine/conversation_store';
 import { conversationCommands } from '../engine/conversation_commands';
@@ -70,7 +71,7 @@ export class HistoryMenuState {
     const loadMore = () => void this._loadMoreItems();
     this._scrollController.addListener(loadMore);
     // The holder current when the host screen is built; sign-out replaces it along with the screen.
-    const menu = oms.isMenuOpenNotifier;
+    const menu = isMenuOpenNotifier;
     const removeMenu = menu.addListener(() => this._onMenuStateChanged(menu.value));
     const popup = this._showUserPopupNotifier;
     const removePopup = popup.addListener(() => this._toggleUserPopup(popup.value));
@@ -103,7 +104,7 @@ export class HistoryMenuState {
 
   /** Loads the conversation list and rebuilds the month-grouped history (the first page on display). */
   _showChatHistory = async ({ selectedFirst = false }: { selectedFirst?: boolean } = {}): Promise<void> => {
-    if (oms.isMenuOpenNotifier.value !== true) return;
+    if (isMenuOpenNotifier.value !== true) return;
     const records = await conversationCommands.loadList();
     if (records === null || this._disposed) return;
     if (records.length === 0) {
@@ -307,7 +308,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
   state._rebuild = rebuild;
   useEffect(() => state.initState(), [state]);
 
-  const open = useNotifier(oms.isMenuOpenNotifier);
+  const open = useNotifier(isMenuOpenNotifier);
   const entries = useNotifier(state._chatDataListNotifier);
   const popupOpen = useNotifier(state._showUserPopupNotifier);
   // The highlight, and the actions with it, sit on the conversation that is open, wherever its row is.

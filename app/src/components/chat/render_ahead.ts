@@ -1,4 +1,4 @@
-import { importantMessage } from '../../engine/orva_main_system';
+import { importantMessage } from './usage_notice_text';
 import { peekEarlyMessages } from '../../engine/chat_prefetch';
 import { messageOf } from '../../engine/orva_backend';
 import { pageSize, recordFromWire } from '../../engine/conversation_store';
