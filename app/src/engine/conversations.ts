@@ -1,10 +1,5 @@
 import { logger } from '../platform/log';
-import {
-  conversationStore,
-  makeRecord,
-  type ChatRecord,
-  type ConversationRecord,
-} from './conversation_store';
+import { conversationStore, type ChatRecord, type ConversationRecord } from './conversation_store';
 import { accountSession } from './index';
 import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
@@ -67,16 +62,6 @@ export async function loadConversations(
   return null;
 }
 
-/** Loads the conversation list; `callback` receives it when the request succeeded. */
-export async function getORVADataAPI(
-  callback: (list: ConversationRecord[]) => unknown,
-  useLoading = false,
-  early = false,
-): Promise<void> {
-  const list = await loadConversations(useLoading, early);
-  if (list) await guarded(() => callback(list));
-}
-
 function reportFailure(message: string): false {
   log.error(message);
   engineUi.alert(message);
@@ -90,12 +75,6 @@ export async function createConversation(): Promise<ConversationRecord | null> {
   const record = messageOf(result.body);
   if (isRecord(record)) return record;
   return (reportFailure('The new conversation could not be read.'), null);
-}
-
-/** Creates a conversation; `callback` receives its record. */
-export async function postORVADataAPI(callback: (record: ConversationRecord) => unknown): Promise<void> {
-  const record = await createConversation();
-  if (record) await guarded(() => callback(record));
 }
 
 /** Whether the menu's first conversation is still fresh (untitled). */
@@ -142,14 +121,6 @@ export async function renameConversation(id: string, title: string): Promise<boo
   return true;
 }
 
-export async function patchORVAChatTitleAPI(
-  id: string,
-  title: string,
-  callback?: () => unknown,
-): Promise<void> {
-  if (await renameConversation(id, title)) await guarded(() => callback?.());
-}
-
 /** Deletes a conversation (the selected one's records go with it); false after the failure was shown. */
 export async function removeConversation(id: string): Promise<boolean> {
   const result = await backend.deleteConversationAPI(id);
@@ -158,20 +129,12 @@ export async function removeConversation(id: string): Promise<boolean> {
   return true;
 }
 
-export async function deleteChatAPI(id: string, callback: () => unknown): Promise<void> {
-  if (await removeConversation(id)) await guarded(callback);
-}
-
 /** Deletes every conversation; the history and the chat empty. False after the failure was shown. */
 export async function removeAllConversations(): Promise<boolean> {
   const result = await backend.deleteAllConversationsAPI();
   if (!result.ok) return reportFailure(messageTextOf(result.body));
   conversationStore.allRemoved();
   return true;
-}
-
-export async function deleteAllChatAPI(callback: () => unknown): Promise<void> {
-  if (await removeAllConversations()) await guarded(callback);
 }
 
 // ---- messages ----
@@ -261,21 +224,4 @@ export async function createChatTitle(text: string): Promise<void> {
   if (selectedTitle !== '' && selectedTitle !== 'New Chat') return;
   conversationStore.titleSet(selected._id, text);
   await renameConversation(selected._id, text);
-}
-
-// ---- records made in the app ----
-
-/** Adds a text record to the selected conversation: the user's own message, or an answer made here. */
-export function addMessageWithString(text: string, user = true): void {
-  conversationStore.recordAdded(user ? makeRecord.user(text) : makeRecord.localAnswer(text));
-}
-
-/** Shows the waiting dots; the chat refuses questions until an answer arrives. */
-export function showLoadingAnimation(): void {
-  conversationStore.recordAdded(makeRecord.waiting());
-}
-
-/** Removes the newest waiting dots (only dots: with two questions in flight the newest may be a message). */
-export function hideLoadingAnimation(): void {
-  conversationStore.waitingRemoved();
 }

@@ -1,24 +1,29 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { forgetSession } from '../../test/fresh_session';
 import { preferences } from '../platform/preferences';
-import * as oms from './orva_main_system';
-import * as quota from './prompt_quota';
+import { PromptQuota } from './prompt_quota';
+import { Subscription } from './subscription';
 import { sessionData } from './session_data_manager';
 
 const start = new Date(2024, 4, 1, 9, 30, 0);
 
+let subscription: Subscription;
+let quota: PromptQuota;
+
 beforeEach(async () => {
+  subscription = new Subscription();
+  quota = new PromptQuota(subscription);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(start);
   forgetSession();
   await sessionData.storeAndMakePlayerIdPersistent('u1');
 });
 afterEach(() => {
-  oms.setUserSubscriptionRoot(undefined);
+  subscription.setRoot(undefined);
   vi.useRealTimers();
 });
 
-const tier = (name: unknown) => oms.setUserSubscriptionRoot({ message: { name } });
+const tier = (name: unknown) => subscription.setRoot({ message: { name } });
 
 test.each([
   ['Gold', 36],

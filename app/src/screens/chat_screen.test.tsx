@@ -1,8 +1,7 @@
+import { answerQueue, promptQuota } from '../engine/chat_engine';
 import { conversationStore, makeRecord } from '../engine/conversation_store';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import * as oms from '../engine/orva_main_system';
 import * as view from '../components/chat/chat_view_state';
-import { resetForTesting } from '../engine/dialogue_runner';
 import { ChatScreen } from './chat_screen';
 
 const backend = vi.hoisted(() => ({
@@ -34,11 +33,9 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
   };
 });
 
-vi.mock('../engine/prompt_quota', () => ({
-  load: async () => {},
-  canUsePrompt: async () => false,
-  usePrompt: async () => {},
-}));
+// The prompt quota is not what these tests are about: nothing is counted or stored.
+vi.spyOn(promptQuota, 'load').mockResolvedValue();
+vi.spyOn(promptQuota, 'canUsePrompt').mockResolvedValue(false);
 
 const userTo = '000000000000000000000000';
 const aiTo = '000000000000000000000001';
@@ -103,7 +100,7 @@ beforeEach(() => {
   view.sendController.text = '';
 });
 afterEach(() => {
-  resetForTesting();
+  answerQueue.stop();
   vi.useRealTimers();
 });
 
@@ -142,7 +139,7 @@ describe('message window', () => {
     await act(() => vi.advanceTimersByTimeAsync(1000));
     nextFrame();
     expect(rows()).toHaveLength(20);
-    act(() => oms.addMessageWithString('new question'));
+    act(() => conversationStore.recordAdded(makeRecord.user('new question')));
     nextFrame();
     expect(rows()).toHaveLength(10);
     expect(rows().at(-1)).toHaveTextContent('new question');
@@ -199,8 +196,8 @@ describe('message window', () => {
   it('a new record keeps the bubbles already on screen (no remount, so no new rendering)', async () => {
     await openScreen(conversation(4));
     const before = screen.getAllByRole('article');
-    act(() => oms.addMessageWithString('next question'));
-    act(() => oms.showLoadingAnimation());
+    act(() => conversationStore.recordAdded(makeRecord.user('next question')));
+    act(() => conversationStore.recordAdded(makeRecord.waiting()));
     nextFrame();
     const after = screen.getAllByRole('article');
     expect(after).toHaveLength(5);
@@ -242,11 +239,11 @@ describe('message window', () => {
     await openScreen(conversation(4));
     const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
     expect(announcer()).toHaveTextContent('');
-    act(() => oms.addMessageWithString('question'));
+    act(() => conversationStore.recordAdded(makeRecord.user('question')));
     nextFrame();
     expect(announcer()).toHaveTextContent('');
-    act(() => oms.addMessageWithString('answer', false));
-    act(() => oms.addMessageWithString('another answer', false));
+    act(() => conversationStore.recordAdded(makeRecord.localAnswer('answer')));
+    act(() => conversationStore.recordAdded(makeRecord.localAnswer('another answer')));
     nextFrame();
     expect(announcer()).toHaveTextContent('New answer from ORVA');
   });
@@ -255,7 +252,7 @@ describe('message window', () => {
     await openScreen(conversation(3));
     expect(screen.getAllByRole('button', { name: 'Copy answer' })).toHaveLength(1);
     expect(rows().at(-1)).toContainElement(screen.getByRole('button', { name: 'Copy answer' }));
-    act(() => oms.addMessageWithString('next question'));
+    act(() => conversationStore.recordAdded(makeRecord.user('next question')));
     nextFrame();
     expect(screen.queryByRole('button', { name: 'Copy answer' })).toBeNull();
   });

@@ -3,7 +3,7 @@ import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
-import * as oms from '../engine/orva_main_system';
+import { engineLifecycle } from '../engine/chat_engine';
 import * as view from '../components/chat/chat_view_state';
 import { importantMessage } from '../components/chat/usage_notice_text';
 import { conversationStore, pageSize, type ChatRecordKind } from '../engine/conversation_store';
@@ -50,7 +50,7 @@ export function ChatScreen() {
   // initState / dispose
   useLayoutEffect(() => {
     mounted.current = true;
-    oms.initialiseSystems();
+    engineLifecycle.start();
     const controller = new ScrollController();
     controllerRef.current = controller;
     setScrollController(controller);
@@ -106,7 +106,7 @@ export function ChatScreen() {
 
     return () => {
       mounted.current = false;
-      oms.closeSystems();
+      engineLifecycle.stop();
       view.resetChatViewState();
       controller.removeListener(onScroll);
       controller.removeListener(loadMoreItems);

@@ -2,10 +2,11 @@ import { conversationStore, makeRecord } from '../engine/conversation_store';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { setConfigForTesting } from '../config';
 import { Navigator, navigatorKey } from '../ui/navigator';
-import * as oms from '../engine/orva_main_system';
 import * as view from '../components/chat/chat_view_state';
 import { HistoryMenu } from './history_menu';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
+import { subscription } from '../engine/chat_engine';
+import { selectChat, selectedChatId } from '../engine/conversations';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens();
@@ -164,7 +165,7 @@ beforeEach(() => {
     copied: [],
   });
   conversationStore.resetForTesting();
-  oms.setUserSubscriptionRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
+  subscription.setRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
   view.isMenuOpenNotifier.value = false;
 });
 afterEach(() => {
@@ -257,7 +258,7 @@ describe('history', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Chat b' }));
     await flush();
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId()).toBe('b');
+    expect(selectedChatId()).toBe('b');
     expect(server.messagesOf.at(-1)).toBe('b');
     await openMenu();
     expect(history()).toEqual(['# April 2024', 'Chat a', '*Chat b']);
@@ -303,11 +304,11 @@ describe('New Chat', () => {
     ];
     renderMenu();
     await openMenu();
-    await act(() => oms.selectChat(server.conversations[1]));
+    await act(() => selectChat(server.conversations[1]));
     fireEvent.click(screen.getByRole('button', { name: 'Start New Chat' }));
     await flush();
     expect(server.requests).toEqual([]);
-    expect(oms.selectedChatId()).toBe('a');
+    expect(selectedChatId()).toBe('a');
     expect(menuOpen()).toBe(false);
   });
 
@@ -320,7 +321,7 @@ describe('New Chat', () => {
     fireEvent.click(button);
     await flush();
     expect(server.requests).toEqual(['create', 'rename n1 "New Chat"']);
-    expect(oms.selectedChatId()).toBe('n1');
+    expect(selectedChatId()).toBe('n1');
     expect(menuOpen()).toBe(false);
   });
 });
@@ -354,7 +355,7 @@ describe('delete all', () => {
     expect(server.requests).toEqual(['delete all', 'create', 'rename n1 "New Chat"']);
     expect(conversationStore.snapshot().window).toEqual([]);
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId()).toBe('n1');
+    expect(selectedChatId()).toBe('n1');
   });
 
   it('a refusal shows the server text and leaves the menu open', async () => {
@@ -452,7 +453,7 @@ describe('chat actions', () => {
     await flush();
     expect(server.requests).toEqual(['delete a', 'create', 'rename n1 "New Chat"']);
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId()).toBe('n1');
+    expect(selectedChatId()).toBe('n1');
     await openMenu();
     expect(history()).toEqual(['# July 2025', '*New Chat']);
   });
@@ -462,7 +463,7 @@ describe('chat actions', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete Chat' }));
     await flush();
     expect(server.requests).toEqual(['delete a']);
-    expect(oms.selectedChatId()).toBe('b');
+    expect(selectedChatId()).toBe('b');
     expect(menuOpen()).toBe(false);
   });
   it('Escape closes the panel; a dialog closed with Escape hands focus back to the "more" button', async () => {
@@ -483,7 +484,7 @@ describe('chat actions', () => {
 
 describe('account area', () => {
   it('Basic: the "Go Premium" card shows with the popup closed and opens the pricing page', async () => {
-    oms.setUserSubscriptionRoot({ message: { name: 'Basic' } });
+    subscription.setRoot({ message: { name: 'Basic' } });
     renderMenu();
     await openMenu();
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
@@ -585,6 +586,6 @@ describe('fling', () => {
     fireEvent.pointerUp(chat, at(100));
     fireEvent.click(chat);
     await flush();
-    expect(oms.selectedChatId()).toBe('b');
+    expect(selectedChatId()).toBe('b');
   });
 });

@@ -11,7 +11,7 @@ import { afterNextFrame, clock } from '../platform/clock';
 import { Notifier, useNotifier } from '../ui/notifier';
 import { navigatorKey } from '../ui/navigator';
 import { fonts } from '../ui/theme';
-import * as oms from '../engine/orva_main_system';
+import { subscription } from '../engine/chat_engine';
 import { isMenuOpenNotifier } from '../components/chat/chat_view_state';
 import { accountSession } from '../engine/index';
 import { conversationStore, type ConversationRecord } from '../engine/conversation_store';
@@ -99,7 +99,7 @@ export class HistoryMenuState {
   }
 
   _isBasic(): boolean {
-    return oms.getTierName() === 'Basic';
+    return subscription.tierName() === 'Basic';
   }
 
   /** Loads the conversation list and rebuilds the month-grouped history (the first page on display). */
@@ -228,7 +228,7 @@ export class HistoryMenuState {
   }
 
   _onMyPlan(): void {
-    showMyPlanPopup(oms.userSubscriptionRoot?.message as Subscription | undefined);
+    showMyPlanPopup(subscription.snapshot().root?.message as Subscription | undefined);
     this._toggleUserPopup(false);
     this.widget.onClose();
   }
@@ -343,7 +343,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
 
   if (!state._hasOpened) return <div className={styles.empty} />;
 
-  const tier = oms.getTierName();
+  const tier = subscription.tierName();
   const basic = state._isBasic();
   const glow = tierGlow(tier);
 
@@ -454,7 +454,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
         className={styles.userRow}
         aria-expanded={popupOpen}
         aria-controls={popupOpen ? 'orva-account-popup' : undefined}
-        aria-label={`Account: ${oms.userName ?? ''}, ${tier}`}
+        aria-label={`Account: ${subscription.snapshot().userName ?? ''}, ${tier}`}
         onClick={() => state._onUserRowTap()}
       >
         <span className={styles.avatar} style={{ boxShadow: glow ? `0 0 12px 5px ${glow}` : undefined }}>
@@ -470,7 +470,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
             }}
           />
         </span>
-        <span className={styles.userName}>{oms.userName ?? ''}</span>
+        <span className={styles.userName}>{subscription.snapshot().userName ?? ''}</span>
         <span
           className={styles.badge}
           style={{

@@ -1,4 +1,10 @@
-import { conversationStore, recordFromWire, type ChatRecord } from './conversation_store';
+import {
+  conversationStore,
+  makeRecord,
+  recordFromWire,
+  type ChatRecord,
+  type ConversationRecord,
+} from './conversation_store';
 import { forgetSession } from '../../test/fresh_session';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,9 +14,7 @@ import { preferences } from '../platform/preferences';
 import { navigatorKey, type NavigatorState } from '../ui/navigator';
 import { startRealBackend, type RealBackend } from '../../test/real_backend.mjs';
 import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
-import * as runner from './dialogue_runner';
 import { conversationCommands } from './conversation_commands';
-import * as oms from './orva_main_system';
 import { sessionData } from './session_data_manager';
 import { startChatPrefetch, takeEarlyList, takeEarlyMessages } from './chat_prefetch';
 import { sessionEndedText } from './account_session';
@@ -25,6 +29,15 @@ import {
   tokensOf,
   type FakeServer,
 } from '../../../server/src/answers/testing/fake_http';
+import { answerQueue, engineLifecycle, questionSender, subscription } from './chat_engine';
+import {
+  checkIfFirstOrvaDataIsEmpty,
+  createConversation,
+  createNewChat,
+  renameConversation,
+  selectChat,
+  selectedChatId,
+} from './conversations';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens();
@@ -64,12 +77,12 @@ beforeEach(() => {
   nav.pushReplacement.mockClear();
   nav.pushNamedAndRemoveAll.mockClear();
   stopPublishing = conversationStore.onRecordAdded((record) => published.push(plain(record)));
-  oms.setUserSubscriptionRoot(undefined);
+  subscription.setRoot(undefined);
 });
 afterEach(() => {
   stopPublishing();
   vi.restoreAllMocks();
-  runner.resetForTesting();
+  answerQueue.stop();
   liveConnection.closeConnection();
   navigatorKey.currentState = null;
 });
@@ -82,12 +95,12 @@ async function signIn(token: string, userId: string) {
 
 /** The answer receiver takes the live connection's frames (into its queue). */
 function expectReceiverListening() {
-  const queued = runner.socketMessagesQueue.length;
+  const queued = answerQueue.queued.length;
   liveConnection._onMessageReceived(
     JSON.stringify({ success: true, event: 'LISTEN_PREDICTION', message: {} }),
   );
-  expect(runner.socketMessagesQueue.length).toBe(queued + 1);
-  runner.socketMessagesQueue.length = queued;
+  expect(answerQueue.queued.length).toBe(queued + 1);
+  answerQueue.queued.length = queued;
 }
 
 /** What the live connection reports when the backend closes the channel of `token` with 1008. */
@@ -112,25 +125,25 @@ describe('engine start against the backend', () => {
     const { token, userId } = await backend.registerUser('first@example.com');
     await backend.setTier('first@example.com', 'Silver', 500);
     await signIn(token, userId);
-    await oms.startSequence();
-    await settle(() => expect(oms.selectedChatId()).toMatch(/^[0-9a-f]{24}$/));
+    await engineLifecycle.startSequence();
+    await settle(() => expect(selectedChatId()).toMatch(/^[0-9a-f]{24}$/));
 
     const list = await (
       await fetch(`${backend.url}/v1/orva?domain=ORVA`, { headers: { authorization: token } })
     ).json();
     expect(list.message).toHaveLength(1);
-    expect(list.message[0]).toMatchObject({ _id: oms.selectedChatId(), title: 'New Chat' });
+    expect(list.message[0]).toMatchObject({ _id: selectedChatId(), title: 'New Chat' });
     expect(closeLoading).toHaveBeenCalledTimes(1);
     expect(conversationStore.snapshot().records).toEqual([]);
-    expect([oms.getTierName(), oms.getWordCount()]).toEqual(['Silver', 500]);
+    expect([subscription.tierName(), subscription.wordCount()]).toEqual(['Silver', 500]);
     expectReceiverListening();
-    await settle(() => expect(oms.getTierAndProfileName()).toEqual(new Pair('User48', 'Silver')));
+    await settle(() => expect(subscription.tierAndProfileName()).toEqual(new Pair('User48', 'Silver')));
 
     // A second start selects the existing conversation again instead of creating one.
     const before = conversationStore.snapshot().selected;
     const pages: number[] = [];
     const stop = conversationStore.onPageShown(() => pages.push(1));
-    await oms.startSequence();
+    await engineLifecycle.startSequence();
     // Reloaded although it was selected already.
     await settle(() => expect(pages).toHaveLength(1));
     stop();
@@ -160,15 +173,15 @@ describe('engine start against the backend', () => {
     expect(asked('/v1/orva?domain=ORVA')).toBe(1);
     const pages: number[] = [];
     const stop = conversationStore.onPageShown(() => pages.push(1));
-    await oms.startSequence();
+    await engineLifecycle.startSequence();
     await settle(() => expect(pages).toHaveLength(1));
     stop();
-    expect(oms.selectedChatId()).toBe(created.message._id);
+    expect(selectedChatId()).toBe(created.message._id);
     expect(closeLoading).toHaveBeenCalledTimes(1);
     expect([asked('/v1/orva?domain=ORVA'), asked('/v1/orva/messages/')]).toEqual([1, 1]);
 
     // Taken once: the next start asks again; answers asked with another session are not taken.
-    await oms.startSequence();
+    await engineLifecycle.startSequence();
     await settle(() => expect(asked('/v1/orva?domain=ORVA')).toBe(2));
     startChatPrefetch();
     await sessionData.storeSessionToken('expired-or-unknown');
@@ -219,7 +232,7 @@ describe('engine start against the backend', () => {
     await signIn('expired-or-unknown', 'u-gone');
     for (const key of ['user', 'google_sso']) await preferences.setString(key, 'x');
     await preferences.setString('launch_count', '3');
-    await oms.startSequence();
+    await engineLifecycle.startSequence();
     await settle(() =>
       expect(nav.pushNamedAndRemoveAll).toHaveBeenCalledExactlyOnceWith('/signup_login_screen', {
         showLogin: true,
@@ -233,8 +246,8 @@ describe('engine start against the backend', () => {
       }
     });
     expect(await preferences.getString('launch_count')).toBe('3');
-    expect(oms.getTierName()).toBe('Basic');
-    expect(oms.getWordCount()).toBe(1000);
+    expect(subscription.tierName()).toBe('Basic');
+    expect(subscription.wordCount()).toBe(1000);
   });
 });
 
@@ -268,16 +281,11 @@ describe('questions and answers', () => {
 
   /** Loads the tier, starts the receiver and selects a fresh conversation titled "New Chat". */
   async function openConversation() {
-    await oms.getSubscriptionAPI();
-    runner.initializeDialogueRunner();
-    await new Promise<void>((resolve) => {
-      void oms.postORVADataAPI(async (record) => {
-        await oms.patchORVAChatTitleAPI(record._id, 'New Chat', async () => {
-          await oms.selectChat({ ...record, title: 'New Chat' });
-          resolve();
-        });
-      });
-    });
+    await subscription.load();
+    answerQueue.start();
+    const record = (await createConversation())!;
+    expect(await renameConversation(record._id, 'New Chat')).toBe(true);
+    await selectChat({ ...record, title: 'New Chat' });
     published.length = 0;
   }
 
@@ -291,16 +299,16 @@ describe('questions and answers', () => {
     ).map((c) => c.title);
 
   test('a plain question: shown, waiting dots, the answer; titled after it; one prompt counted', async () => {
-    await runner.processUserMessage('What is  insulin?');
+    await questionSender.processUserMessage('What is  insulin?');
     await settle(() => expect(published).toHaveLength(3));
     expect(published[0]).toEqual({ kind: 'user', text: 'What is  insulin?' });
     expect(published[1]).toEqual({ kind: 'waiting' });
     expect(published[2]).toMatchObject({
       kind: 'answer',
       text: expect.any(String),
-      conversationId: oms.selectedChatId(),
+      conversationId: selectedChatId(),
     });
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
     expect(conversationStore.snapshot().records.map(plain)).toEqual([published[2], published[0]]);
     expect(Object.keys(predictBodies[0])).toEqual([
       'id',
@@ -317,7 +325,7 @@ describe('questions and answers', () => {
     await settle(async () => expect(await preferences.getInt(`prompt_currentPrompts+${userId}`)).toBe(1));
 
     // The next question keeps the title and is answered on its own connection.
-    await runner.processUserMessage('And glucagon?');
+    await questionSender.processUserMessage('And glucagon?');
     await settle(() => expect(published).toHaveLength(6));
     expect(published.filter((e) => e.kind === 'waiting')).toHaveLength(2);
     expect(conversationStore.snapshot().records.some((e) => e.kind === 'waiting')).toBe(false);
@@ -325,12 +333,12 @@ describe('questions and answers', () => {
   });
 
   test('a literature question waits for the year range; a Basic user gets the premium refusal', async () => {
-    await runner.processUserMessage('Search PubMed for the latest studies on sleep');
+    await questionSender.processUserMessage('Search PubMed for the latest studies on sleep');
     expect(published).toEqual([{ kind: 'web_agent' }]);
-    expect(runner.isAwaitingAnswer()).toBe(true);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(true);
     expect(predictBodies).toEqual([]);
 
-    runner.processWebAgentMessage(new Pair(2015, 2024));
+    questionSender.processWebAgentMessage(new Pair(2015, 2024));
     await settle(() => expect(published).toHaveLength(4));
     expect(Object.keys(predictBodies[0])).toEqual([
       'id',
@@ -360,24 +368,24 @@ describe('questions and answers', () => {
     });
     // Nimo's bubble left the conversation when the range was chosen.
     expect(conversationStore.snapshot().records.map((r) => r.kind)).toEqual(['answer', 'user']);
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
   });
 
   test('a Silver user gets a literature answer', async () => {
     await backend.setTier(email, 'Silver');
-    await oms.getSubscriptionAPI();
-    await runner.processUserMessage('latest research on vitamin D');
-    runner.processWebAgentMessage(new Pair(2020, 2024));
+    await subscription.load();
+    await questionSender.processUserMessage('latest research on vitamin D');
+    questionSender.processWebAgentMessage(new Pair(2020, 2024));
     await settle(() => expect(published).toHaveLength(4));
     expect(published[1]).toEqual({ kind: 'user', text: 'latest research on vitamin D' });
     expect(published[2]).toEqual({ kind: 'waiting' });
-    expect(published[3]).toMatchObject({ kind: 'answer', conversationId: oms.selectedChatId() });
+    expect(published[3]).toMatchObject({ kind: 'answer', conversationId: selectedChatId() });
   });
 
   test('a question over the word limit is answered with the limit', async () => {
     await backend.setTier(email, 'Basic', 200);
-    await oms.getSubscriptionAPI();
-    await runner.processUserMessage(Array(201).fill('word').join(' '));
+    await subscription.load();
+    await questionSender.processUserMessage(Array(201).fill('word').join(' '));
     await settle(() => expect(published).toHaveLength(3));
     expect(published[2].text).toBe('The maximum allowed word-count is 200. Please reduce the input size.');
   });
@@ -385,7 +393,7 @@ describe('questions and answers', () => {
   test.each([
     [
       'a deleted conversation (a refusal that trying again cannot fix)',
-      async () => void oms.selectChat({ _id: 'ffffffffffffffffffffffff', title: 'x' }),
+      async () => void selectChat({ _id: 'ffffffffffffffffffffffff', title: 'x' }),
       { kind: 'answer', text: 'Conversation not found' },
     ],
     [
@@ -395,7 +403,7 @@ describe('questions and answers', () => {
     ],
   ])('a predict failure with %s replaces the waiting dots', async (_, breakIt, reply) => {
     await breakIt();
-    await runner.processUserMessage('Is coffee healthy?');
+    await questionSender.processUserMessage('Is coffee healthy?');
     await settle(() => expect(published).toHaveLength(3));
     expect(published.slice(0, 2)).toEqual([
       { kind: 'user', text: 'Is coffee healthy?' },
@@ -403,14 +411,14 @@ describe('questions and answers', () => {
     ]);
     expect(published[2]).toMatchObject(reply);
     expect(conversationStore.snapshot().records.map((r) => r.kind)).toEqual([reply.kind, 'user']);
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
   });
 
   test('the hourly limit shows when it resets and the way to upgrade', async () => {
-    for (let i = 0; i < 6; i++) await runner.processUserMessage(`question ${i}`);
+    for (let i = 0; i < 6; i++) await questionSender.processUserMessage(`question ${i}`);
     await settle(() => expect(published.filter((r) => r.kind === 'answer')).toHaveLength(6));
     published.length = 0;
-    await runner.processUserMessage('one too many');
+    await questionSender.processUserMessage('one too many');
     await settle(() => expect(published).toHaveLength(3));
     expect(published[2]).toEqual({
       kind: 'answer',
@@ -464,13 +472,13 @@ describe('questions and answers', () => {
     async function expectSettledAndOpen() {
       expect(published.map((r) => r.kind)).toEqual(['user', 'waiting', 'answer']);
       expect(conversationStore.snapshot().records.map((r) => r.kind)).toEqual(['answer', 'user']);
-      expect(runner.isAwaitingAnswer()).toBe(false);
+      expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
       // The chat takes the next question.
       expect(conversationCommands.send('And the next one?')).toBe(true);
       await settle(() =>
         expect(published.map((r) => r.kind).slice(3)).toEqual(['user', 'waiting', 'answer']),
       );
-      expect(runner.isAwaitingAnswer()).toBe(false);
+      expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
     }
 
     test('the answer first: the response held back 3 s', async () => {
@@ -478,10 +486,10 @@ describe('questions and answers', () => {
       expect(conversationCommands.send('What is insulin?')).toBe(true);
       // The question and the dots show at once, before the backend has answered the request.
       expect(published).toEqual([{ kind: 'user', text: 'What is insulin?' }, { kind: 'waiting' }]);
-      expect(runner.isAwaitingAnswer()).toBe(true);
+      expect(conversationStore.snapshot().awaitingAnswer).toBe(true);
       await settle(() => expect(published).toHaveLength(3));
       expect(predict.returned()).toBe(false);
-      expect(runner.isAwaitingAnswer()).toBe(false);
+      expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
       await vi.waitFor(() => expect(predict.returned()).toBe(true), { timeout: 5000, interval: 20 });
       await new Promise((r) => setTimeout(r, 50));
       await expectSettledAndOpen();
@@ -493,7 +501,7 @@ describe('questions and answers', () => {
       await settle(() => expect(answers.held).toHaveLength(1));
       await new Promise((r) => setTimeout(r, 50));
       expect(published.map((r) => r.kind)).toEqual(['user', 'waiting']);
-      expect(runner.isAwaitingAnswer()).toBe(true);
+      expect(conversationStore.snapshot().awaitingAnswer).toBe(true);
       answers.release();
       await settle(() => expect(published).toHaveLength(3));
       await expectSettledAndOpen();
@@ -533,7 +541,7 @@ describe('answers to questions asked elsewhere, or still being made', () => {
     await signIn(user.token, user.userId);
     liveConnection.initializeWebSocket();
     await settle(() => expect(backend.connections(user.userId)).toBe(1));
-    runner.initializeDialogueRunner();
+    answerQueue.start();
   });
 
   const api = async (method: string, path: string, body?: unknown) =>
@@ -560,7 +568,7 @@ describe('answers to questions asked elsewhere, or still being made', () => {
 
   test('an answer to a question asked elsewhere shows under its question, once, with no lone answer first', async () => {
     const { message: chat } = await api('POST', '/v1/orva/', { domain: 'ORVA' });
-    await oms.selectChat({ ...chat, title: 'Sleep' });
+    await selectChat({ ...chat, title: 'Sleep' });
     const seen: string[][] = [];
     const stop = conversationStore.subscribe(() => seen.push(shown()));
     await askElsewhere(chat._id, 'How long should I sleep?');
@@ -571,22 +579,22 @@ describe('answers to questions asked elsewhere, or still being made', () => {
     );
     stop();
     expect(seen.some((records) => records[0]?.startsWith('answer') && records.length === 1)).toBe(false);
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
   });
 
   test('a conversation opened while its answer is being made shows the dots and waits; the answer settles it', async () => {
     const { message: chat } = await api('POST', '/v1/orva/', { domain: 'ORVA' });
     await askElsewhere(chat._id, 'How long should I sleep?');
     await settle(() => expect(releases).toHaveLength(1));
-    await oms.selectChat({ ...chat, title: 'Sleep' });
+    await selectChat({ ...chat, title: 'Sleep' });
     expect(shown()).toEqual(['waiting', 'user: How long should I sleep?']);
-    expect(runner.isAwaitingAnswer()).toBe(true);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(true);
     expect(conversationCommands.send('Another question')).toBe(false);
     releases[0]!();
     await settle(() =>
       expect(shown()).toEqual(['answer: Seven to nine hours.', 'user: How long should I sleep?']),
     );
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
   });
 });
 
@@ -608,14 +616,14 @@ describe('an answer the model streams', () => {
     await signIn(token, userId);
     liveConnection.initializeWebSocket();
     await settle(() => expect(backend.connections(userId)).toBe(1));
-    await oms.getSubscriptionAPI();
-    runner.initializeDialogueRunner();
+    await subscription.load();
+    answerQueue.start();
     const created = await fetch(`${backend.url}/v1/orva/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: token },
       body: JSON.stringify({ domain: 'ORVA' }),
     });
-    await oms.selectChat({ _id: (await created.json()).message._id, title: 'Sleep' });
+    await selectChat({ _id: (await created.json()).message._id, title: 'Sleep' });
     published.length = 0;
     states = [];
     stopWatching = conversationStore.subscribe(() => {
@@ -634,7 +642,7 @@ describe('an answer the model streams', () => {
   };
 
   test('the dots become the answer, which grows under its own id until the final record replaces it', async () => {
-    await runner.processUserMessage('Tell me about sleep');
+    await questionSender.processUserMessage('Tell me about sleep');
     await settle(() => expect(finished()).toEqual({ kind: 'answer', text }));
     // It grew in several steps, each continuing the one before, and the chat waited meanwhile.
     expect(growing().length).toBeGreaterThan(1);
@@ -643,13 +651,13 @@ describe('an answer the model streams', () => {
       if (i > 0) expect(r.text!.length).toBeGreaterThan(all[i - 1]!.text!.length);
     });
     expect(new Set([...growing().map((r) => r.key), last()!.key]).size).toBe(1);
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
     // Told once, as complete: the user's question, the dots, the answer.
     expect(published.map((e) => e.kind)).toEqual(['user', 'waiting', 'answer']);
   });
 
   test('a new live connection mid-answer gets the text so far again: nothing is repeated or garbled', async () => {
-    await runner.processUserMessage('Tell me about sleep');
+    await questionSender.processUserMessage('Tell me about sleep');
     await settle(() => expect(growing().length).toBeGreaterThan(0));
     liveConnection.webSocketReconnect();
     await settle(() => expect(finished()).toEqual({ kind: 'answer', text }));
@@ -657,10 +665,10 @@ describe('an answer the model streams', () => {
   });
 
   test('"Stop answer" keeps the text so far as the answer and ends the wait', async () => {
-    await runner.processUserMessage('Tell me about sleep');
+    await questionSender.processUserMessage('Tell me about sleep');
     await settle(() => expect(growing().length).toBeGreaterThan(0));
     expect(conversationCommands.stop()).toBe(true);
-    await settle(() => expect(runner.isAwaitingAnswer()).toBe(false));
+    await settle(() => expect(conversationStore.snapshot().awaitingAnswer).toBe(false));
     const stopped = last() as { kind: string; text: string };
     expect(stopped.kind).toBe('answer');
     expect(stopped.text.length).toBeLessThan(text.length);
@@ -670,10 +678,10 @@ describe('an answer the model streams', () => {
   });
 
   test('a stop before the first word ends the wait with the answer that says so', async () => {
-    await runner.processUserMessage('Tell me about sleep');
+    await questionSender.processUserMessage('Tell me about sleep');
     await settle(() => expect(last()?.kind).toBe('waiting'));
     conversationCommands.stop();
-    await settle(() => expect(runner.isAwaitingAnswer()).toBe(false));
+    await settle(() => expect(conversationStore.snapshot().awaitingAnswer).toBe(false));
     expect(last()).toMatchObject({ kind: 'answer', text: expect.stringMatching(/stopped/) });
     expect(growing()).toEqual([]);
   });
@@ -692,14 +700,14 @@ describe('an ERRORED answer', () => {
     setConfigForTesting({ apiBaseUrl: backend.url });
     const userId = backend.addUser({ email: 'err@example.com', password: 'pw' });
     await signIn(backend.tokenFor('err@example.com'), userId);
-    await oms.selectChat({ _id: backend.addConversation(userId, { title: 'Fever' }), title: 'Fever' });
-    runner.initializeDialogueRunner();
+    await selectChat({ _id: backend.addConversation(userId, { title: 'Fever' }), title: 'Fever' });
+    answerQueue.start();
     published.length = 0;
-    await runner.processUserMessage('Why is the sky blue?');
+    await questionSender.processUserMessage('Why is the sky blue?');
     await settle(() => expect(published).toHaveLength(3));
     expect(published[2]).toEqual({ kind: 'technician', text: 'The answer engine is unavailable' });
     expect(conversationStore.snapshot().records.some((e) => e.kind === 'waiting')).toBe(false);
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
   });
 });
 
@@ -771,11 +779,11 @@ describe('conversation store', () => {
     [['December 2026', 'November 2026'], true],
     [['December 2026', { _id: 'a', title: 'Sleep' }], false],
   ] as const)('menu %j: first conversation fresh → %s', async (list, fresh) => {
-    conversationStore.historyLoaded([...list] as (string | oms.ConversationRecord)[]);
-    expect(oms.checkIfFirstOrvaDataIsEmpty()).toBe(fresh);
+    conversationStore.historyLoaded([...list] as (string | ConversationRecord)[]);
+    expect(checkIfFirstOrvaDataIsEmpty()).toBe(fresh);
     if (fresh) {
       const callback = vi.fn();
-      await oms.createNewChat(callback);
+      await createNewChat(callback);
       expect(callback).toHaveBeenCalledWith();
     }
   });
@@ -804,13 +812,13 @@ describe('conversation store', () => {
 
   test('hiding the waiting dots of an empty conversation changes nothing', () => {
     const before = conversationStore.snapshot();
-    oms.hideLoadingAnimation();
+    conversationStore.waitingRemoved();
     expect(conversationStore.snapshot()).toBe(before);
   });
 
   test('"No Internet Connection": only its button acknowledges the loss', async () => {
     connectivityWatcher.lossReported = true;
-    oms._checkInternet();
+    engineLifecycle.connectionLost();
     const [[build, opts]] = nav.showModal.mock.calls as unknown as [
       [(close: () => void) => { props: Record<string, unknown> }, { barrierDismissible: boolean }],
     ];
@@ -830,7 +838,7 @@ describe('conversation store', () => {
   test('sign-out clears the lists', () => {
     conversationStore.historyLoaded(['December 2026', { _id: 'a' }]);
     conversationStore.selected({ _id: 'a' });
-    oms.addMessageWithString('x');
+    conversationStore.recordAdded(makeRecord.user('x'));
     accountSession.signOut('request');
     const { history, records, window } = conversationStore.snapshot();
     expect([history, records, window]).toEqual([[], [], []]);
@@ -842,12 +850,12 @@ test('engine start and stop link the connectivity alert and the receiver', async
   // The start sequence waits for the first frame, which these fake timers never draw.
   vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
   try {
-    oms.initialiseSystems();
-    expect(connectivityWatcher.onConnectionLost).toBe(oms._checkInternet);
+    engineLifecycle.start();
+    expect(connectivityWatcher.onConnectionLost).toBe(engineLifecycle.connectionLost);
     // The answer receiver is ready before the chat can send a question.
     expectReceiverListening();
 
-    oms.closeSystems();
+    engineLifecycle.stop();
     expect(connectivityWatcher.onConnectionLost).toBeNull();
   } finally {
     vi.clearAllTimers();
@@ -873,17 +881,17 @@ describe('a session that ends elsewhere', () => {
   test('"Invalid user" on any signed-in request signs out once, with the reason', async () => {
     const { token, userId } = await backend.registerUser('elsewhere@example.com');
     await signIn(token, userId);
-    await oms.startSequence();
-    await settle(() => expect(oms.selectedChatId()).toMatch(/^[0-9a-f]{24}$/));
+    await engineLifecycle.startSequence();
+    await settle(() => expect(selectedChatId()).toMatch(/^[0-9a-f]{24}$/));
     await logout(token);
     // Several requests in flight all hear "Invalid user"; the user is signed out once.
     await Promise.all([
       backendApi.getUserSubscriptionAPI(),
-      backendApi.renameConversationAPI(oms.selectedChatId(), 'x'),
+      backendApi.renameConversationAPI(selectedChatId(), 'x'),
       backendApi.getConversationsAPI(),
     ]);
     // The engine's own failure alerts do not repeat "Invalid user" over the log-in screen.
-    await oms.patchORVAChatTitleAPI(oms.selectedChatId(), 'y');
+    await renameConversation(selectedChatId(), 'y');
     expect(nav.showModal).not.toHaveBeenCalled();
     expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true, reason: sessionEndedText }]]);
     expect(conversationStore.snapshot().history).toEqual([]);
