@@ -14,7 +14,7 @@ describe('the answer queue', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     published = [];
     answerQueue = new AnswerQueue(new WebSocketManager(() => 't'));
-    conversationStore.resetForTesting();
+    conversationStore.signedOut();
     conversationStore.selected({ _id: 'c' });
     remove = conversationStore.onRecordAdded((record) => published.push(plain(record)));
   });

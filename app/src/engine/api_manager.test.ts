@@ -5,7 +5,7 @@ import { APIManager, networkCauseText, requestTimeLimitMs } from './api_manager'
 import { sessionData } from './session_data_manager';
 
 let backend: LoopbackBackend;
-const api = APIManager.instance;
+const api = new APIManager();
 
 beforeAll(async () => {
   backend = await startLoopbackBackend();

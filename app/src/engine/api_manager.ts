@@ -12,8 +12,6 @@ const log = logger('api_manager');
  *
  * Each operation also takes an optional response callback, called once with (body, ok); a callback that
  * throws synchronously is called a second time with the synthetic body of that error and false.
- *
- * One instance per process: `APIManager.instance`.
  */
 export interface ApiResult {
   readonly ok: boolean;
@@ -157,8 +155,6 @@ export function decodeByCharset(bytes: Uint8Array, charset: string | null): stri
 }
 
 export class APIManager {
-  private static _instance: APIManager | null = null;
-
   /** Told the token of a signed-in request that the backend refused with 401 "Invalid user". */
   private readonly _sessionRefused = new Set<(token: string) => void>();
 
@@ -166,11 +162,6 @@ export class APIManager {
   onSessionRefused(listener: (token: string) => void): () => void {
     this._sessionRefused.add(listener);
     return () => this._sessionRefused.delete(listener);
-  }
-
-  static get instance(): APIManager {
-    APIManager._instance ??= new APIManager();
-    return APIManager._instance;
   }
 
   getWithHeader(url: string, callback?: ResponseCallback): Promise<ApiResult> {

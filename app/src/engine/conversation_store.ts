@@ -152,7 +152,7 @@ interface Ask {
 /** What became of a reply that arrived: shown in place of its dots, meant for a conversation not on screen, or no wait of the conversation on screen shows it (its question is not shown here). */
 export type ReplyOutcome = 'shown' | 'elsewhere' | 'unmatched';
 
-class ConversationStore {
+export class ConversationStore {
   private _history: readonly HistoryEntry[] = [];
   private _selected: ConversationRecord = noSelection;
   private _selectedTitle: string | undefined;
@@ -451,18 +451,11 @@ class ConversationStore {
     this._publish();
   }
 
-  /** Sign-out or account deletion: nothing of the account stays. */
+  /**
+   * The account left this device: nothing of its conversations stays, not even the selection, and a load
+   * still on its way installs nothing.
+   */
   signedOut(): void {
-    this._history = [];
-    this._records = [];
-    this._windowSize = pageSize;
-    this._asks = [];
-    this._reloading = 0;
-    this._publish();
-  }
-
-  /** A fresh store for a test. */
-  resetForTesting(): void {
     this._history = [];
     this._selected = noSelection;
     this._selectedTitle = undefined;
@@ -617,7 +610,6 @@ class ConversationStore {
 
 /** The conversation store of the process. */
 export const conversationStore = new ConversationStore();
-export type { ConversationStore };
 
 // A sign-out empties the conversations, so nothing of them shows to whoever signs in next.
 accountSession.onSignedOut(() => conversationStore.signedOut());

@@ -42,7 +42,7 @@ const message = (id: string, text: unknown, conversationId: string, to = 'b'.rep
 beforeEach(() => {
   server.loads = [];
   server.renames = [];
-  conversationStore.resetForTesting();
+  conversationStore.signedOut();
   answerQueue.stop();
 });
 

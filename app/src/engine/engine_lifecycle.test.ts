@@ -73,7 +73,7 @@ beforeEach(() => {
   forgetSession();
   published = [];
   accountSession.signOut('request'); // a clean engine: empty lists
-  conversationStore.resetForTesting();
+  conversationStore.signedOut();
   nav.pushReplacement.mockClear();
   nav.pushNamedAndRemoveAll.mockClear();
   stopPublishing = conversationStore.onRecordAdded((record) => published.push(plain(record)));

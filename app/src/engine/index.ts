@@ -1,6 +1,6 @@
 import { AccountSession } from './account_session';
-import { APIManager } from './api_manager';
 import { ConnectivityWatcher } from './connectivity_watcher';
+import { requests } from './orva_backend';
 import { RateUs } from './rate_us';
 import { sessionData } from './session_data_manager';
 import { WebSocketManager } from './web_socket_manager';
@@ -16,7 +16,7 @@ export const liveConnection = new WebSocketManager(() => session.sessionToken);
 export const connectivityWatcher = new ConnectivityWatcher(liveConnection);
 export const accountSession = new AccountSession({
   session,
-  api: APIManager.instance,
+  api: requests,
   socket: liveConnection,
   watcher: connectivityWatcher,
 });

@@ -64,7 +64,9 @@ export function dobWireForm(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T00:00:00.000Z`;
 }
 
-const api = () => APIManager.instance;
+/** The request layer every endpoint goes through; the account session listens to its refusals. */
+export const requests = new APIManager();
+const api = () => requests;
 const json = (body: object) => JSON.stringify(body);
 
 export interface SignupFields {

@@ -96,7 +96,7 @@ beforeEach(() => {
   });
   backend.predicted = [];
   backend.stopped = [];
-  conversationStore.resetForTesting();
+  conversationStore.signedOut();
   view.sendController.text = '';
 });
 afterEach(() => {

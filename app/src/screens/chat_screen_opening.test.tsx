@@ -66,7 +66,7 @@ beforeEach(() => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
   });
-  conversationStore.resetForTesting();
+  conversationStore.signedOut();
 });
 afterEach(() => {
   answerQueue.stop();

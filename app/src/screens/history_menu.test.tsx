@@ -164,7 +164,7 @@ beforeEach(() => {
     opened: [],
     copied: [],
   });
-  conversationStore.resetForTesting();
+  conversationStore.signedOut();
   subscription.setRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
   view.isMenuOpenNotifier.value = false;
 });
