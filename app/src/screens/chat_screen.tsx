@@ -1,3 +1,4 @@
+import { appVersion } from '@orva/wire';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/notifier';
@@ -228,7 +229,7 @@ export function ChatScreen() {
             <MenuIcon />
           </button>
           <h1 className={styles.title}>
-            ORVA <span className={styles.version}>1.1</span>
+            ORVA <span className={styles.version}>{appVersion}</span>
           </h1>
           <button
             type="button"

@@ -1,3 +1,4 @@
+import { appVersion } from '@orva/wire';
 /** The colours, font families and word mark that code (not CSS) needs; CSS Modules read theirs as CSS variables. */
 export const colors = {
   darkBlue: '#0F1835',
@@ -15,4 +16,4 @@ export const fonts = {
 } as const;
 
 /** The product word mark: the name (with its trailing space) and the version shown after it. */
-export const wordMark = { name: 'ORVA ', version: '1.1' } as const;
+export const wordMark = { name: 'ORVA ', version: appVersion } as const;
