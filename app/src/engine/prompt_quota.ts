@@ -2,7 +2,7 @@ import { hourlyPrompts, type TierName } from '@orva/wire';
 import { format, isValid, parseISO } from 'date-fns';
 import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
-import { StorageHandler } from './local_storage_handler';
+import { StorageHandler } from './user_keys';
 import type { Subscription } from './subscription';
 
 /**

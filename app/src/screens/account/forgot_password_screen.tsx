@@ -39,14 +39,13 @@ export function ForgotPasswordScreen() {
     hideWarning();
     if (!checkEmail(email)) return showWarning('Please enter a valid email address');
     const closeLoading = showLoadingDialog();
-    await forgetPasswordAPI(email.trim(), (body, success) => {
-      closeLoading();
-      setEmailSent(success);
-      if (!success) {
-        log.debug('reset link refused');
-        showWarning(failureText(body));
-      }
-    });
+    const { ok: success, body } = await forgetPasswordAPI(email.trim());
+    closeLoading();
+    setEmailSent(success);
+    if (!success) {
+      log.debug('reset link refused');
+      showWarning(failureText(body));
+    }
   };
 
   const _onCheckMailboxClicked = () => {

@@ -69,16 +69,18 @@ test('a stored profile writes the session from memory and the route, then "Let\'
   fireEvent.click(screen.getByRole('checkbox', { name: /I agree to The/ }));
   fireEvent.click(screen.getByRole('checkbox', { name: /experimental/ }));
   api.mockImplementationOnce(async (_f, callback) => reply(callback, '{"message":"Bad token"}', false));
-  submit();
+  await act(async () => submit());
   expect(warning()).toBe('Bad token');
   expect(loadingShown()).toBe(false);
 
   api.mockImplementationOnce(async (_f, callback) => replyAfter(callback, '{}', true));
   await act(async () => submit());
-  expect(api).toHaveBeenLastCalledWith(
-    { dob: '2000-01-01T00:00:00.000Z', country: 'Iceland', acceptedPrivacy: true, acceptedTos: true },
-    expect.any(Function),
-  );
+  expect(api).toHaveBeenLastCalledWith({
+    dob: '2000-01-01T00:00:00.000Z',
+    country: 'Iceland',
+    acceptedPrivacy: true,
+    acceptedTos: true,
+  });
   expect({ ...localStorage }).toEqual({
     google_sso: 'true',
     user_token_key: 'tok-g',

@@ -46,31 +46,27 @@ export function GoogleSignupScreen() {
     if (!validate() || !selectedCountry) return;
     hideWarning();
     const closeLoading = showLoadingDialog();
-    await updateProfileAPI(
-      {
-        dob: dobWireForm(parseDate(dob)),
-        country: selectedCountry,
-        acceptedPrivacy: disclaimerAccepted,
-        acceptedTos: termsAccepted,
-      },
-      async (body, success) => {
-        if (!success) {
-          log.debug('profile update refused');
-          showWarning(failureText(body));
-          closeLoading();
-          return;
-        }
-        closeLoading();
-        try {
-          await accountSession.finishGoogleSession(_data.name, _data.user_id);
-        } catch (e) {
-          log.error('could not store the session', String(e));
-          if (isMounted()) showWarning(unexpectedErrorText);
-          return;
-        }
-        if (isMounted()) void navigatorKey.currentState?.pushReplacement('/register_done_screen');
-      },
-    );
+    const { ok: success, body } = await updateProfileAPI({
+      dob: dobWireForm(parseDate(dob)),
+      country: selectedCountry,
+      acceptedPrivacy: disclaimerAccepted,
+      acceptedTos: termsAccepted,
+    });
+    if (!success) {
+      log.debug('profile update refused');
+      showWarning(failureText(body));
+      closeLoading();
+      return;
+    }
+    closeLoading();
+    try {
+      await accountSession.finishGoogleSession(_data.name, _data.user_id);
+    } catch (e) {
+      log.error('could not store the session', String(e));
+      if (isMounted()) showWarning(unexpectedErrorText);
+      return;
+    }
+    if (isMounted()) void navigatorKey.currentState?.pushReplacement('/register_done_screen');
   };
 
   return (

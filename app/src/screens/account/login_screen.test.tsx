@@ -97,21 +97,21 @@ describe('log-in mode', () => {
     ['{"message":"Invalid email or password"}', 'Invalid email or password'],
     ['<h1>502</h1>', 'Unexpected error occurred. Please try again.'],
     ['{"message":{"code":7}}', 'Unexpected error occurred. Please try again.'],
-  ])('a refused log-in %s shows %j and closes the dialog', (body, text) => {
+  ])('a refused log-in %s shows %j and closes the dialog', async (body, text) => {
     login.mockImplementation(async (_e, _p, callback) => reply(callback, body, false));
     open(true);
     fill('ann@orva.com', 'x');
-    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
-    expect(login).toHaveBeenCalledWith('ann@orva.com', 'x', expect.any(Function));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'x');
     expect(warning()).toBe(text);
     expect(loadingShown()).toBe(false);
   });
 
-  test('an empty success body is an unexpected error', () => {
+  test('an empty success body is an unexpected error', async () => {
     login.mockImplementation(async (_e, _p, callback) => reply(callback, '', true));
     open(true);
     fill('ann@orva.com', 'Whatever1!');
-    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
     expect(warning()).toBe('Unexpected error occurred. Please try again.');
     expect(loadingShown()).toBe(false);
   });
@@ -134,7 +134,7 @@ describe('log-in mode', () => {
     open(true);
     fill(' ann@orva.com ', 'p');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
-    expect(login).toHaveBeenCalledWith('ann@orva.com', 'p', expect.any(Function));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'p');
   });
 
   test('a log-in stores the session in order, connects, and the chat replaces the stack', async () => {
@@ -245,7 +245,7 @@ describe('Google', () => {
     google.mockImplementation(async (_t, callback) => reply(callback, body, false));
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
-    expect(google).toHaveBeenCalledWith('id-token', expect.any(Function));
+    expect(google).toHaveBeenCalledWith('id-token');
     expect(warning()).toBe(text);
     expect(loadingShown()).toBe(false);
   });

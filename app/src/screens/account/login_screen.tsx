@@ -95,20 +95,19 @@ export function LoginScreen() {
     hideWarning();
     const closeLoading = showLoadingDialog();
     const sent = { email: email.trim(), password };
-    await loginAPI(sent.email, sent.password, async (body, success) => {
-      if (!success) {
-        log.debug('log-in refused');
-        showWarning(failureText(body));
-        closeLoading();
-        return;
-      }
-      if (messageOf(body) === 'Verify Email sent to user') {
-        closeLoading();
-        void navigatorKey.currentState?.pushNamedAndRemoveAll('/verify_screen', sent);
-        return;
-      }
-      await enterChat(signedInUserOf(body), { googleSso: false, password: sent.password }, closeLoading);
-    });
+    const { ok: success, body } = await loginAPI(sent.email, sent.password);
+    if (!success) {
+      log.debug('log-in refused');
+      showWarning(failureText(body));
+      closeLoading();
+      return;
+    }
+    if (messageOf(body) === 'Verify Email sent to user') {
+      closeLoading();
+      void navigatorKey.currentState?.pushNamedAndRemoveAll('/verify_screen', sent);
+      return;
+    }
+    await enterChat(signedInUserOf(body), { googleSso: false, password: sent.password }, closeLoading);
   };
 
   const showSignup = () => {
@@ -123,31 +122,30 @@ export function LoginScreen() {
     if (!idToken || !isMounted()) return;
     hideWarning();
     const closeLoading = showLoadingDialog();
-    await googleLoginAPI(idToken, async (body, success) => {
-      if (!success) {
-        const text = failureText(body);
-        showWarning(text === 'crypto/rsa: verification error' ? 'verification error' : text);
-        closeLoading();
-        return;
-      }
-      const user = body === '' ? null : signedInUserOf(body);
-      if (!user) {
-        showWarning(unexpectedErrorText);
-        closeLoading();
-        return;
-      }
-      if (user.dob === incompleteProfileDob) {
-        // A new Google account: the token stays in memory until the profile is complete.
-        closeLoading();
-        await accountSession.holdUnfinishedGoogleSession(user.token);
-        void navigatorKey.currentState?.pushNamedAndRemoveAll('/google_signup_screen', {
-          name: user.name,
-          user_id: user.userId,
-        });
-        return;
-      }
-      await enterChat(user, { googleSso: true, idToken }, closeLoading);
-    });
+    const { ok: success, body } = await googleLoginAPI(idToken);
+    if (!success) {
+      const text = failureText(body);
+      showWarning(text === 'crypto/rsa: verification error' ? 'verification error' : text);
+      closeLoading();
+      return;
+    }
+    const user = body === '' ? null : signedInUserOf(body);
+    if (!user) {
+      showWarning(unexpectedErrorText);
+      closeLoading();
+      return;
+    }
+    if (user.dob === incompleteProfileDob) {
+      // A new Google account: the token stays in memory until the profile is complete.
+      closeLoading();
+      await accountSession.holdUnfinishedGoogleSession(user.token);
+      void navigatorKey.currentState?.pushNamedAndRemoveAll('/google_signup_screen', {
+        name: user.name,
+        user_id: user.userId,
+      });
+      return;
+    }
+    await enterChat(user, { googleSso: true, idToken }, closeLoading);
   };
 
   const onSubmit = (e: React.FormEvent) => {

@@ -8,7 +8,7 @@ import { Alert, simpleAlert } from '../../components/dialogs/alert_dialog';
 import { deletionDateText, failureText } from '../../engine/account_answers';
 import { accountSession } from '../../engine/index';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
-import type { StorageHandler } from '../../engine/local_storage_handler';
+import type { StorageHandler } from '../../engine/user_keys';
 import {
   cancelDeletionAPI,
   getDeletionStateAPI,
@@ -98,13 +98,12 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
     try {
       const owner = await ownerConfirmation();
       if (!owner) return;
-      await requestDeleteAccountAPI(owner.password, owner.idToken, (body, success) => {
-        if (success) void _onDeletionRequested();
-        else {
-          showWarning(refusalText(body));
-          settingsCaptions.removeOverlay();
-        }
-      });
+      const { ok: success, body } = await requestDeleteAccountAPI(owner.password, owner.idToken);
+      if (success) void _onDeletionRequested();
+      else {
+        showWarning(refusalText(body));
+        settingsCaptions.removeOverlay();
+      }
     } finally {
       sending.current = false;
     }

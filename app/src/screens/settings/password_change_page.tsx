@@ -33,16 +33,15 @@ export function PasswordChangePage({ close }: { close: () => void }) {
     if (sending.current) return;
     sending.current = true;
     try {
-      await updatePasswordAPI(currPassword, newPassword, (body, success) => {
-        if (success) {
-          close();
-          settingsCaptions.showCaptionPopup(null, passwordUpdatedCaption, { delay: 5 });
-          return;
-        }
-        showWarning(
-          messageOf(body) === 'Password is invalid' ? 'Incorrect current password' : failureText(body),
-        );
-      });
+      const { ok: success, body } = await updatePasswordAPI(currPassword, newPassword);
+      if (success) {
+        close();
+        settingsCaptions.showCaptionPopup(null, passwordUpdatedCaption, { delay: 5 });
+        return;
+      }
+      showWarning(
+        messageOf(body) === 'Password is invalid' ? 'Incorrect current password' : failureText(body),
+      );
     } finally {
       sending.current = false;
     }

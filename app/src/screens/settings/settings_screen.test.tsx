@@ -173,7 +173,7 @@ describe('update password', () => {
       expect(warning()).toBe(shown);
     }
     // Sent as typed, not trimmed.
-    expect(updatePassword).toHaveBeenCalledWith(' Old-pass1', 'Str0ng-pass ', expect.any(Function));
+    expect(updatePassword).toHaveBeenCalledWith(' Old-pass1', 'Str0ng-pass ');
     expect(page('Update Password')).toBeInTheDocument();
     expect(screen.getByLabelText('Current Password')).toHaveValue(' Old-pass1');
   });
@@ -252,7 +252,7 @@ describe('delete account', () => {
     answer('Passwords do not match', false);
     await press();
     expect(confirmDialog()).toBeNull();
-    expect(requestDelete).toHaveBeenCalledWith('Secret-1', '', expect.any(Function));
+    expect(requestDelete).toHaveBeenCalledWith('Secret-1', '');
     expect(warning()).toBe('Password is incorrect.');
     expect(overlay.removeOverlay).toHaveBeenCalled();
 
@@ -339,7 +339,7 @@ describe('delete account', () => {
     answer('This Google account does not belong to the signed-in user', false);
     await press();
     expect(confirmDialog()).toBeNull();
-    expect(requestDelete).toHaveBeenCalledWith('', 'google-id-token', expect.any(Function));
+    expect(requestDelete).toHaveBeenCalledWith('', 'google-id-token');
     expect(warning()).toBe('This Google account does not belong to the signed-in user');
   });
 });

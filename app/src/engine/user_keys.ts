@@ -2,8 +2,6 @@ import { preferences } from '../platform/preferences';
 import { sessionData } from './session_data_manager';
 import { StoredKeys } from './stored_keys';
 
-export { StoredKeys };
-
 /** The keys removed at sign-out and account deletion, in the order they are removed. */
 const sessionKeys = [StoredKeys.userId, StoredKeys.userToken, StoredKeys.user, StoredKeys.googleSso] as const;
 

@@ -1,7 +1,7 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { forgetSession } from '../../test/fresh_session';
 import { preferences } from '../platform/preferences';
-import { StorageHandler } from './local_storage_handler';
+import { StorageHandler } from './user_keys';
 import { sessionData } from './session_data_manager';
 
 beforeEach(() => forgetSession());
