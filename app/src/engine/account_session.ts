@@ -20,22 +20,22 @@ export const sessionEndedText =
   'You were signed out because your session has ended (a password change, a reset, a deletion request or its expiry). Please log in again.';
 
 /** How long a 1008 close waits before asking: a sign-out under way on this device (a deletion) goes first. */
-export const refusedConnectionCheckMs = 1000;
+const refusedConnectionCheckMs = 1000;
 
 /**
  * Why a session ends on this device: the user's own request (the server's session is ended too), the
  * backend no longer knowing it (the log-in screen says so), or an accepted deletion request.
  */
-export type SignOutCause = 'request' | 'ended' | 'deletion';
+type SignOutCause = 'request' | 'ended' | 'deletion';
 
-export interface AccountSessionParts {
+interface AccountSessionParts {
   session: SessionDataManager;
   api: APIManager;
   socket: WebSocketManager;
   watcher: ConnectivityWatcher;
 }
 
-export interface AccountSnapshot {
+interface AccountSnapshot {
   /** The signed-in user came in with Google (false until `readAccountKind` has found the flag). */
   googleAccount: boolean;
 }

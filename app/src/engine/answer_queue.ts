@@ -13,8 +13,8 @@ import type { WebSocketManager } from './web_socket_manager';
  */
 const log = logger('answer_queue');
 
-export const validEventNames: ReadonlySet<string> = new Set([listenPredictionEvent, answerProgressEvent]);
-export const queueTickMs = 16;
+const validEventNames: ReadonlySet<string> = new Set([listenPredictionEvent, answerProgressEvent]);
+const queueTickMs = 16;
 
 interface QueuedEvent {
   event: string;

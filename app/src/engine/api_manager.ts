@@ -24,14 +24,14 @@ export type ResponseCallback = (body: string, success: boolean) => unknown;
 /** A request that has no answer after this long is given up and reported through the time-out class. */
 export const requestTimeLimitMs = 30_000;
 
-export const jsonContentType = 'application/json; charset=UTF-8';
+const jsonContentType = 'application/json; charset=UTF-8';
 
 /** The platform client could not reach the server (refused, unreachable, name lookup, reset). */
-export class NetworkError extends Error {
+class NetworkError extends Error {
   override name = 'NetworkError';
 }
 
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
@@ -62,7 +62,7 @@ const bodyPrefixes: Prefixes = {
 /** What the user reads after the prefix when no answer came: the cause once, in words. */
 export const networkCauseText =
   'The server could not be reached. Check your internet connection and try again.';
-export const timeoutCauseText = `The server did not answer within ${requestTimeLimitMs / 1000} seconds. Please try again.`;
+const timeoutCauseText = `The server did not answer within ${requestTimeLimitMs / 1000} seconds. Please try again.`;
 
 /** The text of an error as logged, with the underlying cause if it adds anything. */
 export function errorText(error: unknown): string {
@@ -148,7 +148,7 @@ function decodeAscii(bytes: Uint8Array): string {
 }
 
 /** Decodes by the response's charset: UTF-8, US-ASCII, else Latin-1 (also when absent or unknown). */
-export function decodeByCharset(bytes: Uint8Array, charset: string | null): string {
+function decodeByCharset(bytes: Uint8Array, charset: string | null): string {
   if (charset && utf8Names.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   if (charset && asciiNames.has(charset)) return decodeAscii(bytes);
   return decodeLatin1(bytes);

@@ -55,7 +55,7 @@ export type ChatRecordKind = ChatRecord['kind'];
 /** How many of the newest records a freshly shown conversation draws; older pages add as many. */
 export const pageSize = 10;
 
-export interface ConversationSnapshot {
+interface ConversationSnapshot {
   /** The history menu's list, month headings before the first conversation of each month. */
   readonly history: readonly HistoryEntry[];
   /** The selected conversation ({_id: ""} before any selection). */
@@ -150,7 +150,7 @@ interface Ask {
 }
 
 /** What became of a reply that arrived: shown in place of its dots, meant for a conversation not on screen, or no wait of the conversation on screen shows it (its question is not shown here). */
-export type ReplyOutcome = 'shown' | 'elsewhere' | 'unmatched';
+type ReplyOutcome = 'shown' | 'elsewhere' | 'unmatched';
 
 export class ConversationStore {
   private _history: readonly HistoryEntry[] = [];

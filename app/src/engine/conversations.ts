@@ -161,7 +161,7 @@ async function loadMessages(id: string): Promise<Page | null> {
 }
 
 /** Loads the selected conversation's messages; `load` is the number `conversationStore.selected` gave. */
-export async function getORVAChatMessagesAPI(load?: number): Promise<void> {
+async function getORVAChatMessagesAPI(load?: number): Promise<void> {
   const id = conversationStore.selectedId;
   const ticket = load ?? conversationStore.selected(conversationStore.snapshot().selected);
   const page = await loadMessages(id);
@@ -172,7 +172,7 @@ export async function getORVAChatMessagesAPI(load?: number): Promise<void> {
  * Installs a loaded message list (newest first) and names the conversation after its first question.
  * `answering`: the newest question's answer is still being made, so the chat waits for it.
  */
-export function showMessages(
+function showMessages(
   list: WireMessage[],
   load: number,
   conversationId: string,

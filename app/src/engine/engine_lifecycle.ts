@@ -19,7 +19,7 @@ import { getVersionAPI } from './version_check';
  */
 const log = logger('engine_lifecycle');
 
-export interface EngineLifecycleParts {
+interface EngineLifecycleParts {
   session: AccountSession;
   watcher: ConnectivityWatcher;
   subscription: Subscription;

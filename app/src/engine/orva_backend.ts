@@ -45,7 +45,7 @@ function page(path: string): string {
 export const OrvaBackend = new OrvaBackendPages();
 
 /** The address of a REST path under `apiBaseUrl`. */
-export function apiUrl(path: string): string {
+function apiUrl(path: string): string {
   return `${config().apiBaseUrl}${path}`;
 }
 
@@ -210,7 +210,7 @@ interface StartedRequests {
 }
 
 /** The answers of requests that index.html sent with the session token, read as the requests' own. */
-export interface StartedLoads {
+interface StartedLoads {
   list: Promise<ApiResult>;
   /** Conversation `id`'s messages, when that is what the page asked for; null otherwise. */
   messages(id: string): Promise<ApiResult | null>;
@@ -267,7 +267,7 @@ export function getConversationMessagesAPI(id: string, callback?: ResponseCallba
 }
 
 /** The plain form of a question. */
-export interface PlainPredictRequest {
+interface PlainPredictRequest {
   id: string;
   message: string;
   from: 'user';
@@ -278,7 +278,7 @@ export interface PlainPredictRequest {
 }
 
 /** The literature form of a question, after the date range was chosen. */
-export interface LiteraturePredictRequest {
+interface LiteraturePredictRequest {
   id: string;
   message: string;
   from: 'user';

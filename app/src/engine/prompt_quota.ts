@@ -10,7 +10,7 @@ import type { Subscription } from './subscription';
  * that restarts once it has run out, capped at the tier's maximum. A record only: nothing is refused
  * because of it. Stored under the per-user keys of `StorageHandler`, so it survives restarts.
  */
-export const windowMs = 3600 * 1000;
+const windowMs = 3600 * 1000;
 
 /** Local date-time without zone, e.g. 2024-05-01T09:30:00.000. */
 const storedFormat = "yyyy-MM-dd'T'HH:mm:ss.SSS";

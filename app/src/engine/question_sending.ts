@@ -23,7 +23,7 @@ import type { WebSocketManager } from './web_socket_manager';
  */
 const log = logger('question_sending');
 
-export function upgradeMsg(): string {
+function upgradeMsg(): string {
   return (
     'Upgrade to our premium plan to unlock all features and enjoy enhanced benefits. [Learn more!](' +
     OrvaBackend.pricingUrl +
@@ -34,7 +34,7 @@ export function upgradeMsg(): string {
 /** Refusals the backend gives for what was asked, not for a fault; "Invalid user" is the session's matter. */
 const isPlainRefusal = (status: number) => status >= 400 && status < 500 && status !== 401;
 
-export interface QuestionSenderParts {
+interface QuestionSenderParts {
   socket: WebSocketManager;
   quota: PromptQuota;
   subscription: Subscription;

@@ -12,12 +12,12 @@ import { StoredKeys } from './stored_keys';
 const log = logger('rate_us');
 
 /** Launches before the first prompt, and before each one after it was put off. */
-export const firstThreshold = 5;
-export const laterThreshold = 10;
+const firstThreshold = 5;
+const laterThreshold = 10;
 /** Time from the launch check to the prompt. */
 export const promptDelayMs = 60_000;
 /** The prompt waits until no text field has had input for this long, so it never takes keystrokes. */
-export const typingPauseMs = 5_000;
+const typingPauseMs = 5_000;
 
 export class RateUs {
   private lastInputAt = Number.NEGATIVE_INFINITY;

@@ -12,9 +12,9 @@ import { getUserSubscriptionAPI, messageTextOf } from './orva_backend';
 const log = logger('subscription');
 
 /** The whole answer of the subscription endpoint; its `message` holds name, input_word_count, expiry. */
-export type SubscriptionRoot = { message?: unknown; [field: string]: unknown };
+type SubscriptionRoot = { message?: unknown; [field: string]: unknown };
 
-export interface SubscriptionSnapshot {
+interface SubscriptionSnapshot {
   root: SubscriptionRoot | undefined;
   userName: string | undefined;
 }

@@ -31,7 +31,7 @@ export enum WebSocketStates {
 }
 
 /** The first reconnect after an error waits this long; each further one doubles it, up to the cap. */
-export const reconnectBaseDelayMs = 500;
+const reconnectBaseDelayMs = 500;
 export const reconnectMaxDelayMs = 30_000;
 
 /** The close code of a connection whose session is unknown, expired or ended. */
@@ -41,7 +41,7 @@ const policyViolation = 1008;
 const openState = 1;
 
 /** How long a superseded open channel keeps delivering after its successor has opened. */
-export const handoverGraceMs = 1000;
+const handoverGraceMs = 1000;
 /** Within this time a frame already delivered by another channel is a duplicate. */
 const duplicateWindowMs = 10_000;
 
@@ -60,7 +60,7 @@ export function connectionUrl(token: string): string {
 }
 
 /** What the manager tells its listeners. */
-export interface SocketEvents {
+interface SocketEvents {
   /** A connection was started (or asked for while one is open). */
   connected: () => void;
   /** A frame with `success` true. */
