@@ -96,6 +96,20 @@ describe('loss reports', () => {
   });
 });
 
+describe('requests that get no answer', () => {
+  test('are explained by a reported loss only: before it, or answered with a status, they are not', () => {
+    watcher.startCheckingConnection();
+    expect(watcher.explainsUnansweredRequest(0)).toBe(false);
+    window.dispatchEvent(new Event('offline'));
+    expect([watcher.explainsUnansweredRequest(0), watcher.explainsUnansweredRequest(503)]).toEqual([
+      true,
+      false,
+    ]);
+    watcher.lossReported = false; // acknowledged
+    expect(watcher.explainsUnansweredRequest(0)).toBe(false);
+  });
+});
+
 describe('after a successful probe', () => {
   test('nobody signed in: the watcher holds for 1800 s, then probes again', async () => {
     watcher.startCheckingConnection();

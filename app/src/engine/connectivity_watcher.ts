@@ -51,6 +51,15 @@ export class ConnectivityWatcher {
     }
   }
 
+  /**
+   * Whether a request that got no answer at all is explained by the loss already reported: the user has
+   * "No Internet Connection" in front of them, so that failure needs no alert of its own (one opened on
+   * top would hide the connectivity alert).
+   */
+  explainsUnansweredRequest(status: number): boolean {
+    return status === 0 && this.lossReported;
+  }
+
   /** Reports the loss at once when the platform already knows it is offline (a start without network). */
   reportIfOffline(): void {
     if (typeof navigator !== 'undefined' && navigator.onLine === false)

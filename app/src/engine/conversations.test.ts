@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { conversationStore, type ChatRecord } from './conversation_store';
 import { handleSocketEvent } from './answer_queue';
 import { answerQueue } from './chat_engine';
-import { selectChat } from './conversations';
+import { removeConversation, selectChat } from './conversations';
+import { engineUi } from './engine_ui';
+import { connectivityWatcher } from './index';
 
 const ok = (message: unknown) => ({ ok: true, status: 200, body: JSON.stringify({ message }) });
 /** Message loads wait here until the test answers them, in whichever order it likes. */
@@ -28,7 +30,18 @@ vi.mock('./orva_backend', async (importOriginal) => ({
     server.renames.push([id, name]);
     return ok('ok');
   },
+  // A request that got no answer (the network is gone).
+  deleteConversationAPI: async () => ({ ok: false, status: 0, body: '{"message":"No network"}' }),
 }));
+
+const noScreens = {
+  alert: () => {},
+  showLoading: () => () => {},
+  connectionLost: () => {},
+  updateAvailable: () => {},
+  openLogin: () => {},
+  openChat: () => {},
+};
 
 const texts = () =>
   conversationStore.snapshot().records.map((r: ChatRecord) => ('text' in r ? r.text : r.kind));
@@ -134,4 +147,22 @@ test('"Go!" takes the web agent record out once and nothing else', () => {
   conversationStore.webAgentChosen();
   conversationStore.webAgentChosen();
   expect(texts()).toEqual(['older answer']);
+});
+
+describe('a request that gets no answer', () => {
+  test.each([
+    ['says so in an alert', false, ['No network']],
+    ['raises no alert over "No Internet Connection" once the loss is reported', true, []],
+  ])('%s', async (_case, lossReported, alerts) => {
+    const alert = vi.fn();
+    engineUi.install({ ...noScreens, alert });
+    connectivityWatcher.lossReported = lossReported;
+    try {
+      expect(await removeConversation('A')).toBe(false);
+      expect(alert.mock.calls.map(([text]) => text)).toEqual(alerts);
+    } finally {
+      connectivityWatcher.lossReported = false;
+      engineUi.install(null);
+    }
+  });
 });

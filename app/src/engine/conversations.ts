@@ -1,6 +1,6 @@
 import { logger } from '../platform/log';
 import { conversationStore, type ChatRecord, type ConversationRecord } from './conversation_store';
-import { accountSession } from './index';
+import { accountSession, connectivityWatcher } from './index';
 import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
 import { answeringOf, getConversationMessagesAPI, messageOf, messageTextOf } from './orva_backend';
@@ -62,16 +62,17 @@ export async function loadConversations(
   return null;
 }
 
-function reportFailure(message: string): false {
+/** Shows a refused or failed request's text; one that got no answer while the network is known lost only logs it. */
+function reportFailure(message: string, status?: number): false {
   log.error(message);
-  engineUi.alert(message);
+  if (status === undefined || !connectivityWatcher.explainsUnansweredRequest(status)) engineUi.alert(message);
   return false;
 }
 
 /** Creates a conversation: its record, or null after the failure was shown. */
 export async function createConversation(): Promise<ConversationRecord | null> {
   const result = await backend.createConversationAPI();
-  if (!result.ok) return (reportFailure(messageTextOf(result.body)), null);
+  if (!result.ok) return (reportFailure(messageTextOf(result.body), result.status), null);
   const record = messageOf(result.body);
   if (isRecord(record)) return record;
   return (reportFailure('The new conversation could not be read.'), null);
@@ -116,7 +117,7 @@ export async function selectChat(chatData: ConversationRecord, closeCallback?: (
 /** Renames a conversation; false after the failure was shown. */
 export async function renameConversation(id: string, title: string): Promise<boolean> {
   const result = await backend.renameConversationAPI(id, title);
-  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  if (!result.ok) return reportFailure(messageTextOf(result.body), result.status);
   conversationStore.titleSet(id, title);
   return true;
 }
@@ -124,7 +125,7 @@ export async function renameConversation(id: string, title: string): Promise<boo
 /** Deletes a conversation (the selected one's records go with it); false after the failure was shown. */
 export async function removeConversation(id: string): Promise<boolean> {
   const result = await backend.deleteConversationAPI(id);
-  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  if (!result.ok) return reportFailure(messageTextOf(result.body), result.status);
   if (id === conversationStore.selectedId) conversationStore.recordsCleared();
   return true;
 }
@@ -132,7 +133,7 @@ export async function removeConversation(id: string): Promise<boolean> {
 /** Deletes every conversation; the history and the chat empty. False after the failure was shown. */
 export async function removeAllConversations(): Promise<boolean> {
   const result = await backend.deleteAllConversationsAPI();
-  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  if (!result.ok) return reportFailure(messageTextOf(result.body), result.status);
   conversationStore.allRemoved();
   return true;
 }
@@ -172,12 +173,7 @@ async function getORVAChatMessagesAPI(load?: number): Promise<void> {
  * Installs a loaded message list (newest first) and names the conversation after its first question.
  * `answering`: the newest question's answer is still being made, so the chat waits for it.
  */
-function showMessages(
-  list: WireMessage[],
-  load: number,
-  conversationId: string,
-  answering = false,
-): void {
+function showMessages(list: WireMessage[], load: number, conversationId: string, answering = false): void {
   if (!conversationStore.pageLoaded(load, conversationId, list, answering)) return;
   const oldest = list[list.length - 1]?.message;
   // Only a text can name a conversation.
