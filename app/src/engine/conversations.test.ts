@@ -1,9 +1,9 @@
 import { userRecipientId } from '@orva/wire';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { conversationStore, type ChatRecord } from './conversation_store';
+import { conversationStore, type ChatRecord, type ConversationRecord } from './conversation_store';
 import { handleSocketEvent } from './answer_queue';
 import { answerQueue } from './chat_engine';
-import { removeConversation, selectChat } from './conversations';
+import { checkIfFirstOrvaDataIsEmpty, createNewChat, removeConversation, selectChat } from './conversations';
 import { engineUi } from './engine_ui';
 import { connectivityWatcher } from './index';
 
@@ -163,6 +163,26 @@ describe('a request that gets no answer', () => {
     } finally {
       connectivityWatcher.lossReported = false;
       engineUi.install(null);
+    }
+  });
+});
+
+describe('a new chat', () => {
+  test.each([
+    [[], false],
+    [['December 2026'], false],
+    [['December 2026', { _id: 'a', title: 'New Chat' }], true],
+    [['December 2026', { _id: 'a', title: '' }], true],
+    [['December 2026', { _id: 'a' }], true],
+    [['December 2026', 'November 2026'], true],
+    [['December 2026', { _id: 'a', title: 'Sleep' }], false],
+  ] as const)('menu %j: first conversation fresh → %s', async (list, fresh) => {
+    conversationStore.historyLoaded([...list] as (string | ConversationRecord)[]);
+    expect(checkIfFirstOrvaDataIsEmpty()).toBe(fresh);
+    if (fresh) {
+      const callback = vi.fn();
+      await createNewChat(callback);
+      expect(callback).toHaveBeenCalledWith();
     }
   });
 });
