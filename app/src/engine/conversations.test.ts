@@ -34,15 +34,6 @@ vi.mock('./orva_backend', async (importOriginal) => ({
   deleteConversationAPI: async () => ({ ok: false, status: 0, body: '{"message":"No network"}' }),
 }));
 
-const noScreens = {
-  alert: () => {},
-  showLoading: () => () => {},
-  connectionLost: () => {},
-  updateAvailable: () => {},
-  openLogin: () => {},
-  openChat: () => {},
-};
-
 const texts = () =>
   conversationStore.snapshot().records.map((r: ChatRecord) => ('text' in r ? r.text : r.kind));
 const message = (id: string, text: unknown, conversationId: string, to = 'b'.repeat(24)) => ({
@@ -154,15 +145,14 @@ describe('a request that gets no answer', () => {
     ['says so in an alert', false, ['No network']],
     ['raises no alert over "No Internet Connection" once the loss is reported', true, []],
   ])('%s', async (_case, lossReported, alerts) => {
-    const alert = vi.fn();
-    engineUi.install({ ...noScreens, alert });
+    const alert = vi.spyOn(engineUi, 'alert');
     connectivityWatcher.lossReported = lossReported;
     try {
       expect(await removeConversation('A')).toBe(false);
       expect(alert.mock.calls.map(([text]) => text)).toEqual(alerts);
     } finally {
       connectivityWatcher.lossReported = false;
-      engineUi.install(null);
+      alert.mockRestore();
     }
   });
 });
