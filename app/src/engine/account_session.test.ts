@@ -6,13 +6,22 @@ import { startRealBackend, type RealBackend } from '../../test/real_backend.mjs'
 import { sessionEndedText } from './account_session';
 import { accountSession } from './index';
 import * as backendApi from './orva_backend';
-import { engineLifecycle } from './chat_engine';
+import { engineLifecycle, promptQuota, subscription } from './chat_engine';
 import { renameConversation, selectedChatId } from './conversations';
 import { engineHarness, signIn, settle, connectionClosedWith1008 } from '../../test/engine_harness';
 
 const engine = engineHarness();
 
 describe('signing out', () => {
+  test("the account's tier, name and prompt count go too, so none applies to whoever signs in next", async () => {
+    subscription.setRoot({ message: { name: 'Gold' } });
+    await subscription.loadUserName();
+    promptQuota.currentPrompts = 5;
+    accountSession.signOut('request');
+    expect(subscription.snapshot()).toEqual({ root: undefined, userName: undefined });
+    expect(promptQuota.currentPrompts).toBe(0);
+  });
+
   test('sign-out clears the lists', () => {
     conversationStore.historyLoaded(['December 2026', { _id: 'a' }]);
     conversationStore.selected({ _id: 'a' });

@@ -44,8 +44,8 @@ interface AccountSnapshot {
  * The account session's life on this device, and the only writer of it: restoring the stored session at
  * start, signing in (the token stored in its fixed order), signing out for any cause, and what hangs on a
  * session: the connectivity watcher, the live connection, the chat's first requests, and (through
- * `onSignedOut`) the conversations. Screens call it and open routes through `engineUi`; none writes the token or opens the
- * connection itself.
+ * `onSignedOut`) the conversations. Screens call it and open routes through `engineUi`; none writes the
+ * token or opens the connection itself.
  */
 export class AccountSession {
   /** The token of the session this device last signed out of; reports about it change nothing. */
@@ -203,9 +203,10 @@ export class AccountSession {
 
   /**
    * Signs out and opens the log-in screen, whatever the cause. The stored session keys, the live
-   * connection, the chat's early answers and what the `onSignedOut` listeners hold go; the in-memory token stays (the next
-   * sign-in replaces it) but counts as signed out. On the user's request the server's session is ended
-   * too, whatever that request answers; after the backend ended it the log-in screen says why.
+   * connection, the chat's early answers and what the `onSignedOut` listeners hold go; the in-memory
+   * token stays (the next sign-in replaces it) but counts as signed out. On the user's request the
+   * server's session is ended too, whatever that request answers; after the backend ended it the log-in
+   * screen says why.
    */
   signOut(cause: SignOutCause): void {
     const token = this.currentToken();

@@ -8,7 +8,8 @@ import { Subscription } from './subscription';
 /**
  * The engine's long-lived parts the chat needs, made once when the chat's code loads (after the splash)
  * from those made at start (`engine/index.ts`): the account's subscription, the prompt quota, the
- * sending of questions, the queue of answers and the engine's start and stop.
+ * sending of questions, the queue of answers and the engine's start and stop. What they hold of an account
+ * goes at its sign-out.
  */
 export const subscription = new Subscription();
 export const promptQuota = new PromptQuota(subscription);
@@ -24,4 +25,9 @@ export const engineLifecycle = new EngineLifecycle({
   subscription,
   quota: promptQuota,
   answers: answerQueue,
+});
+
+accountSession.onSignedOut(() => {
+  subscription.clear();
+  promptQuota.clear();
 });

@@ -6,9 +6,11 @@ import { sessionData } from './session_data_manager';
 import { WebSocketManager } from './web_socket_manager';
 
 /**
- * The engine's long-lived parts, made once when the app starts and handed to each other here: the live
- * connection (with the session token it opens with), the connectivity watcher that reopens it, and the
- * account session that owns both for a session's life, and the rate-us prompt's launch count. Sign-out resets their state; none is replaced.
+ * The engine's long-lived parts that the splash needs, made once when the app starts and handed to each
+ * other here: the live connection (with the session token it opens with), the connectivity watcher that
+ * reopens it, the account session that owns both for a session's life, and the rate-us prompt's launch
+ * count. Sign-out resets their state; none is replaced. The chat's parts are made from these in
+ * `chat_engine.ts`, once its code has loaded.
  */
 const session = sessionData;
 

@@ -28,6 +28,12 @@ export class PromptQuota {
     return Object.hasOwn(hourlyPrompts, tier) ? hourlyPrompts[tier as TierName] : hourlyPrompts.Basic;
   }
 
+  /** Forgets the signed-out user's count, so none of it is saved under the next user's keys. */
+  clear(): void {
+    this.currentPrompts = 0;
+    this.lastResetTime = clock.now();
+  }
+
   async load(): Promise<void> {
     const keys = new StorageHandler();
     this.currentPrompts = (await preferences.getInt(keys.currentPromptsKey)) ?? 0;

@@ -43,6 +43,11 @@ export class Subscription {
     this.update({ root });
   }
 
+  /** Forgets the account's answers (sign-out): nothing of them applies to whoever signs in next. */
+  clear(): void {
+    this.update({ root: undefined, userName: undefined });
+  }
+
   /** Reads the user's display name; "User48" when none is stored. */
   async loadUserName(): Promise<void> {
     this.update({ userName: (await preferences.getString(StoredKeys.user)) ?? 'User48' });
