@@ -4,7 +4,7 @@ import { logger } from '../platform/log';
 import { preferences } from '../platform/preferences';
 import type { SignedInUser } from './account_answers';
 import type { APIManager } from './api_manager';
-import { dropChatPrefetch, startChatPrefetch } from './chat_prefetch';
+import type { ChatPrefetch } from './chat_prefetch';
 import type { ConnectivityWatcher } from './connectivity_watcher';
 import { engineUi } from './engine_ui';
 import { StoredKeys } from './stored_keys';
@@ -33,6 +33,7 @@ interface AccountSessionParts {
   api: APIManager;
   socket: WebSocketManager;
   watcher: ConnectivityWatcher;
+  prefetch: ChatPrefetch;
 }
 
 interface AccountSnapshot {
@@ -89,7 +90,7 @@ export class AccountSession {
       await session.storeSessionToken(token);
     }
     if (token === '') return false;
-    startChatPrefetch();
+    this.parts.prefetch.start();
     this.chatWaiting = null;
     socket.initializeWebSocket();
     return true;
@@ -219,7 +220,7 @@ export class AccountSession {
     this.chatWaiting = null;
     void StorageHandler.clearAllData().catch((e: unknown) => log.error('Clearing the session failed', e));
     this.parts.socket.closeConnection();
-    dropChatPrefetch();
+    this.parts.prefetch.drop();
     for (const listener of [...this.signedOutListeners]) listener();
     engineUi.openLogin(cause === 'ended' ? sessionEndedText : undefined);
     // The Google client is fetched only when a session ends, so the splash's first script stays small.

@@ -1,10 +1,9 @@
 import { logger } from '../platform/log';
 import { conversationStore, type ChatRecord, type ConversationRecord } from './conversation_store';
-import { accountSession, connectivityWatcher } from './index';
+import { accountSession, chatPrefetch, connectivityWatcher } from './index';
 import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
 import { answeringOf, getConversationMessagesAPI, messageOf, messageTextOf } from './orva_backend';
-import { takeEarlyList, takeEarlyMessages } from './chat_prefetch';
 
 /**
  * The conversation operations: list, create, select (loading the messages), rename, delete, and naming a
@@ -49,7 +48,7 @@ export async function loadConversations(
   early = false,
 ): Promise<ConversationRecord[] | null> {
   const closeLoading = useLoading ? engineUi.showLoading() : null;
-  const earlyList = early ? takeEarlyList() : null;
+  const earlyList = early ? chatPrefetch.takeEarlyList() : null;
   const result = (earlyList && (await earlyList)) ?? (await backend.getConversationsAPI());
   closeLoading?.();
   if (result.ok) {
@@ -151,7 +150,7 @@ interface Page {
  * the chat took the splash's early list may take the splash's early answer for the same conversation.
  */
 async function loadMessages(id: string): Promise<Page | null> {
-  const earlyMessages = takeEarlyMessages(id);
+  const earlyMessages = chatPrefetch.takeEarlyMessages(id);
   const result = (earlyMessages && (await earlyMessages)) ?? (await getConversationMessagesAPI(id));
   if (!result.ok) {
     log.error(messageTextOf(result.body));

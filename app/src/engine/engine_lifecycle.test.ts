@@ -6,9 +6,8 @@ import { setConfigForTesting } from '../config';
 import { preferences } from '../platform/preferences';
 import { startRealBackend, type RealBackend } from '../../test/real_backend.mjs';
 import { sessionData } from './session_data_manager';
-import { startChatPrefetch, takeEarlyList, takeEarlyMessages } from './chat_prefetch';
 import { sessionEndedText } from './account_session';
-import { connectivityWatcher } from './index';
+import { chatPrefetch, connectivityWatcher } from './index';
 import { Pair } from '../utility';
 import { engineLifecycle, subscription } from './chat_engine';
 import { selectedChatId } from './conversations';
@@ -70,7 +69,7 @@ describe('engine start against the backend', () => {
     ).json();
     const fetches = vi.spyOn(globalThis, 'fetch');
     const asked = (path: string) => fetches.mock.calls.filter(([url]) => String(url).includes(path)).length;
-    startChatPrefetch();
+    chatPrefetch.start();
     // Both go out before the chat starts: the messages once the list has named the conversation.
     await settle(() => expect(asked(`/v1/orva/messages/${created.message._id}`)).toBe(1));
     expect(asked('/v1/orva?domain=ORVA')).toBe(1);
@@ -86,9 +85,9 @@ describe('engine start against the backend', () => {
     // Taken once: the next start asks again; answers asked with another session are not taken.
     await engineLifecycle.startSequence();
     await settle(() => expect(asked('/v1/orva?domain=ORVA')).toBe(2));
-    startChatPrefetch();
+    chatPrefetch.start();
     await sessionData.storeSessionToken('expired-or-unknown');
-    expect(takeEarlyList()).toBeNull();
+    expect(chatPrefetch.takeEarlyList()).toBeNull();
   });
 
   test("index.html's own requests, sent before the app loaded, are taken with their token and address only", async () => {
@@ -110,11 +109,11 @@ describe('engine start against the backend', () => {
     expect(asked('/v1/orva?domain=ORVA')).toBe(1);
     // The page asks for the newest conversation's messages as soon as the list names it.
     await settle(() => expect(asked('/v1/orva/messages/')).toBe(1));
-    startChatPrefetch();
-    const list = await takeEarlyList();
+    chatPrefetch.start();
+    const list = await chatPrefetch.takeEarlyList();
     expect(list).toMatchObject({ ok: true, status: 200 });
     const [{ _id: id }] = JSON.parse(list!.body).message;
-    expect(await takeEarlyMessages(id)).toMatchObject({ ok: true, status: 200 });
+    expect(await chatPrefetch.takeEarlyMessages(id)).toMatchObject({ ok: true, status: 200 });
     expect([asked('/v1/orva?domain=ORVA'), asked('/v1/orva/messages/')]).toEqual([1, 1]);
 
     // Sent with another token, or to another address: not taken; the app asks itself.
@@ -124,8 +123,8 @@ describe('engine start against the backend', () => {
     ]) {
       localStorage.setItem('user_token_key', stored);
       runPageScript(base);
-      startChatPrefetch();
-      expect(await takeEarlyList()).toMatchObject({ ok: true });
+      chatPrefetch.start();
+      expect(await chatPrefetch.takeEarlyList()).toMatchObject({ ok: true });
     }
     expect(asked('/v1/orva?domain=ORVA')).toBe(1 + 2 + 2);
     localStorage.setItem('user_token_key', token);

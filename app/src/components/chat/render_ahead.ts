@@ -1,5 +1,5 @@
 import { importantMessage } from './usage_notice_text';
-import { peekEarlyMessages } from '../../engine/chat_prefetch';
+import { chatPrefetch } from '../../engine/index';
 import { messageOf } from '../../engine/orva_backend';
 import { pageSize, recordFromWire } from '../../engine/conversation_store';
 import { latexBrackets } from '../../utility';
@@ -18,7 +18,7 @@ function renderAs(text: string, latex: boolean): void {
  */
 export async function renderAhead(): Promise<void> {
   renderAs(latexBrackets(importantMessage()), true);
-  const result = await peekEarlyMessages();
+  const result = await chatPrefetch.peekEarlyMessages();
   if (!result?.ok) return;
   const list = messageOf(result.body);
   if (!Array.isArray(list)) return;
