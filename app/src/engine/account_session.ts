@@ -75,6 +75,11 @@ export class AccountSession {
     return token === this.signedOutToken ? null : token;
   }
 
+  /** Whether a session token is stored (a non-empty one), without restoring it. */
+  async hasStoredSession(): Promise<boolean> {
+    return Boolean(await preferences.getString(StoredKeys.userToken));
+  }
+
   /**
    * Start of the app: the connectivity watcher starts and the stored session is read. With a stored
    * token the chat's first requests go out and the live connection opens (nothing is told of it until

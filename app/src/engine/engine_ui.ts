@@ -33,12 +33,7 @@ const none: EngineUi = {
 
 /** The engine's one way to the screens: it hands each request to the side installed, or to none. */
 class EngineUiSlot implements EngineUi {
-  private host: EngineUi = none;
-
-  /** Installs the screens' side (null: none, so requests do nothing). */
-  install(ui: EngineUi | null): void {
-    this.host = ui ?? none;
-  }
+  host: EngineUi = none;
 
   alert(message: string): void {
     this.host.alert(message);
@@ -61,3 +56,8 @@ class EngineUiSlot implements EngineUi {
 }
 
 export const engineUi = new EngineUiSlot();
+
+/** Installs the screens' side (null: none, so requests do nothing); the app does it once at start. */
+export function installEngineUi(ui: EngineUi | null): void {
+  engineUi.host = ui ?? none;
+}

@@ -1,7 +1,7 @@
 import { appVersion, refusalTexts } from '@orva/wire';
 import { Alert, simpleAlert } from '../components/dialogs/alert_dialog';
 import { showLoadingDialog } from '../components/dialogs/loading_dialog';
-import { engineUi, type EngineUi } from '../engine/engine_ui';
+import { installEngineUi, type EngineUi } from '../engine/engine_ui';
 import { Capacitor } from '@capacitor/core';
 import { reloadToNewBuild } from '../platform/service_worker';
 import { openURL } from '../utility/url_opener';
@@ -73,5 +73,5 @@ export const engineUiHost: EngineUi = {
 
 /** Connects the engine to the screens; called once at start (and by the test setup). */
 export function connectEngineToScreens(): void {
-  engineUi.install(engineUiHost);
+  installEngineUi(engineUiHost);
 }

@@ -1,4 +1,5 @@
 import { appVersion } from '@orva/wire';
+
 /** The colours, font families and word mark that code (not CSS) needs; CSS Modules read theirs as CSS variables. */
 export const colors = {
   darkBlue: '#0F1835',
