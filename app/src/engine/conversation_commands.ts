@@ -86,9 +86,4 @@ export const conversationCommands = {
   emptyChat(): void {
     conversationStore.recordsCleared();
   },
-
-  /** The account left this device (a deletion request): nothing of its conversations stays. */
-  forgetAccount(): void {
-    conversationStore.signedOut();
-  },
 };
