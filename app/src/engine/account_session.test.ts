@@ -98,4 +98,17 @@ describe('a session that ends elsewhere', () => {
     await backendApi.getUserSubscriptionAPI();
     expect(toLogin()).toHaveLength(1);
   });
+
+  test("a deletion request signs out by the same path, leaving the server's session to the deletion", async () => {
+    const { token, userId } = await backend.registerUser('deleting@example.com');
+    await signIn(token, userId);
+    conversationStore.selected({ _id: 'a' });
+    accountSession.signOut('deletion');
+    expect(toLogin()).toEqual([['/signup_login_screen', { showLogin: true }]]);
+    expect(conversationStore.snapshot().selected._id).toBe('');
+    await settle(async () => expect(await preferences.containsKey('user_token_key')).toBe(false));
+    // No log-out was sent: the session is still the backend's to end.
+    const res = await fetch(`${backend.url}/v1/subscription/user`, { headers: { authorization: token } });
+    expect(res.status).toBe(200);
+  });
 });
