@@ -10,8 +10,7 @@ import { AppFrame, StartupFailure } from './app_frame';
 import { logger } from './platform/log';
 import { followVisualViewport } from './ui/viewport';
 import { preloadScreens } from './routes';
-import { preferences } from './platform/preferences';
-import { StoredKeys } from './engine/stored_keys';
+import { accountSession } from './engine/index';
 
 const log = logger('main');
 
@@ -37,10 +36,7 @@ async function main(): Promise<void> {
   }
   followVisualViewport();
   root.render(<AppFrame />);
-  void preferences.getString(StoredKeys.userToken).then(
-    (token) => preloadScreens(Boolean(token)),
-    () => preloadScreens(false),
-  );
+  void accountSession.hasStoredSession().then(preloadScreens, () => preloadScreens(false));
   registerServiceWorker();
 }
 

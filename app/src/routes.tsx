@@ -3,7 +3,7 @@ import type { AppRoute } from '@orva/wire';
 import type { RouteTable } from './ui/navigator';
 import { SplashScreen } from './screens/splash_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
-import { earlyLoadsSettled } from './engine/chat_prefetch';
+import { chatPrefetch } from './engine/index';
 
 /**
  * Loaders of the screens that come after the splash. They are split from the start-up bundle so the
@@ -70,5 +70,5 @@ export function preloadScreens(signedIn: boolean): void {
     .then(([, ahead]) => ahead.renderAhead())
     .catch(() => {});
   // The settings screen waits for the chat's first requests, which need the network more.
-  void earlyLoadsSettled.then(() => loaders.settings().catch(() => {}));
+  void chatPrefetch.settled.then(() => loaders.settings().catch(() => {}));
 }

@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../test/fresh_session';
 import { closedPort, startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
 import { APIManager, networkCauseText, requestTimeLimitMs } from './api_manager';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 
 let backend: LoopbackBackend;
-const api = APIManager.instance;
+const api = new APIManager();
 
 beforeAll(async () => {
   backend = await startLoopbackBackend();
 });
 afterAll(() => backend.stop());
 beforeEach(() => {
-  SessionDataManager.resetForTesting();
-  void SessionDataManager.instance.storeSessionToken('tok "raw" 1');
+  forgetSession();
+  void sessionData.storeSessionToken('tok "raw" 1');
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -167,7 +168,7 @@ describe('failures become a synthetic body', () => {
   });
 
   test('without a session token nothing is sent and the third class is reported', async () => {
-    SessionDataManager.resetForTesting();
+    forgetSession();
     const before = backend.requests.length;
     const [[body, ok]] = await calls((cb) => api.getWithHeader(`${backend.url}/health`, cb));
     expect(ok).toBe(false);

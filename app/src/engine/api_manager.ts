@@ -1,6 +1,6 @@
 import { refusalTexts } from '@orva/wire';
 import { clock } from '../platform/clock';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 import { logger } from '../platform/log';
 
 const log = logger('api_manager');
@@ -12,8 +12,6 @@ const log = logger('api_manager');
  *
  * Each operation also takes an optional response callback, called once with (body, ok); a callback that
  * throws synchronously is called a second time with the synthetic body of that error and false.
- *
- * One instance per process: `APIManager.instance`.
  */
 export interface ApiResult {
   readonly ok: boolean;
@@ -26,14 +24,14 @@ export type ResponseCallback = (body: string, success: boolean) => unknown;
 /** A request that has no answer after this long is given up and reported through the time-out class. */
 export const requestTimeLimitMs = 30_000;
 
-export const jsonContentType = 'application/json; charset=UTF-8';
+const jsonContentType = 'application/json; charset=UTF-8';
 
 /** The platform client could not reach the server (refused, unreachable, name lookup, reset). */
-export class NetworkError extends Error {
+class NetworkError extends Error {
   override name = 'NetworkError';
 }
 
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
@@ -64,7 +62,7 @@ const bodyPrefixes: Prefixes = {
 /** What the user reads after the prefix when no answer came: the cause once, in words. */
 export const networkCauseText =
   'The server could not be reached. Check your internet connection and try again.';
-export const timeoutCauseText = `The server did not answer within ${requestTimeLimitMs / 1000} seconds. Please try again.`;
+const timeoutCauseText = `The server did not answer within ${requestTimeLimitMs / 1000} seconds. Please try again.`;
 
 /** The text of an error as logged, with the underlying cause if it adds anything. */
 export function errorText(error: unknown): string {
@@ -150,21 +148,20 @@ function decodeAscii(bytes: Uint8Array): string {
 }
 
 /** Decodes by the response's charset: UTF-8, US-ASCII, else Latin-1 (also when absent or unknown). */
-export function decodeByCharset(bytes: Uint8Array, charset: string | null): string {
+function decodeByCharset(bytes: Uint8Array, charset: string | null): string {
   if (charset && utf8Names.has(charset)) return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   if (charset && asciiNames.has(charset)) return decodeAscii(bytes);
   return decodeLatin1(bytes);
 }
 
 export class APIManager {
-  private static _instance: APIManager | null = null;
-
   /** Told the token of a signed-in request that the backend refused with 401 "Invalid user". */
-  static onSessionRefused: ((token: string) => void) | null = null;
+  private readonly _sessionRefused = new Set<(token: string) => void>();
 
-  static get instance(): APIManager {
-    APIManager._instance ??= new APIManager();
-    return APIManager._instance;
+  /** Adds a listener of refused sessions; the returned function removes it. */
+  onSessionRefused(listener: (token: string) => void): () => void {
+    this._sessionRefused.add(listener);
+    return () => this._sessionRefused.delete(listener);
   }
 
   getWithHeader(url: string, callback?: ResponseCallback): Promise<ApiResult> {
@@ -229,7 +226,7 @@ export class APIManager {
       const uri = parseUrl(url);
       const headers: Record<string, string> = {};
       if (body !== null) headers['Content-Type'] = jsonContentType;
-      const token = withToken ? SessionDataManager.instance.sessionToken : null;
+      const token = withToken ? sessionData.sessionToken : null;
       if (token !== null) headers['Authorization'] = token;
       const { response, bytes } = await fetchWithTimeLimit(
         uri,
@@ -248,7 +245,7 @@ export class APIManager {
       const ok = response.status >= 200 && response.status <= 299;
       if (!ok) log.error(`${prefixes.serverError}${response.status} Message: ${text}`);
       if (token !== null && response.status === 401 && isInvalidUser(text)) {
-        APIManager.onSessionRefused?.(token);
+        for (const listener of [...this._sessionRefused]) listener(token);
       }
       return { ok, status: response.status, body: text };
     } catch (error) {

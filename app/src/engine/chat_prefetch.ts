@@ -1,6 +1,6 @@
 import type { ApiResult } from './api_manager';
 import { getConversationMessagesAPI, getConversationsAPI, messageOf, takeStartedLoads } from './orva_backend';
-import { SessionDataManager } from './session_data_manager';
+import type { SessionDataManager } from './session_data_manager';
 
 /**
  * The chat's first two requests, started while the splash shows with a stored session: the conversation
@@ -17,15 +17,6 @@ interface EarlyLoads {
   listTaken: boolean;
 }
 
-let early: EarlyLoads | null = null;
-
-let settle: () => void = () => {};
-/**
- * Settles once the early loads of this launch have (answered or failed), so that code the chat does not
- * need first (the settings screen) is fetched after them and does not share the slow network with them.
- */
-export const earlyLoadsSettled = new Promise<void>((resolve) => (settle = resolve));
-
 function firstConversationId(result: ApiResult): string | null {
   if (!result.ok) return null;
   const list = messageOf(result.body);
@@ -34,68 +25,81 @@ function firstConversationId(result: ApiResult): string | null {
   return typeof id === 'string' ? id : null;
 }
 
-/** Starts loading the list and the newest conversation with the stored session token. */
-export function startChatPrefetch(): void {
-  const token = SessionDataManager.instance.sessionToken;
-  if (!token) {
-    settle();
-    return;
-  }
-  // index.html may have sent both already, while the app's code was still on its way.
-  const started = takeStartedLoads(token);
-  const list = started?.list ?? getConversationsAPI();
-  const messages = list.then(async (result) => {
-    const id = firstConversationId(result);
-    if (id === null) return null;
-    const messagesResult = (await started?.messages(id)) ?? (await getConversationMessagesAPI(id));
-    return { id, result: messagesResult };
-  });
-  void messages.finally(settle);
-  early = { token, list, messages, listTaken: false };
-}
-
-function current(): EarlyLoads | null {
-  if (early && early.token !== SessionDataManager.instance.sessionToken) early = null;
-  return early;
-}
-
 /** An answer that reached the backend; a request that never got there is sent again by the chat. */
 const answered = (result: ApiResult | null | undefined): ApiResult | null =>
   result && result.status !== 0 ? result : null;
 
-/**
- * The early answer of the conversation list (once), or null (at once, so the caller's own request goes
- * out without delay) when there is none for this session; it resolves to null for a request that failed
- * to reach the backend.
- */
-export function takeEarlyList(): Promise<ApiResult | null> | null {
-  const loads = current();
-  if (!loads || loads.listTaken) return null;
-  loads.listTaken = true;
-  return loads.list.then(answered);
-}
+export class ChatPrefetch {
+  private early: EarlyLoads | null = null;
+  private settle: () => void = () => {};
+  /**
+   * Settles once the early loads of this launch have (answered or failed), so that code the chat does not
+   * need first (the settings screen) is fetched after them and does not share the slow network with them.
+   */
+  readonly settled = new Promise<void>((resolve) => (this.settle = resolve));
 
-/**
- * The early answer of conversation `id`'s messages (once), after the early list was taken; null as for
- * the list when there is none for it.
- */
-export function takeEarlyMessages(id: string): Promise<ApiResult | null> | null {
-  const loads = current();
-  if (!loads?.listTaken) return null;
-  early = null;
-  return loads.messages.then((messages) => (messages?.id === id ? answered(messages.result) : null));
-}
+  /** `session` holds the token the loads are asked, and taken, with. */
+  constructor(private readonly session: SessionDataManager) {}
 
-/**
- * The early answer of the newest conversation's messages, without taking it (for rendering ahead while
- * the splash shows); null when there is none (any more).
- */
-export function peekEarlyMessages(): Promise<ApiResult | null> | null {
-  const loads = current();
-  return loads ? loads.messages.then((messages) => answered(messages?.result)) : null;
-}
+  /** Starts loading the list and the newest conversation with the stored session token. */
+  start(): void {
+    const token = this.session.sessionToken;
+    if (!token) {
+      this.settle();
+      return;
+    }
+    // index.html may have sent both already, while the app's code was still on its way.
+    const started = takeStartedLoads(token);
+    const list = started?.list ?? getConversationsAPI();
+    const messages = list.then(async (result) => {
+      const id = firstConversationId(result);
+      if (id === null) return null;
+      const messagesResult = (await started?.messages(id)) ?? (await getConversationMessagesAPI(id));
+      return { id, result: messagesResult };
+    });
+    void messages.finally(this.settle);
+    this.early = { token, list, messages, listTaken: false };
+  }
 
-/** Forgets the early answers (sign-out, tests). */
-export function dropChatPrefetch(): void {
-  early = null;
+  private current(): EarlyLoads | null {
+    if (this.early && this.early.token !== this.session.sessionToken) this.early = null;
+    return this.early;
+  }
+
+  /**
+   * The early answer of the conversation list (once), or null (at once, so the caller's own request goes
+   * out without delay) when there is none for this session; it resolves to null for a request that failed
+   * to reach the backend.
+   */
+  takeEarlyList(): Promise<ApiResult | null> | null {
+    const loads = this.current();
+    if (!loads || loads.listTaken) return null;
+    loads.listTaken = true;
+    return loads.list.then(answered);
+  }
+
+  /**
+   * The early answer of conversation `id`'s messages (once), after the early list was taken; null as for
+   * the list when there is none for it.
+   */
+  takeEarlyMessages(id: string): Promise<ApiResult | null> | null {
+    const loads = this.current();
+    if (!loads?.listTaken) return null;
+    this.early = null;
+    return loads.messages.then((messages) => (messages?.id === id ? answered(messages.result) : null));
+  }
+
+  /**
+   * The early answer of the newest conversation's messages, without taking it (for rendering ahead while
+   * the splash shows); null when there is none (any more).
+   */
+  peekEarlyMessages(): Promise<ApiResult | null> | null {
+    const loads = this.current();
+    return loads ? loads.messages.then((messages) => answered(messages?.result)) : null;
+  }
+
+  /** Forgets the early answers (sign-out). */
+  drop(): void {
+    this.early = null;
+  }
 }

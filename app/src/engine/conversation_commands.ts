@@ -8,13 +8,12 @@ import {
   renameConversation,
   selectChat,
 } from './conversations';
-import { processUserMessage, processWebAgentMessage, stopAnswer } from './dialogue_runner';
+import { questionSender } from './chat_engine';
 
 /**
  * What screens and bubbles ask of the conversation, in one place. Each command calls the backend where it
  * must and applies the outcome to the conversation store, the only writer of the conversation's data;
- * views read the store's snapshots and never change it themselves. The operations under their old module
- * names (`orva_main_system`, `dialogue_runner`, `chat_handler`) are thin entry points onto the same code.
+ * views read the store's snapshots and never change it themselves.
  */
 export const conversationCommands = {
   /**
@@ -23,20 +22,20 @@ export const conversationCommands = {
    */
   send(text: string): boolean {
     if (text.trim() === '' || conversationStore.snapshot().awaitingAnswer) return false;
-    void processUserMessage(text);
+    void questionSender.processUserMessage(text);
     return true;
   },
 
   /** Stops the answer awaited in the selected conversation; false when none is awaited there. */
   stop(): boolean {
     if (!conversationStore.snapshot().answerAwaited) return false;
-    void stopAnswer();
+    void questionSender.stopAnswer();
     return true;
   },
 
   /** The year range chosen in Nimo's bubble: the held literature question goes out with it. */
   chooseYears(range: Pair<number, number>): void {
-    processWebAgentMessage(range);
+    questionSender.processWebAgentMessage(range);
   },
 
   /** The reader reached the oldest record drawn: a page more is drawn. False when all are drawn. */
@@ -86,10 +85,5 @@ export const conversationCommands = {
   /** The chat shows no records until the next conversation is loaded. */
   emptyChat(): void {
     conversationStore.recordsCleared();
-  },
-
-  /** The account left this device (a deletion request): nothing of its conversations stays. */
-  forgetAccount(): void {
-    conversationStore.signedOut();
   },
 };

@@ -1,4 +1,4 @@
-import { conversationStore, continuedText } from './conversation_store';
+import { ConversationStore, conversationStore, continuedText, recordFromWire } from './conversation_store';
 
 describe('a piece of an answer being written', () => {
   test.each([
@@ -19,7 +19,7 @@ describe('the conversation store with an answer being written', () => {
   const newest = () => conversationStore.snapshot().records[0];
 
   beforeEach(() => {
-    conversationStore.resetForTesting();
+    conversationStore.signedOut();
     conversationStore.selected({ _id: 'c1' });
   });
 
@@ -61,5 +61,49 @@ describe('the conversation store with an answer being written', () => {
       conversationStore.answerProgressed({ conversation_id: 'c2', _id: 'a9', offset: 0, delta: 'x' }),
     ).toBe(false);
     expect(newest()?.kind).toBe('waiting');
+  });
+});
+
+describe('sign-out', () => {
+  test('a message load still on its way when the account leaves installs nothing', () => {
+    const store = new ConversationStore();
+    const load = store.selected({ _id: 'c1', title: 'Sleep' });
+    store.signedOut();
+    const answer = { _id: 'a1', message: 'Seven hours', to: 'a'.repeat(24), conversation_id: 'c1' };
+    expect(store.pageLoaded(load, 'c1', [answer])).toBe(false);
+    const { records, selected } = store.snapshot();
+    expect([records, selected._id]).toEqual([[], '']);
+  });
+});
+
+describe('records', () => {
+  beforeEach(() => conversationStore.signedOut());
+
+  test.each([
+    [{ loading: true }, 'waiting'],
+    [{ loading: 'true', message: 'x' }, 'answer'],
+    [{ web_agent: true }, 'web_agent'],
+    [{ oska_technician: true, message: 'boom' }, 'technician'],
+    [{ message: 'q', to: '000000000000000000000000' }, 'user'],
+    [{ message: 'a', to: '000000000000000000000001' }, 'answer'],
+    [{ message: 'a' }, 'answer'],
+  ])('the wire record %j is drawn as %s', (wire, kind) => {
+    expect(recordFromWire(wire).kind).toBe(kind);
+  });
+
+  test('an answer keeps its conversation for the feedback; a server id is its key', () => {
+    expect(recordFromWire({ _id: 'm1', message: 'a', conversation_id: 'c1' })).toEqual({
+      kind: 'answer',
+      key: 'm1',
+      text: 'a',
+      conversationId: 'c1',
+    });
+    expect(recordFromWire({ message: 'a' })).toMatchObject({ conversationId: '' });
+  });
+
+  test('hiding the waiting dots of an empty conversation changes nothing', () => {
+    const before = conversationStore.snapshot();
+    conversationStore.waitingRemoved();
+    expect(conversationStore.snapshot()).toBe(before);
   });
 });

@@ -1,4 +1,5 @@
 import { logger } from '../platform/log';
+import { accountSession } from './index';
 import { userRecipientId, type AnswerProgress } from '@orva/wire';
 
 /**
@@ -54,7 +55,7 @@ export type ChatRecordKind = ChatRecord['kind'];
 /** How many of the newest records a freshly shown conversation draws; older pages add as many. */
 export const pageSize = 10;
 
-export interface ConversationSnapshot {
+interface ConversationSnapshot {
   /** The history menu's list, month headings before the first conversation of each month. */
   readonly history: readonly HistoryEntry[];
   /** The selected conversation ({_id: ""} before any selection). */
@@ -149,9 +150,9 @@ interface Ask {
 }
 
 /** What became of a reply that arrived: shown in place of its dots, meant for a conversation not on screen, or no wait of the conversation on screen shows it (its question is not shown here). */
-export type ReplyOutcome = 'shown' | 'elsewhere' | 'unmatched';
+type ReplyOutcome = 'shown' | 'elsewhere' | 'unmatched';
 
-class ConversationStore {
+export class ConversationStore {
   private _history: readonly HistoryEntry[] = [];
   private _selected: ConversationRecord = noSelection;
   private _selectedTitle: string | undefined;
@@ -450,18 +451,11 @@ class ConversationStore {
     this._publish();
   }
 
-  /** Sign-out or account deletion: nothing of the account stays. */
+  /**
+   * The account left this device: nothing of its conversations stays, not even the selection, and a load
+   * still on its way installs nothing.
+   */
   signedOut(): void {
-    this._history = [];
-    this._records = [];
-    this._windowSize = pageSize;
-    this._asks = [];
-    this._reloading = 0;
-    this._publish();
-  }
-
-  /** A fresh store for a test. */
-  resetForTesting(): void {
     this._history = [];
     this._selected = noSelection;
     this._selectedTitle = undefined;
@@ -616,4 +610,6 @@ class ConversationStore {
 
 /** The conversation store of the process. */
 export const conversationStore = new ConversationStore();
-export type { ConversationStore };
+
+// A sign-out empties the conversations, so nothing of them shows to whoever signs in next.
+accountSession.onSignedOut(() => conversationStore.signedOut());

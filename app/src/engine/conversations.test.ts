@@ -1,7 +1,11 @@
+import { userRecipientId } from '@orva/wire';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { conversationStore, type ChatRecord } from './conversation_store';
-import * as runner from './dialogue_runner';
-import * as oms from './orva_main_system';
+import { conversationStore, type ChatRecord, type ConversationRecord } from './conversation_store';
+import { handleSocketEvent } from './answer_queue';
+import { answerQueue } from './chat_engine';
+import { checkIfFirstOrvaDataIsEmpty, createNewChat, removeConversation, selectChat } from './conversations';
+import { engineUi } from './engine_ui';
+import { connectivityWatcher } from './index';
 
 const ok = (message: unknown) => ({ ok: true, status: 200, body: JSON.stringify({ message }) });
 /** Message loads wait here until the test answers them, in whichever order it likes. */
@@ -26,6 +30,8 @@ vi.mock('./orva_backend', async (importOriginal) => ({
     server.renames.push([id, name]);
     return ok('ok');
   },
+  // A request that got no answer (the network is gone).
+  deleteConversationAPI: async () => ({ ok: false, status: 0, body: '{"message":"No network"}' }),
 }));
 
 const texts = () =>
@@ -40,14 +46,14 @@ const message = (id: string, text: unknown, conversationId: string, to = 'b'.rep
 beforeEach(() => {
   server.loads = [];
   server.renames = [];
-  conversationStore.resetForTesting();
-  runner.resetForTesting();
+  conversationStore.signedOut();
+  answerQueue.stop();
 });
 
 describe('selecting conversations', () => {
   test('only the load of the conversation still selected installs its records', async () => {
-    const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
-    const b = oms.selectChat({ _id: 'B', title: 'Diet' });
+    const a = selectChat({ _id: 'A', title: 'Sleep' });
+    const b = selectChat({ _id: 'B', title: 'Diet' });
     await server.loads[1].answer([message('b1', 'about diet', 'B')]);
     await server.loads[0].answer([message('a1', 'about sleep', 'A')]);
     await Promise.all([a, b]);
@@ -56,8 +62,8 @@ describe('selecting conversations', () => {
   });
 
   test('a first message that is not a text names nothing', async () => {
-    const load = oms.selectChat({ _id: 'C', title: 'New Chat' });
-    await server.loads[0].answer([message('c2', 'answer', 'C'), message('c1', null, 'C', oms.userMessageTo)]);
+    const load = selectChat({ _id: 'C', title: 'New Chat' });
+    await server.loads[0].answer([message('c2', 'answer', 'C'), message('c1', null, 'C', userRecipientId)]);
     await load;
     expect(server.renames).toEqual([]);
     expect(conversationStore.snapshot().selectedTitle).toBe('New Chat');
@@ -66,24 +72,19 @@ describe('selecting conversations', () => {
 
 describe('answers', () => {
   const answerEvent = (id: string, text: string, conversationId: string) =>
-    runner.socketResponseHandler(
-      JSON.stringify({
-        eventName: 'LISTEN_PREDICTION',
-        response: { message: message(id, text, conversationId) },
-      }),
-    );
+    handleSocketEvent('LISTEN_PREDICTION', { message: message(id, text, conversationId) });
 
   test("an answer shows only in its own conversation; A's waiting dots do not stay in B", async () => {
-    const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
+    const a = selectChat({ _id: 'A', title: 'Sleep' });
     await server.loads[0].answer([]);
     await a;
     conversationStore.questionAccepted(conversationStore.questionAsked('A', 'How long should I sleep?'));
-    expect(runner.isAwaitingAnswer()).toBe(true);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(true);
 
-    const b = oms.selectChat({ _id: 'B', title: 'Diet' });
+    const b = selectChat({ _id: 'B', title: 'Diet' });
     await server.loads[1].answer([message('b1', 'about diet', 'B')]);
     await b;
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
     answerEvent('a2', 'Seven to nine hours.', 'A');
     expect(texts()).toEqual(['about diet']);
 
@@ -91,11 +92,11 @@ describe('answers', () => {
     conversationStore.questionAccepted(conversationStore.questionAsked('B', 'Is fruit sugar bad?'));
     answerEvent('b3', 'Not in whole fruit.', 'B');
     expect(texts()).toEqual(['Not in whole fruit.', 'Is fruit sugar bad?', 'about diet']);
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
   });
 
   test('after a lost connection the reloaded page shows a missed answer once, in place of the dots', async () => {
-    const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
+    const a = selectChat({ _id: 'A', title: 'Sleep' });
     await server.loads[0].answer([]);
     await a;
     conversationStore.questionAccepted(conversationStore.questionAsked('A', 'Why do we dream?'));
@@ -103,36 +104,31 @@ describe('answers', () => {
     await vi.waitFor(() => expect(server.loads).toHaveLength(2));
     await server.loads[1].answer([
       message('a2', 'Nobody knows for sure.', 'A'),
-      message('a1', 'Why do we dream?', 'A', oms.userMessageTo),
+      message('a1', 'Why do we dream?', 'A', userRecipientId),
     ]);
     await refresh;
     expect(texts()).toEqual(['Nobody knows for sure.', 'Why do we dream?']);
-    expect(runner.isAwaitingAnswer()).toBe(false);
+    expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
     expect(conversationStore.hasPendingAnswer).toBe(false);
   });
 });
 
 test('a page asked for before a reload does not bring back a wait that the reload saw end', async () => {
-  const a = oms.selectChat({ _id: 'A', title: 'Sleep' });
+  const a = selectChat({ _id: 'A', title: 'Sleep' });
   // An answer that no question here waits for arrives while A's page is still on its way.
-  runner.socketResponseHandler(
-    JSON.stringify({
-      eventName: 'LISTEN_PREDICTION',
-      response: { message: message('a2', 'Seven to nine hours.', 'A') },
-    }),
-  );
+  handleSocketEvent('LISTEN_PREDICTION', { message: message('a2', 'Seven to nine hours.', 'A') });
   await vi.waitFor(() => expect(server.loads).toHaveLength(2));
-  expect(runner.isAwaitingAnswer()).toBe(true);
+  expect(conversationStore.snapshot().awaitingAnswer).toBe(true);
   await server.loads[1].answer([
     message('a2', 'Seven to nine hours.', 'A'),
-    message('a1', 'How long should I sleep?', 'A', oms.userMessageTo),
+    message('a1', 'How long should I sleep?', 'A', userRecipientId),
   ]);
   expect(texts()).toEqual(['Seven to nine hours.', 'How long should I sleep?']);
   // The first load was answered while the answer was still being made.
-  await server.loads[0].answer([message('a1', 'How long should I sleep?', 'A', oms.userMessageTo)], true);
+  await server.loads[0].answer([message('a1', 'How long should I sleep?', 'A', userRecipientId)], true);
   await a;
   expect(texts()).toEqual(['Seven to nine hours.', 'How long should I sleep?']);
-  expect(runner.isAwaitingAnswer()).toBe(false);
+  expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
 });
 
 test('"Go!" takes the web agent record out once and nothing else', () => {
@@ -142,4 +138,41 @@ test('"Go!" takes the web agent record out once and nothing else', () => {
   conversationStore.webAgentChosen();
   conversationStore.webAgentChosen();
   expect(texts()).toEqual(['older answer']);
+});
+
+describe('a request that gets no answer', () => {
+  test.each([
+    ['says so in an alert', false, ['No network']],
+    ['raises no alert over "No Internet Connection" once the loss is reported', true, []],
+  ])('%s', async (_case, lossReported, alerts) => {
+    const alert = vi.spyOn(engineUi, 'alert');
+    connectivityWatcher.lossReported = lossReported;
+    try {
+      expect(await removeConversation('A')).toBe(false);
+      expect(alert.mock.calls.map(([text]) => text)).toEqual(alerts);
+    } finally {
+      connectivityWatcher.lossReported = false;
+      alert.mockRestore();
+    }
+  });
+});
+
+describe('a new chat', () => {
+  test.each([
+    [[], false],
+    [['December 2026'], false],
+    [['December 2026', { _id: 'a', title: 'New Chat' }], true],
+    [['December 2026', { _id: 'a', title: '' }], true],
+    [['December 2026', { _id: 'a' }], true],
+    [['December 2026', 'November 2026'], true],
+    [['December 2026', { _id: 'a', title: 'Sleep' }], false],
+  ] as const)('menu %j: first conversation fresh → %s', async (list, fresh) => {
+    conversationStore.historyLoaded([...list] as (string | ConversationRecord)[]);
+    expect(checkIfFirstOrvaDataIsEmpty()).toBe(fresh);
+    if (fresh) {
+      const callback = vi.fn();
+      await createNewChat(callback);
+      expect(callback).toHaveBeenCalledWith();
+    }
+  });
 });

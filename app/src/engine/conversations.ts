@@ -1,15 +1,9 @@
 import { logger } from '../platform/log';
-import {
-  conversationStore,
-  makeRecord,
-  type ChatRecord,
-  type ConversationRecord,
-} from './conversation_store';
-import { checkInvalidUser } from './sign_out';
+import { conversationStore, type ChatRecord, type ConversationRecord } from './conversation_store';
+import { accountSession, chatPrefetch, connectivityWatcher } from './index';
 import { engineUi } from './engine_ui';
 import * as backend from './orva_backend';
 import { answeringOf, getConversationMessagesAPI, messageOf, messageTextOf } from './orva_backend';
-import { takeEarlyList, takeEarlyMessages } from './chat_prefetch';
 
 /**
  * The conversation operations: list, create, select (loading the messages), rename, delete, and naming a
@@ -54,7 +48,7 @@ export async function loadConversations(
   early = false,
 ): Promise<ConversationRecord[] | null> {
   const closeLoading = useLoading ? engineUi.showLoading() : null;
-  const earlyList = early ? takeEarlyList() : null;
+  const earlyList = early ? chatPrefetch.takeEarlyList() : null;
   const result = (earlyList && (await earlyList)) ?? (await backend.getConversationsAPI());
   closeLoading?.();
   if (result.ok) {
@@ -63,39 +57,24 @@ export async function loadConversations(
   }
   const message = messageTextOf(result.body);
   log.debug(message);
-  if (useLoading) checkInvalidUser(message);
+  if (useLoading) accountSession.checkInvalidUser(message);
   return null;
 }
 
-/** Loads the conversation list; `callback` receives it when the request succeeded. */
-export async function getORVADataAPI(
-  callback: (list: ConversationRecord[]) => unknown,
-  useLoading = false,
-  early = false,
-): Promise<void> {
-  const list = await loadConversations(useLoading, early);
-  if (list) await guarded(() => callback(list));
-}
-
-function reportFailure(message: string): false {
+/** Shows a refused or failed request's text; one that got no answer while the network is known lost only logs it. */
+function reportFailure(message: string, status?: number): false {
   log.error(message);
-  engineUi.alert(message);
+  if (status === undefined || !connectivityWatcher.explainsUnansweredRequest(status)) engineUi.alert(message);
   return false;
 }
 
 /** Creates a conversation: its record, or null after the failure was shown. */
 export async function createConversation(): Promise<ConversationRecord | null> {
   const result = await backend.createConversationAPI();
-  if (!result.ok) return (reportFailure(messageTextOf(result.body)), null);
+  if (!result.ok) return (reportFailure(messageTextOf(result.body), result.status), null);
   const record = messageOf(result.body);
   if (isRecord(record)) return record;
   return (reportFailure('The new conversation could not be read.'), null);
-}
-
-/** Creates a conversation; `callback` receives its record. */
-export async function postORVADataAPI(callback: (record: ConversationRecord) => unknown): Promise<void> {
-  const record = await createConversation();
-  if (record) await guarded(() => callback(record));
 }
 
 /** Whether the menu's first conversation is still fresh (untitled). */
@@ -137,41 +116,25 @@ export async function selectChat(chatData: ConversationRecord, closeCallback?: (
 /** Renames a conversation; false after the failure was shown. */
 export async function renameConversation(id: string, title: string): Promise<boolean> {
   const result = await backend.renameConversationAPI(id, title);
-  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  if (!result.ok) return reportFailure(messageTextOf(result.body), result.status);
   conversationStore.titleSet(id, title);
   return true;
-}
-
-export async function patchORVAChatTitleAPI(
-  id: string,
-  title: string,
-  callback?: () => unknown,
-): Promise<void> {
-  if (await renameConversation(id, title)) await guarded(() => callback?.());
 }
 
 /** Deletes a conversation (the selected one's records go with it); false after the failure was shown. */
 export async function removeConversation(id: string): Promise<boolean> {
   const result = await backend.deleteConversationAPI(id);
-  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  if (!result.ok) return reportFailure(messageTextOf(result.body), result.status);
   if (id === conversationStore.selectedId) conversationStore.recordsCleared();
   return true;
-}
-
-export async function deleteChatAPI(id: string, callback: () => unknown): Promise<void> {
-  if (await removeConversation(id)) await guarded(callback);
 }
 
 /** Deletes every conversation; the history and the chat empty. False after the failure was shown. */
 export async function removeAllConversations(): Promise<boolean> {
   const result = await backend.deleteAllConversationsAPI();
-  if (!result.ok) return reportFailure(messageTextOf(result.body));
+  if (!result.ok) return reportFailure(messageTextOf(result.body), result.status);
   conversationStore.allRemoved();
   return true;
-}
-
-export async function deleteAllChatAPI(callback: () => unknown): Promise<void> {
-  if (await removeAllConversations()) await guarded(callback);
 }
 
 // ---- messages ----
@@ -187,7 +150,7 @@ interface Page {
  * the chat took the splash's early list may take the splash's early answer for the same conversation.
  */
 async function loadMessages(id: string): Promise<Page | null> {
-  const earlyMessages = takeEarlyMessages(id);
+  const earlyMessages = chatPrefetch.takeEarlyMessages(id);
   const result = (earlyMessages && (await earlyMessages)) ?? (await getConversationMessagesAPI(id));
   if (!result.ok) {
     log.error(messageTextOf(result.body));
@@ -198,7 +161,7 @@ async function loadMessages(id: string): Promise<Page | null> {
 }
 
 /** Loads the selected conversation's messages; `load` is the number `conversationStore.selected` gave. */
-export async function getORVAChatMessagesAPI(load?: number): Promise<void> {
+async function getORVAChatMessagesAPI(load?: number): Promise<void> {
   const id = conversationStore.selectedId;
   const ticket = load ?? conversationStore.selected(conversationStore.snapshot().selected);
   const page = await loadMessages(id);
@@ -209,12 +172,7 @@ export async function getORVAChatMessagesAPI(load?: number): Promise<void> {
  * Installs a loaded message list (newest first) and names the conversation after its first question.
  * `answering`: the newest question's answer is still being made, so the chat waits for it.
  */
-export function showMessages(
-  list: WireMessage[],
-  load: number,
-  conversationId: string,
-  answering = false,
-): void {
+function showMessages(list: WireMessage[], load: number, conversationId: string, answering = false): void {
   if (!conversationStore.pageLoaded(load, conversationId, list, answering)) return;
   const oldest = list[list.length - 1]?.message;
   // Only a text can name a conversation.
@@ -261,21 +219,4 @@ export async function createChatTitle(text: string): Promise<void> {
   if (selectedTitle !== '' && selectedTitle !== 'New Chat') return;
   conversationStore.titleSet(selected._id, text);
   await renameConversation(selected._id, text);
-}
-
-// ---- records made in the app ----
-
-/** Adds a text record to the selected conversation: the user's own message, or an answer made here. */
-export function addMessageWithString(text: string, user = true): void {
-  conversationStore.recordAdded(user ? makeRecord.user(text) : makeRecord.localAnswer(text));
-}
-
-/** Shows the waiting dots; the chat refuses questions until an answer arrives. */
-export function showLoadingAnimation(): void {
-  conversationStore.recordAdded(makeRecord.waiting());
-}
-
-/** Removes the newest waiting dots (only dots: with two questions in flight the newest may be a message). */
-export function hideLoadingAnimation(): void {
-  conversationStore.waitingRemoved();
 }

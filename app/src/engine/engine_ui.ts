@@ -31,8 +31,33 @@ const none: EngineUi = {
   openChat: () => {},
 };
 
-export let engineUi: EngineUi = none;
+/** The engine's one way to the screens: it hands each request to the side installed, or to none. */
+class EngineUiSlot implements EngineUi {
+  host: EngineUi = none;
 
+  alert(message: string): void {
+    this.host.alert(message);
+  }
+  showLoading(): () => void {
+    return this.host.showLoading();
+  }
+  connectionLost(acknowledge: () => void): void {
+    this.host.connectionLost(acknowledge);
+  }
+  updateAvailable(downloadUrl: string, latestVersion: string, later: () => void): void {
+    this.host.updateAvailable(downloadUrl, latestVersion, later);
+  }
+  openLogin(reason?: string): void {
+    this.host.openLogin(reason);
+  }
+  openChat(): void {
+    this.host.openChat();
+  }
+}
+
+export const engineUi = new EngineUiSlot();
+
+/** Installs the screens' side (null: none, so requests do nothing); the app does it once at start. */
 export function installEngineUi(ui: EngineUi | null): void {
-  engineUi = ui ?? none;
+  engineUi.host = ui ?? none;
 }

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../test/fresh_session';
 import { setConfigForTesting } from '../config';
 import { startRealBackend, type RealBackend } from '../../test/real_backend.mjs';
 import * as api from './orva_backend';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 
 let backend: RealBackend;
 beforeAll(async () => {
@@ -12,7 +13,7 @@ afterAll(() => backend.stop());
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   setConfigForTesting({ apiBaseUrl: backend.url });
-  SessionDataManager.resetForTesting();
+  forgetSession();
 });
 
 /** Awaits an endpoint function's result, with its `message` read. */
@@ -59,7 +60,7 @@ test('the account endpoints: sign-up, verification, log-in, password change and 
 
   const login = await call(api.loginAPI(email, 'Secret#123'));
   expect(login).toMatchObject({ ok: true, message: { name: 'Wire', token: expect.any(String) } });
-  await SessionDataManager.instance.storeSessionToken((login.message as { token: string }).token);
+  await sessionData.storeSessionToken((login.message as { token: string }).token);
 
   expect((await call(api.forgetPasswordAPI(email))).ok).toBe(true);
   expect(await call(api.updatePasswordAPI('wrong#Pass1', 'Better#456'))).toEqual({
@@ -86,7 +87,7 @@ test('Google log-in with a fresh account, then its profile completion', async ()
   ).id_token as string;
   const login = await call(api.googleLoginAPI(idToken));
   expect(login).toMatchObject({ ok: true, message: { dob: api.incompleteProfileDob, name: 'Gee' } });
-  await SessionDataManager.instance.storeSessionToken((login.message as { token: string }).token);
+  await sessionData.storeSessionToken((login.message as { token: string }).token);
   const profile: api.ProfileFields = {
     dob: api.dobWireForm(new Date(1985, 1, 2)),
     country: 'India',
@@ -106,11 +107,11 @@ test('the version record is read without a session too', async () => {
 
 test('the conversation endpoints, and the token they need', async () => {
   expect(await call(api.getConversationsAPI())).toMatchObject({ ok: false });
-  await SessionDataManager.instance.storeSessionToken('unknown');
+  await sessionData.storeSessionToken('unknown');
   expect(await call(api.getConversationsAPI())).toEqual({ message: 'Invalid user', ok: false });
 
   const { token } = await backend.registerUser('talk@example.com');
-  await SessionDataManager.instance.storeSessionToken(token);
+  await sessionData.storeSessionToken(token);
   const made = await call(api.createConversationAPI());
   const id = (made.message as { _id: string })._id;
   expect(id).toMatch(/^[0-9a-f]{24}$/);

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { APIManager, type ApiResult, type ResponseCallback } from './api_manager';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 
 export type { ApiResult, ResponseCallback } from './api_manager';
 
@@ -45,7 +45,7 @@ function page(path: string): string {
 export const OrvaBackend = new OrvaBackendPages();
 
 /** The address of a REST path under `apiBaseUrl`. */
-export function apiUrl(path: string): string {
+function apiUrl(path: string): string {
   return `${config().apiBaseUrl}${path}`;
 }
 
@@ -64,7 +64,9 @@ export function dobWireForm(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T00:00:00.000Z`;
 }
 
-const api = () => APIManager.instance;
+/** The request layer every endpoint goes through; the account session listens to its refusals. */
+export const requests = new APIManager();
+const api = () => requests;
 const json = (body: object) => JSON.stringify(body);
 
 export interface SignupFields {
@@ -208,7 +210,7 @@ interface StartedRequests {
 }
 
 /** The answers of requests that index.html sent with the session token, read as the requests' own. */
-export interface StartedLoads {
+interface StartedLoads {
   list: Promise<ApiResult>;
   /** Conversation `id`'s messages, when that is what the page asked for; null otherwise. */
   messages(id: string): Promise<ApiResult | null>;
@@ -265,7 +267,7 @@ export function getConversationMessagesAPI(id: string, callback?: ResponseCallba
 }
 
 /** The plain form of a question. */
-export interface PlainPredictRequest {
+interface PlainPredictRequest {
   id: string;
   message: string;
   from: 'user';
@@ -276,7 +278,7 @@ export interface PlainPredictRequest {
 }
 
 /** The literature form of a question, after the date range was chosen. */
-export interface LiteraturePredictRequest {
+interface LiteraturePredictRequest {
   id: string;
   message: string;
   from: 'user';
@@ -335,9 +337,7 @@ export function getUserSubscriptionAPI(callback?: ResponseCallback): Promise<Api
  */
 export function getVersionRecordAPI(callback?: ResponseCallback): Promise<ApiResult> {
   const url = apiUrl(`/v1/version/${config().versionRecordId}`);
-  return SessionDataManager.instance.hasSessionToken
-    ? api().getWithHeader(url, callback)
-    : api().get(url, callback);
+  return sessionData.hasSessionToken ? api().getWithHeader(url, callback) : api().get(url, callback);
 }
 
 /** Reads `message` from a response body; a body that is not a JSON object gives undefined. */

@@ -1,23 +1,29 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../test/fresh_session';
 import { preferences } from '../platform/preferences';
-import * as oms from './orva_main_system';
-import * as quota from './prompt_quota';
-import { SessionDataManager } from './session_data_manager';
+import { PromptQuota } from './prompt_quota';
+import { Subscription } from './subscription';
+import { sessionData } from './session_data_manager';
 
 const start = new Date(2024, 4, 1, 9, 30, 0);
 
+let subscription: Subscription;
+let quota: PromptQuota;
+
 beforeEach(async () => {
+  subscription = new Subscription();
+  quota = new PromptQuota(subscription);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(start);
-  SessionDataManager.resetForTesting();
-  await SessionDataManager.instance.storeAndMakePlayerIdPersistent('u1');
+  forgetSession();
+  await sessionData.storeAndMakePlayerIdPersistent('u1');
 });
 afterEach(() => {
-  oms.setUserSubscriptionRoot(undefined);
+  subscription.setRoot(undefined);
   vi.useRealTimers();
 });
 
-const tier = (name: unknown) => oms.setUserSubscriptionRoot({ message: { name } });
+const tier = (name: unknown) => subscription.setRoot({ message: { name } });
 
 test.each([
   ['Gold', 36],
@@ -55,11 +61,11 @@ test('each user finds their own count again after another user signed in on the 
   await quota.load();
   await quota.usePrompt();
   await quota.usePrompt();
-  await SessionDataManager.instance.storeAndMakePlayerIdPersistent('u2');
+  await sessionData.storeAndMakePlayerIdPersistent('u2');
   await quota.load();
   expect(quota.currentPrompts).toBe(0);
   await quota.usePrompt();
-  await SessionDataManager.instance.storeAndMakePlayerIdPersistent('u1');
+  await sessionData.storeAndMakePlayerIdPersistent('u1');
   await quota.load();
   expect(quota.currentPrompts).toBe(2);
   expect(quota.lastResetTime).toEqual(start);

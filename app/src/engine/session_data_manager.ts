@@ -5,22 +5,9 @@ import { StoredKeys } from './stored_keys';
  * The in-memory session: the session token that authorises requests and the live connection, and the
  * id of the signed-in user. Both start unset; reading an unset one throws, which fails the operation
  * that needed it (a request is then not sent).
- *
- * One instance per process: `SessionDataManager.instance`.
+
  */
 export class SessionDataManager {
-  private static _instance: SessionDataManager | null = null;
-
-  static get instance(): SessionDataManager {
-    SessionDataManager._instance ??= new SessionDataManager();
-    return SessionDataManager._instance;
-  }
-
-  /** Drops the process-wide instance so a test starts from a fresh, unset session. */
-  static resetForTesting(): void {
-    SessionDataManager._instance = null;
-  }
-
   _sessionToken: string | undefined;
   _currentPlayerId: string | undefined;
 
@@ -61,3 +48,6 @@ export class SessionDataManager {
     await preferences.setString(StoredKeys.userId, id);
   }
 }
+
+/** The process's one in-memory session; the composition root (`engine/index.ts`) hands it to the parts that ask for it. */
+export const sessionData = new SessionDataManager();

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../test/fresh_session';
 import { setConfigForTesting } from '../config';
 import { startLoopbackBackend, type LoopbackBackend } from '../../test/loopback_backend.mjs';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 import { connectionUrl, reconnectMaxDelayMs, WebSocketManager, WebSocketStates } from './web_socket_manager';
 
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 3000 });
@@ -10,9 +11,16 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
+/** The managers a test made; each is closed after it. */
+const made: WebSocketManager[] = [];
+function manager(): WebSocketManager {
+  const m = new WebSocketManager(() => sessionData.sessionToken);
+  made.push(m);
+  return m;
+}
 afterEach(() => {
-  WebSocketManager.resetForTesting();
-  SessionDataManager.resetForTesting();
+  for (const m of made.splice(0)) m.closeConnection();
+  forgetSession();
 });
 
 test.each([
@@ -33,13 +41,13 @@ describe('against the backend', () => {
   afterAll(() => backend.stop());
   beforeEach(async () => {
     setConfigForTesting({ apiBaseUrl: backend.url });
-    await SessionDataManager.instance.storeSessionToken(backend.tokenFor('ws@orva.test'));
+    await sessionData.storeSessionToken(backend.tokenFor('ws@orva.test'));
   });
 
   test('initialising twice opens one connection and reports it twice; after closing it reopens', async () => {
-    const m = WebSocketManager.instance;
+    const m = manager();
     const onConnected = vi.fn();
-    m.onConnected = onConnected;
+    m.on('connected', onConnected);
     m.initializeWebSocket();
     // Connecting until the channel's open event; a second call meanwhile only logs.
     expect(m.state).toBe(WebSocketStates.connecting);
@@ -59,9 +67,9 @@ describe('against the backend', () => {
   });
 
   test('frames: only well-formed successful ones reach the receiver; bad ones leave the connection open', async () => {
-    const m = WebSocketManager.instance;
+    const m = manager();
     const received: unknown[] = [];
-    m.onMessage = (event, message) => received.push([event, message]);
+    m.on('message', (event, message) => void received.push([event, message]));
     m.initializeWebSocket();
     await until(() => backend.openSockets(userId) === 1 && m.channel!.readyState === WebSocket.OPEN);
     const socket = m.channel!;
@@ -86,9 +94,9 @@ describe('against the backend', () => {
   });
 
   test('a reconnect closes the superseded connection, so one answer arrives once', async () => {
-    const m = WebSocketManager.instance;
+    const m = manager();
     const received: unknown[] = [];
-    m.onMessage = (_, message) => received.push(message);
+    m.on('message', (_, message) => void received.push(message));
     m.initializeWebSocket();
     m.webSocketReconnect();
     m.webSocketReconnect();
@@ -140,7 +148,7 @@ describe('reconnecting after errors', () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setConfigForTesting({ apiBaseUrl: 'http://127.0.0.1:9' });
-    await SessionDataManager.instance.storeSessionToken('t');
+    await sessionData.storeSessionToken('t');
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -148,7 +156,7 @@ describe('reconnecting after errors', () => {
   });
 
   test('an error reconnects after a back-off that doubles up to the cap and resets on open', () => {
-    const m = WebSocketManager.instance;
+    const m = manager();
     m.random = () => 0.5; // no jitter
     m.initializeWebSocket();
     const waits: number[] = [];
@@ -177,7 +185,7 @@ describe('reconnecting after errors', () => {
   });
 
   test('a burst of errors schedules one reconnect, and closing the connection cancels it', () => {
-    const m = WebSocketManager.instance;
+    const m = manager();
     m.initializeWebSocket();
     const first = FakeSocket.made[0];
     first.onerror!();
@@ -193,9 +201,9 @@ describe('reconnecting after errors', () => {
   });
 
   test('an open channel hands over: it delivers until its successor has been open a while, without copies', () => {
-    const m = WebSocketManager.instance;
+    const m = manager();
     const received: unknown[] = [];
-    m.onMessage = (_, message) => received.push(message);
+    m.on('message', (_, message) => void received.push(message));
     m.initializeWebSocket();
     const old = FakeSocket.made[0];
     old.open();
@@ -224,17 +232,17 @@ describe('reconnecting after errors', () => {
   });
 
   test('without a session token the open fails and the state stays connecting', () => {
-    SessionDataManager.resetForTesting();
-    const m = WebSocketManager.instance;
+    forgetSession();
+    const m = manager();
     m.initializeWebSocket();
     expect(FakeSocket.made).toHaveLength(0);
     expect([m.state, m.isInitialized]).toEqual([WebSocketStates.connecting, false]);
   });
 
   test('frames are deduplicated by id, never by text: repeated errors arrive, a copy of one push does not', () => {
-    const m = WebSocketManager.instance;
+    const m = manager();
     const received: unknown[] = [];
-    m.onMessage = (_, message) => received.push(message);
+    m.on('message', (_, message) => void received.push(message));
     m.initializeWebSocket();
     const old = FakeSocket.made[0];
     old.open();
@@ -259,12 +267,12 @@ describe('reconnecting after errors', () => {
   });
 
   test('while an answer is awaited a cleanly closed channel comes back with the back-off and reports it once', () => {
-    const m = WebSocketManager.instance;
+    const m = manager();
     m.random = () => 0.5;
     let awaiting = true;
     const reopened = vi.fn();
-    m.keepOpen = () => awaiting;
-    m.onReopened = reopened;
+    m.keepOpenWhile(() => awaiting);
+    m.on('reopened', reopened);
     m.initializeWebSocket();
     FakeSocket.made[0].open();
     expect(reopened).not.toHaveBeenCalled();
@@ -289,18 +297,26 @@ describe('reconnecting after errors', () => {
 
   test('a close with 1008 reports the token the channel was opened with; other closes do not', () => {
     const refused = vi.fn();
-    WebSocketManager.onSessionRefused = refused;
-    try {
-      const m = WebSocketManager.instance;
-      m.initializeWebSocket();
-      FakeSocket.made[0].open();
-      FakeSocket.made[0].onclose!({ code: 1000 });
-      expect(refused).not.toHaveBeenCalled();
-      m.webSocketReconnect();
-      FakeSocket.made[1].onclose!({ code: 1008 });
-      expect(refused).toHaveBeenCalledExactlyOnceWith('t');
-    } finally {
-      WebSocketManager.onSessionRefused = null;
-    }
+    const m = manager();
+    m.on('sessionRefused', refused);
+    m.initializeWebSocket();
+    FakeSocket.made[0].open();
+    FakeSocket.made[0].onclose!({ code: 1000 });
+    expect(refused).not.toHaveBeenCalled();
+    m.webSocketReconnect();
+    FakeSocket.made[1].onclose!({ code: 1008 });
+    expect(refused).toHaveBeenCalledExactlyOnceWith('t');
+  });
+
+  test('every listener of an event is told, and a removed one no longer', () => {
+    const m = manager();
+    const [first, second] = [vi.fn(), vi.fn()];
+    const removeFirst = m.on('connected', first);
+    m.on('connected', second);
+    m.initializeWebSocket();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    removeFirst();
+    m.webSocketReconnect();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 2]);
   });
 });

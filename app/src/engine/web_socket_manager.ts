@@ -1,14 +1,13 @@
 import { config } from '../config';
 import { clock, type TimerHandle } from '../platform/clock';
 import { queryString } from '../utility/query_string';
-import { SessionDataManager } from './session_data_manager';
 import { logger } from '../platform/log';
 
 const log = logger('web_socket_manager');
 
 /**
- * The live connection on which the backend pushes answers. `WebSocketManager.instance` opens it with
- * the session token, keeps a coarse `state`, hands every frame with `success` true to `onMessage`,
+ * The live connection on which the backend pushes answers. It opens with the session token, keeps a
+ * coarse `state`, hands every frame with `success` true to its `message` listeners,
  * reopens after errors (with a back-off) and on request, and closes it at sign-out. The app never sends
  * frames.
  *
@@ -20,9 +19,9 @@ const log = logger('web_socket_manager');
  * dropped. Only the newest channel changes `state` or triggers reconnects.
  *
  * `state` is `connecting` from the start of a connection until the channel's open event, then `open`.
- * A channel the server closes stays closed until the next question or probe, unless `keepOpen()` holds
- * (an answer is awaited): then it reconnects with the same back-off as after an error, and `onReopened`
- * runs once the new channel is open.
+ * A channel the server closes stays closed until the next question or probe, unless a `keepOpenWhile`
+ * condition holds (an answer is awaited): then it reconnects with the same back-off as after an error,
+ * and its `reopened` listeners run once the new channel is open.
  */
 export enum WebSocketStates {
   unknown = 'unknown',
@@ -32,7 +31,7 @@ export enum WebSocketStates {
 }
 
 /** The first reconnect after an error waits this long; each further one doubles it, up to the cap. */
-export const reconnectBaseDelayMs = 500;
+const reconnectBaseDelayMs = 500;
 export const reconnectMaxDelayMs = 30_000;
 
 /** The close code of a connection whose session is unknown, expired or ended. */
@@ -42,7 +41,7 @@ const policyViolation = 1008;
 const openState = 1;
 
 /** How long a superseded open channel keeps delivering after its successor has opened. */
-export const handoverGraceMs = 1000;
+const handoverGraceMs = 1000;
 /** Within this time a frame already delivered by another channel is a duplicate. */
 const duplicateWindowMs = 10_000;
 
@@ -60,37 +59,62 @@ export function connectionUrl(token: string): string {
   return `${scheme}//${api.host}/ws?${queryString({ token, connect_to: 'ORVA' })}`;
 }
 
+/** What the manager tells its listeners. */
+interface SocketEvents {
+  /** A connection was started (or asked for while one is open). */
+  connected: () => void;
+  /** A frame with `success` true. */
+  message: (event: string, message: unknown) => void;
+  /** A channel reopened while an answer was awaited, or after an error, is open. */
+  reopened: () => void;
+  /** The backend closed the channel of `token` with 1008: its session is unknown or has ended. */
+  sessionRefused: (token: string) => void;
+}
+
 export class WebSocketManager {
-  private static _instance: WebSocketManager | null = null;
-
-  static get instance(): WebSocketManager {
-    WebSocketManager._instance ??= new WebSocketManager();
-    return WebSocketManager._instance;
-  }
-
-  /** Told the token of a channel the backend closed with 1008 (its session is unknown or has ended). */
-  static onSessionRefused: ((token: string) => void) | null = null;
-
-  /** Closes any open channel and drops the instance, so a test starts from a fresh manager. */
-  static resetForTesting(): void {
-    const current = WebSocketManager._instance;
-    if (current) {
-      current._cancelPendingReconnect();
-      current._retireSuperseded();
-      if (current.channel) current._retire(current.channel);
-    }
-    WebSocketManager._instance = null;
-  }
+  /** `token` gives the session token of the moment; it throws when no session is held. */
+  constructor(private readonly token: () => string) {}
 
   channel: WebSocket | null = null;
   isInitialized = false;
   state: WebSocketStates = WebSocketStates.unknown;
-  onConnected: (() => void) | null = null;
-  onMessage: ((event: string, message: unknown) => void) | null = null;
-  /** Whether a closed channel must be reopened at once (an answer is awaited). */
-  keepOpen: (() => boolean) | null = null;
-  /** Runs when a channel reopened by `keepOpen` or after an error is open. */
-  onReopened: (() => void) | null = null;
+
+  private readonly _listeners: { [K in keyof SocketEvents]: Set<SocketEvents[K]> } = {
+    connected: new Set(),
+    message: new Set(),
+    reopened: new Set(),
+    sessionRefused: new Set(),
+  };
+  /** Reasons to reopen a closed channel at once; any one that holds (an answer is awaited) does. */
+  private readonly _keepOpen = new Set<() => boolean>();
+
+  /** Adds a listener of `event`; the returned function removes it. */
+  on<K extends keyof SocketEvents>(event: K, listener: SocketEvents[K]): () => void {
+    const listeners = this._listeners[event] as Set<SocketEvents[K]>;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Keeps the connection open while `holds()` is true; the returned function withdraws it. */
+  keepOpenWhile(holds: () => boolean): () => void {
+    this._keepOpen.add(holds);
+    return () => this._keepOpen.delete(holds);
+  }
+
+  private _emit<K extends keyof SocketEvents>(event: K, ...args: Parameters<SocketEvents[K]>): void {
+    for (const listener of [...this._listeners[event]]) {
+      try {
+        (listener as (...a: Parameters<SocketEvents[K]>) => void)(...args);
+      } catch (e) {
+        log.error(`A ${event} listener failed`, e);
+      }
+    }
+  }
+
+  private _mustKeepOpen(): boolean {
+    for (const holds of this._keepOpen) if (holds()) return true;
+    return false;
+  }
 
   /** Consecutive errors since the last open or frame; sets the next back-off. */
   private _failures = 0;
@@ -100,7 +124,7 @@ export class WebSocketManager {
   private _handoverTimer: TimerHandle | null = null;
   /** Ids of frames delivered lately, with the channel they came on, to drop the copy of a handover. */
   private _recentFrames: { id: string; channel: WebSocket | null; at: number }[] = [];
-  /** The connection was lost while an answer was awaited; the next open reports it through `onReopened`. */
+  /** The connection was lost while an answer was awaited; the next open tells the `reopened` listeners. */
   private _reopening = false;
   /** Source of jitter; replaceable in tests. */
   random: () => number = Math.random;
@@ -108,7 +132,7 @@ export class WebSocketManager {
   /** Opens the connection unless one was opened (and not closed since); then only reports it. */
   initializeWebSocket(): void {
     if (this.isInitialized || this.channel) {
-      if (this.state === WebSocketStates.open) this.onConnected?.();
+      if (this.state === WebSocketStates.open) this._emit('connected');
       else if (this.state === WebSocketStates.connecting) log.debug('WebSocket is already connecting');
       return;
     }
@@ -117,7 +141,7 @@ export class WebSocketManager {
     if (!channel) return;
     this.channel = channel;
     this.isInitialized = true;
-    this.onConnected?.();
+    this._emit('connected');
   }
 
   /** Opens a fresh connection unconditionally, retiring the previous channel. */
@@ -133,14 +157,14 @@ export class WebSocketManager {
       if (previous.readyState === openState) this._superseded.add(previous);
       else this._retire(previous);
     }
-    this.onConnected?.();
+    this._emit('connected');
   }
 
   /** Closes the connection for sign-out or account deletion. */
   closeConnection(): void {
-    if (!this.channel) return;
     this._cancelPendingReconnect();
     this._retireSuperseded();
+    if (!this.channel) return;
     this._retire(this.channel);
     this.channel = null;
     this.isInitialized = false;
@@ -172,20 +196,20 @@ export class WebSocketManager {
       log.error('Dropped a frame whose "event" is not text');
       return;
     }
-    this.onMessage?.(event, message);
+    this._emit('message', event, message);
   }
 
   _onError(error: unknown): void {
     log.error(`OnError: ${error instanceof Error ? error.message : String(error)}`);
     this.state = WebSocketStates.closed;
-    if (this.keepOpen?.()) this._reopening = true;
+    if (this._mustKeepOpen()) this._reopening = true;
     this._scheduleReconnect();
   }
 
   _onClosed(): void {
     this.state = WebSocketStates.closed;
     log.error('WebSocket closed');
-    if (!this.keepOpen?.()) return;
+    if (!this._mustKeepOpen()) return;
     this._reopening = true;
     this._scheduleReconnect();
   }
@@ -207,7 +231,7 @@ export class WebSocketManager {
     let channel: WebSocket;
     let token: string;
     try {
-      token = SessionDataManager.instance.sessionToken;
+      token = this.token();
       channel = new WebSocket(connectionUrl(token));
     } catch (e) {
       log.error(`WebSocket could not be opened: ${e instanceof Error ? e.message : String(e)}`);
@@ -223,7 +247,7 @@ export class WebSocketManager {
       this._endHandoverSoon();
       if (this._reopening) {
         this._reopening = false;
-        this.onReopened?.();
+        this._emit('reopened');
       }
     };
     channel.onerror = () => {
@@ -232,7 +256,7 @@ export class WebSocketManager {
       this._onError(new Error('WebSocket error'));
     };
     channel.onclose = (event?: CloseEvent) => {
-      if (event?.code === policyViolation) WebSocketManager.onSessionRefused?.(token);
+      if (event?.code === policyViolation) this._emit('sessionRefused', token);
       if (channel !== this.channel) return this._dropSuperseded(channel);
       this._retireSuperseded();
       this._onClosed();

@@ -1,7 +1,7 @@
+import { answerQueue, promptQuota } from '../engine/chat_engine';
 import { conversationStore, makeRecord } from '../engine/conversation_store';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import * as oms from '../engine/orva_main_system';
-import { resetForTesting } from '../engine/dialogue_runner';
+import * as view from '../components/chat/chat_view_state';
 import { ChatScreen } from './chat_screen';
 
 const backend = vi.hoisted(() => ({
@@ -32,15 +32,10 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
     },
   };
 });
-vi.mock('../engine/web_socket_manager', () => ({
-  WebSocketManager: { instance: { webSocketReconnect() {}, closeConnection() {}, onMessage: null } },
-}));
 
-vi.mock('../engine/prompt_quota', () => ({
-  load: async () => {},
-  canUsePrompt: async () => false,
-  usePrompt: async () => {},
-}));
+// The prompt quota is not what these tests are about: nothing is counted or stored.
+vi.spyOn(promptQuota, 'load').mockResolvedValue();
+vi.spyOn(promptQuota, 'canUsePrompt').mockResolvedValue(false);
 
 const userTo = '000000000000000000000000';
 const aiTo = '000000000000000000000001';
@@ -101,11 +96,11 @@ beforeEach(() => {
   });
   backend.predicted = [];
   backend.stopped = [];
-  conversationStore.resetForTesting();
-  oms.sendController.text = '';
+  conversationStore.signedOut();
+  view.sendController.text = '';
 });
 afterEach(() => {
-  resetForTesting();
+  answerQueue.stop();
   vi.useRealTimers();
 });
 
@@ -144,7 +139,7 @@ describe('message window', () => {
     await act(() => vi.advanceTimersByTimeAsync(1000));
     nextFrame();
     expect(rows()).toHaveLength(20);
-    act(() => oms.addMessageWithString('new question'));
+    act(() => conversationStore.recordAdded(makeRecord.user('new question')));
     nextFrame();
     expect(rows()).toHaveLength(10);
     expect(rows().at(-1)).toHaveTextContent('new question');
@@ -201,8 +196,8 @@ describe('message window', () => {
   it('a new record keeps the bubbles already on screen (no remount, so no new rendering)', async () => {
     await openScreen(conversation(4));
     const before = screen.getAllByRole('article');
-    act(() => oms.addMessageWithString('next question'));
-    act(() => oms.showLoadingAnimation());
+    act(() => conversationStore.recordAdded(makeRecord.user('next question')));
+    act(() => conversationStore.recordAdded(makeRecord.waiting()));
     nextFrame();
     const after = screen.getAllByRole('article');
     expect(after).toHaveLength(5);
@@ -244,11 +239,11 @@ describe('message window', () => {
     await openScreen(conversation(4));
     const announcer = () => screen.getAllByRole('status').find((e) => !e.hasAttribute('aria-label'))!;
     expect(announcer()).toHaveTextContent('');
-    act(() => oms.addMessageWithString('question'));
+    act(() => conversationStore.recordAdded(makeRecord.user('question')));
     nextFrame();
     expect(announcer()).toHaveTextContent('');
-    act(() => oms.addMessageWithString('answer', false));
-    act(() => oms.addMessageWithString('another answer', false));
+    act(() => conversationStore.recordAdded(makeRecord.localAnswer('answer')));
+    act(() => conversationStore.recordAdded(makeRecord.localAnswer('another answer')));
     nextFrame();
     expect(announcer()).toHaveTextContent('New answer from ORVA');
   });
@@ -257,7 +252,7 @@ describe('message window', () => {
     await openScreen(conversation(3));
     expect(screen.getAllByRole('button', { name: 'Copy answer' })).toHaveLength(1);
     expect(rows().at(-1)).toContainElement(screen.getByRole('button', { name: 'Copy answer' }));
-    act(() => oms.addMessageWithString('next question'));
+    act(() => conversationStore.recordAdded(makeRecord.user('next question')));
     nextFrame();
     expect(screen.queryByRole('button', { name: 'Copy answer' })).toBeNull();
   });
@@ -319,22 +314,23 @@ describe('notice and menu', () => {
     await openScreen([]);
     field().focus();
     fireEvent.click(screen.getByRole('button', { name: 'Open chat history menu' }));
-    expect(oms.isMenuOpenNotifier.value).toBe(true);
+    expect(view.isMenuOpenNotifier.value).toBe(true);
     // The chat under the menu leaves the accessibility tree.
     expect(screen.queryByRole('textbox', { name: 'Ask a healthcare topic' })).toBeNull();
     expect(screen.getByRole('textbox', { name: 'Ask a healthcare topic', hidden: true })).toBeDisabled();
     expect(document.activeElement).not.toBe(screen.getByRole('textbox', { hidden: true }));
     fireEvent.click(screen.getByTestId('menu-tap-catcher'));
-    expect(oms.isMenuOpenNotifier.value).toBe(false);
+    expect(view.isMenuOpenNotifier.value).toBe(false);
     expect(field()).toBeEnabled();
   });
 
-  it('leaving the screen stops the engine and drops its holders', async () => {
-    const view = await openScreen(conversation(3));
-    const before = oms.containerHeightNotifier;
-    expect(before.hasListeners).toBe(true);
-    view.unmount();
-    expect(oms.containerHeightNotifier).not.toBe(before);
-    expect(before.hasListeners).toBe(false);
+  it('leaving the screen stops the engine and resets its view state', async () => {
+    const screenView = await openScreen(conversation(3));
+    const height = view.containerHeightNotifier;
+    expect(height.hasListeners).toBe(true);
+    act(() => void (view.importantNoticeNotifier.value = false));
+    screenView.unmount();
+    expect([height.value, view.importantNoticeNotifier.value]).toEqual([4, true]);
+    expect(height.hasListeners).toBe(false);
   });
 });

@@ -1,9 +1,12 @@
+import { appVersion } from '@orva/wire';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/use_notifier';
 import { navigatorKey } from '../ui/navigator';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
-import * as oms from '../engine/orva_main_system';
+import { engineLifecycle } from '../engine/chat_engine';
+import * as view from '../components/chat/chat_view_state';
+import { importantMessage } from '../components/chat/usage_notice_text';
 import { conversationStore, pageSize, type ChatRecordKind } from '../engine/conversation_store';
 import { answerSource } from '@orva/markdown';
 import { conversationCommands } from '../engine/conversation_commands';
@@ -48,7 +51,7 @@ export function ChatScreen() {
   // initState / dispose
   useLayoutEffect(() => {
     mounted.current = true;
-    oms.initialiseSystems();
+    engineLifecycle.start();
     const controller = new ScrollController();
     controllerRef.current = controller;
     setScrollController(controller);
@@ -104,7 +107,8 @@ export function ChatScreen() {
 
     return () => {
       mounted.current = false;
-      oms.closeSystems();
+      engineLifecycle.stop();
+      view.resetChatViewState();
       controller.removeListener(onScroll);
       controller.removeListener(loadMoreItems);
       controller.removeListener(trackBottom);
@@ -118,7 +122,7 @@ export function ChatScreen() {
   // A burst of answers is drawn once per frame, not once per answer.
   const shown = useFrameSnapshot(conversationStore);
   const windowRecords = shown.window;
-  const menuOpen = useNotifier(oms.isMenuOpenNotifier);
+  const menuOpen = useNotifier(view.isMenuOpenNotifier);
 
   // The next older page is rendered off the main thread while the reader is still on this one, so its
   // bubbles find their HTML cached when it is shown.
@@ -185,7 +189,7 @@ export function ChatScreen() {
   }, []);
 
   const toggleMenu = useCallback((open: boolean) => {
-    oms.isMenuOpenNotifier.value = open;
+    view.isMenuOpenNotifier.value = open;
     (document.activeElement as HTMLElement | null)?.blur?.();
   }, []);
 
@@ -225,7 +229,7 @@ export function ChatScreen() {
             <MenuIcon />
           </button>
           <h1 className={styles.title}>
-            ORVA <span className={styles.version}>1.1</span>
+            ORVA <span className={styles.version}>{appVersion}</span>
           </h1>
           <button
             type="button"
@@ -281,7 +285,7 @@ const InputArea = memo(function InputArea({
   areaRef: React.RefObject<HTMLDivElement | null>;
   disabled: boolean;
 }) {
-  const controller = oms.sendController;
+  const controller = view.sendController;
   const [text, setText] = useState(() => controller.text);
   // While an answer is awaited the send button stops it; the flag alone re-renders this area.
   const answerAwaited = useSyncExternalStore(
@@ -294,7 +298,7 @@ const InputArea = memo(function InputArea({
     async (delay = 1) => {
       await clock.delay(delay);
       const el = areaRef.current;
-      if (el && el.isConnected) oms.containerHeightNotifier.value = el.getBoundingClientRect().height;
+      if (el && el.isConnected) view.containerHeightNotifier.value = el.getBoundingClientRect().height;
     },
     [areaRef],
   );
@@ -310,7 +314,7 @@ const InputArea = memo(function InputArea({
     if (!el || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(([entry]) => {
       const box = entry?.borderBoxSize?.[0];
-      if (box) oms.containerHeightNotifier.value = box.blockSize;
+      if (box) view.containerHeightNotifier.value = box.blockSize;
     });
     observer.observe(el);
     return () => observer.disconnect();
@@ -391,8 +395,8 @@ function noticeRoom(noticeHeight: number): number {
 }
 
 function NoticeLayer({ onRoomChanged }: { onRoomChanged: (room: number) => void }) {
-  const height = useNotifier(oms.containerHeightNotifier);
-  const show = useNotifier(oms.importantNoticeNotifier);
+  const height = useNotifier(view.containerHeightNotifier);
+  const show = useNotifier(view.importantNoticeNotifier);
   const layer = useRef<HTMLDivElement>(null);
   // The notice floats over the list; the list makes room for it, so its newest rows can be scrolled above it.
   useLayoutEffect(() => {
@@ -415,10 +419,7 @@ function NoticeLayer({ onRoomChanged }: { onRoomChanged: (room: number) => void 
       style={{ bottom: `${height + 5}px`, maxHeight: `calc(100% - ${height + 5}px - 60px)` }}
     >
       {show && (
-        <UsageNotice
-          text={oms.importantMessage()}
-          onClose={() => (oms.importantNoticeNotifier.value = false)}
-        />
+        <UsageNotice text={importantMessage()} onClose={() => (view.importantNoticeNotifier.value = false)} />
       )}
     </div>
   );

@@ -1,6 +1,6 @@
+import { answerQueue, promptQuota } from '../engine/chat_engine';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { conversationStore } from '../engine/conversation_store';
-import { resetForTesting } from '../engine/dialogue_runner';
 import { ChatScreen } from './chat_screen';
 
 // A slow phone: the chat's render of a store change finishes two frames and a task after the change,
@@ -45,14 +45,9 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
     getVersionRecordAPI: async () => result(false, 'offline'),
   };
 });
-vi.mock('../engine/web_socket_manager', () => ({
-  WebSocketManager: { instance: { webSocketReconnect() {}, closeConnection() {}, onMessage: null } },
-}));
-vi.mock('../engine/prompt_quota', () => ({
-  load: async () => {},
-  canUsePrompt: async () => false,
-  usePrompt: async () => {},
-}));
+// The prompt quota is not what these tests are about: nothing is counted or stored.
+vi.spyOn(promptQuota, 'load').mockResolvedValue();
+vi.spyOn(promptQuota, 'canUsePrompt').mockResolvedValue(false);
 
 /** Lays the list out as jsdom cannot: 300 px a row in a 600 px high list. */
 function layOut(list: HTMLElement) {
@@ -71,10 +66,10 @@ beforeEach(() => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
   });
-  conversationStore.resetForTesting();
+  conversationStore.signedOut();
 });
 afterEach(() => {
-  resetForTesting();
+  answerQueue.stop();
   vi.useRealTimers();
 });
 

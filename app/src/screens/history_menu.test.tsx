@@ -2,10 +2,12 @@ import { conversationStore, makeRecord } from '../engine/conversation_store';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { setConfigForTesting } from '../config';
 import { Navigator, navigatorKey } from '../ui/navigator';
-import * as oms from '../engine/orva_main_system';
+import * as view from '../components/chat/chat_view_state';
 import { HistoryMenu } from './history_menu';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
 import { appDialogs } from '../components/dialogs/app_dialogs';
+import { subscription } from '../engine/chat_engine';
+import { selectChat, selectedChatId } from '../engine/conversations';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens(appDialogs);
@@ -76,9 +78,6 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
     },
   };
 });
-vi.mock('../engine/web_socket_manager', () => ({
-  WebSocketManager: { instance: { closeConnection() {} } },
-}));
 vi.mock('../engine/google_sign_in_system', () => ({ googleSignOut: async () => {} }));
 vi.mock('../utility/url_opener', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utility/url_opener')>()),
@@ -95,7 +94,7 @@ function conversation(id: string, createdAt: string, title = `Chat ${id}`): Conv
 }
 
 function Host() {
-  return <HistoryMenu onClose={() => (oms.isMenuOpenNotifier.value = false)} />;
+  return <HistoryMenu onClose={() => (view.isMenuOpenNotifier.value = false)} />;
 }
 
 const StandIn = (name: string) =>
@@ -124,7 +123,7 @@ async function openMenu() {
   const newest = server.conversations[0];
   if (conversationStore.selectedId === '' && newest)
     act(() => void conversationStore.selected({ ...newest }));
-  act(() => (oms.isMenuOpenNotifier.value = true));
+  act(() => (view.isMenuOpenNotifier.value = true));
   await flush();
 }
 
@@ -141,7 +140,7 @@ function history(): string[] {
   });
 }
 
-const menuOpen = () => oms.isMenuOpenNotifier.value;
+const menuOpen = () => view.isMenuOpenNotifier.value;
 
 beforeAll(() =>
   setConfigForTesting({ shareLinkBaseUrl: 'https://orva.example/share/', webBaseUrl: 'https://web.example' }),
@@ -168,9 +167,9 @@ beforeEach(() => {
     opened: [],
     copied: [],
   });
-  conversationStore.resetForTesting();
-  oms.setUserSubscriptionRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
-  oms.isMenuOpenNotifier.value = false;
+  conversationStore.signedOut();
+  subscription.setRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
+  view.isMenuOpenNotifier.value = false;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -262,7 +261,7 @@ describe('history', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Chat b' }));
     await flush();
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId()).toBe('b');
+    expect(selectedChatId()).toBe('b');
     expect(server.messagesOf.at(-1)).toBe('b');
     await openMenu();
     expect(history()).toEqual(['# April 2024', 'Chat a', '*Chat b']);
@@ -272,7 +271,7 @@ describe('history', () => {
     server.conversations = [conversation('a', '2024-04-02T00:00:00Z')];
     renderMenu();
     await openMenu();
-    act(() => (oms.isMenuOpenNotifier.value = false));
+    act(() => (view.isMenuOpenNotifier.value = false));
     server.conversations.unshift(
       conversation('c', '2024-04-04T00:00:00Z'),
       conversation('b', '2024-04-03T00:00:00Z'),
@@ -293,7 +292,7 @@ describe('history', () => {
     await openMenu();
     expect(screen.getByRole('status', { name: 'Loading chat history' })).toBeInTheDocument();
     expect(server.requests).toEqual([]);
-    act(() => (oms.isMenuOpenNotifier.value = false));
+    act(() => (view.isMenuOpenNotifier.value = false));
     server.listFails = false;
     await openMenu();
     expect(history()).toEqual(['# April 2024', '*Chat a']);
@@ -308,11 +307,11 @@ describe('New Chat', () => {
     ];
     renderMenu();
     await openMenu();
-    await act(() => oms.selectChat(server.conversations[1]));
+    await act(() => selectChat(server.conversations[1]));
     fireEvent.click(screen.getByRole('button', { name: 'Start New Chat' }));
     await flush();
     expect(server.requests).toEqual([]);
-    expect(oms.selectedChatId()).toBe('a');
+    expect(selectedChatId()).toBe('a');
     expect(menuOpen()).toBe(false);
   });
 
@@ -325,7 +324,7 @@ describe('New Chat', () => {
     fireEvent.click(button);
     await flush();
     expect(server.requests).toEqual(['create', 'rename n1 "New Chat"']);
-    expect(oms.selectedChatId()).toBe('n1');
+    expect(selectedChatId()).toBe('n1');
     expect(menuOpen()).toBe(false);
   });
 });
@@ -359,7 +358,7 @@ describe('delete all', () => {
     expect(server.requests).toEqual(['delete all', 'create', 'rename n1 "New Chat"']);
     expect(conversationStore.snapshot().window).toEqual([]);
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId()).toBe('n1');
+    expect(selectedChatId()).toBe('n1');
   });
 
   it('a refusal shows the server text and leaves the menu open', async () => {
@@ -457,7 +456,7 @@ describe('chat actions', () => {
     await flush();
     expect(server.requests).toEqual(['delete a', 'create', 'rename n1 "New Chat"']);
     expect(menuOpen()).toBe(false);
-    expect(oms.selectedChatId()).toBe('n1');
+    expect(selectedChatId()).toBe('n1');
     await openMenu();
     expect(history()).toEqual(['# July 2025', '*New Chat']);
   });
@@ -467,7 +466,7 @@ describe('chat actions', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete Chat' }));
     await flush();
     expect(server.requests).toEqual(['delete a']);
-    expect(oms.selectedChatId()).toBe('b');
+    expect(selectedChatId()).toBe('b');
     expect(menuOpen()).toBe(false);
   });
   it('Escape closes the panel; a dialog closed with Escape hands focus back to the "more" button', async () => {
@@ -488,7 +487,7 @@ describe('chat actions', () => {
 
 describe('account area', () => {
   it('Basic: the "Go Premium" card shows with the popup closed and opens the pricing page', async () => {
-    oms.setUserSubscriptionRoot({ message: { name: 'Basic' } });
+    subscription.setRoot({ message: { name: 'Basic' } });
     renderMenu();
     await openMenu();
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
@@ -514,7 +513,7 @@ describe('account area', () => {
     fireEvent.click(userRow);
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
     fireEvent.click(userRow);
-    act(() => (oms.isMenuOpenNotifier.value = false));
+    act(() => (view.isMenuOpenNotifier.value = false));
     await openMenu();
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
   });
@@ -548,7 +547,7 @@ describe('account area', () => {
       },
     ],
   ])('"%s" does its action and closes the menu', async (label, check) => {
-    const menuHolder = oms.isMenuOpenNotifier;
+    const menuHolder = view.isMenuOpenNotifier;
     renderMenu();
     await openMenu();
     fireEvent.click(screen.getByRole('button', { name: /^Account:/ }));
@@ -590,6 +589,6 @@ describe('fling', () => {
     fireEvent.pointerUp(chat, at(100));
     fireEvent.click(chat);
     await flush();
-    expect(oms.selectedChatId()).toBe('b');
+    expect(selectedChatId()).toBe('b');
   });
 });

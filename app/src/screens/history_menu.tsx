@@ -12,7 +12,9 @@ import { Notifier } from '../utility/notifier';
 import { useNotifier } from '../ui/use_notifier';
 import { navigatorKey } from '../ui/navigator';
 import { fonts } from '../ui/theme';
-import * as oms from '../engine/orva_main_system';
+import { subscription } from '../engine/chat_engine';
+import { isMenuOpenNotifier } from '../components/chat/chat_view_state';
+import { accountSession } from '../engine/index';
 import { conversationStore, type ConversationRecord } from '../engine/conversation_store';
 import { conversationCommands } from '../engine/conversation_commands';
 import { ScrollController } from '../components/chat/auto_scroll';
@@ -70,7 +72,7 @@ export class HistoryMenuState {
     const loadMore = () => void this._loadMoreItems();
     this._scrollController.addListener(loadMore);
     // The holder current when the host screen is built; sign-out replaces it along with the screen.
-    const menu = oms.isMenuOpenNotifier;
+    const menu = isMenuOpenNotifier;
     const removeMenu = menu.addListener(() => this._onMenuStateChanged(menu.value));
     const popup = this._showUserPopupNotifier;
     const removePopup = popup.addListener(() => this._toggleUserPopup(popup.value));
@@ -98,12 +100,12 @@ export class HistoryMenuState {
   }
 
   _isBasic(): boolean {
-    return oms.getTierName() === 'Basic';
+    return subscription.tierName() === 'Basic';
   }
 
   /** Loads the conversation list and rebuilds the month-grouped history (the first page on display). */
   _showChatHistory = async ({ selectedFirst = false }: { selectedFirst?: boolean } = {}): Promise<void> => {
-    if (oms.isMenuOpenNotifier.value !== true) return;
+    if (isMenuOpenNotifier.value !== true) return;
     const records = await conversationCommands.loadList();
     if (records === null || this._disposed) return;
     if (records.length === 0) {
@@ -227,7 +229,7 @@ export class HistoryMenuState {
   }
 
   _onMyPlan(): void {
-    showMyPlanPopup(oms.userSubscriptionRoot?.message as Subscription | undefined);
+    showMyPlanPopup(subscription.snapshot().root?.message as Subscription | undefined);
     this._toggleUserPopup(false);
     this.widget.onClose();
   }
@@ -239,7 +241,8 @@ export class HistoryMenuState {
   }
 
   _onLogOut(): void {
-    oms.signOut(this.widget.onClose);
+    this.widget.onClose();
+    accountSession.signOut('request');
   }
 
   _onUserRowTap(): void {
@@ -306,7 +309,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
   state._rebuild = rebuild;
   useEffect(() => state.initState(), [state]);
 
-  const open = useNotifier(oms.isMenuOpenNotifier);
+  const open = useNotifier(isMenuOpenNotifier);
   const entries = useNotifier(state._chatDataListNotifier);
   const popupOpen = useNotifier(state._showUserPopupNotifier);
   // The highlight, and the actions with it, sit on the conversation that is open, wherever its row is.
@@ -341,7 +344,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
 
   if (!state._hasOpened) return <div className={styles.empty} />;
 
-  const tier = oms.getTierName();
+  const tier = subscription.tierName();
   const basic = state._isBasic();
   const glow = tierGlow(tier);
 
@@ -452,7 +455,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
         className={styles.userRow}
         aria-expanded={popupOpen}
         aria-controls={popupOpen ? 'orva-account-popup' : undefined}
-        aria-label={`Account: ${oms.userName ?? ''}, ${tier}`}
+        aria-label={`Account: ${subscription.snapshot().userName ?? ''}, ${tier}`}
         onClick={() => state._onUserRowTap()}
       >
         <span className={styles.avatar} style={{ boxShadow: glow ? `0 0 12px 5px ${glow}` : undefined }}>
@@ -468,7 +471,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
             }}
           />
         </span>
-        <span className={styles.userName}>{oms.userName ?? ''}</span>
+        <span className={styles.userName}>{subscription.snapshot().userName ?? ''}</span>
         <span
           className={styles.badge}
           style={{

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { setConfigForTesting } from '../config';
-import * as oms from '../engine/orva_main_system';
 import { getExpiryDate, MyPlanPopup, tierDescriptions, type Subscription } from './my_plan_popup';
+import { subscription as accountSubscription } from '../engine/chat_engine';
 
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock('../utility/url_opener', async (importOriginal) => ({
@@ -33,7 +33,7 @@ describe('getExpiryDate', () => {
 
 describe('My Plan dialog', () => {
   function show(subscription: Subscription | undefined) {
-    oms.setUserSubscriptionRoot(subscription ? { message: subscription } : undefined);
+    accountSubscription.setRoot(subscription ? { message: subscription } : undefined);
     const close = vi.fn();
     render(<MyPlanPopup subscription={subscription} close={close} />);
     return close;

@@ -1,7 +1,7 @@
 import { DialogCloseButton } from '../components/dialogs/alert_dialog';
 import { navigatorKey } from '../ui/navigator';
 import { OrvaBackend } from '../engine/orva_backend';
-import { getTierName } from '../engine/orva_main_system';
+import { subscription as accountSubscription } from '../engine/chat_engine';
 import { openURL } from '../utility/url_opener';
 import { fullMonthNames } from '../components/menu/date_time_checker';
 import styles from '../components/dialogs/popup_card.module.css';
@@ -86,7 +86,7 @@ export function MyPlanPopup({
   close: () => void;
 }) {
   const name = planName(subscription);
-  const glow = tierGlow(getTierName());
+  const glow = tierGlow(accountSubscription.tierName());
   const basic = name === 'Basic';
   return (
     <div className={styles.card}>

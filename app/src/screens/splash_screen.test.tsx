@@ -3,43 +3,20 @@ import { join } from 'node:path';
 import { act, render, screen } from '@testing-library/react';
 import { Navigator, navigatorKey } from '../ui/navigator';
 import { SplashScreen, splashDelayMs } from './splash_screen';
-import { WebSocketManager } from '../engine/web_socket_manager';
-import { SessionDataManager } from '../engine/session_data_manager';
-import * as rateUs from './rate_us/rate_us_system';
+import { connectivityWatcher, liveConnection, rateUs } from '../engine/index';
+import { sessionData } from '../engine/session_data_manager';
+import { forgetSession } from '../../test/fresh_session';
+import { connectEngineToScreens } from '../ui/engine_ui_host';
+import { appDialogs } from '../components/dialogs/app_dialogs';
+
+// As at app start: the engine opens its routes through the navigator.
+connectEngineToScreens(appDialogs);
 
 const calls: string[] = [];
 
-vi.mock('../engine/check_internet', () => ({
-  CheckInternet: { instance: { startCheckingConnection: () => calls.push('watch') } },
-}));
-vi.mock('../engine/session_data_manager', () => {
-  const instance = {
-    init: vi.fn(async () => void calls.push('init')),
-    storeSessionToken: vi.fn(async (t: string) => void calls.push(`token:${t}`)),
-  };
-  return { SessionDataManager: { instance } };
-});
-vi.mock('../engine/web_socket_manager', () => {
-  const instance = {
-    onConnected: null as null | (() => void),
-    isInitialized: false,
-    // Like the real manager: reports "connected" as soon as the connection is started.
-    initializeWebSocket: vi.fn(() => {
-      calls.push('socket');
-      instance.isInitialized = true;
-      instance.onConnected?.();
-    }),
-  };
-  return { WebSocketManager: { instance } };
-});
-vi.mock('../engine/chat_prefetch', () => ({
-  startChatPrefetch: vi.fn(() => void calls.push('prefetch')),
-}));
-vi.mock('./rate_us/rate_us_system', () => ({
-  showFeedbackAlert: vi.fn(async () => false),
-  incrementLaunchCount: vi.fn(async () => void calls.push('increment')),
-  checkLaunchAndShowMessage: vi.fn(async () => void calls.push('check')),
-}));
+/** What the live connection tells its listeners when a connection starts. */
+const reportConnected = () =>
+  (liveConnection as unknown as { _emit(event: 'connected'): void })._emit('connected');
 
 const table = {
   '/': SplashScreen,
@@ -61,16 +38,44 @@ async function pass(ms: number) {
   await act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 }
 
+// The rate-us pages are fetched after each splash; loaded here once, each launch's hook runs in its own test.
+beforeAll(() => import('./rate_us/rate_us_prompt'));
+
 beforeEach(() => {
   vi.useFakeTimers();
   calls.length = 0;
-  WebSocketManager.instance.onConnected = null;
-  WebSocketManager.instance.isInitialized = false;
-  vi.clearAllMocks();
-  vi.mocked(rateUs.showFeedbackAlert).mockResolvedValue(false);
+  forgetSession();
+  liveConnection.isInitialized = false;
+  vi.spyOn(connectivityWatcher, 'startCheckingConnection').mockImplementation(() => void calls.push('watch'));
+  const init = sessionData.init.bind(sessionData);
+  vi.spyOn(sessionData, 'init').mockImplementation(async () => {
+    calls.push('init');
+    await init();
+  });
+  const storeToken = sessionData.storeSessionToken.bind(sessionData);
+  vi.spyOn(sessionData, 'storeSessionToken').mockImplementation(async (t: string) => {
+    calls.push(`token:${t}`);
+    await storeToken(t);
+  });
+  vi.spyOn(liveConnection, 'initializeWebSocket').mockImplementation(() => {
+    calls.push('socket');
+    liveConnection.isInitialized = true;
+    reportConnected();
+  });
+  // The chat's first request (the conversation list) is the prefetch starting; it never answers here.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => {
+      calls.push('prefetch');
+      return new Promise<never>(() => {});
+    }),
+  );
+  vi.spyOn(rateUs, 'launched').mockImplementation(async () => void calls.push('rate-us'));
 });
 afterEach(() => {
+  liveConnection.isInitialized = false;
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -104,8 +109,8 @@ describe('SplashScreen', () => {
     expect(names()).toEqual(['/']);
     await pass(1);
     expect(names()).toEqual(['/welcome_screen']);
-    expect(SessionDataManager.instance.storeSessionToken).not.toHaveBeenCalled();
-    expect(WebSocketManager.instance.initializeWebSocket).not.toHaveBeenCalled();
+    expect(sessionData.storeSessionToken).not.toHaveBeenCalled();
+    expect(liveConnection.initializeWebSocket).not.toHaveBeenCalled();
   });
 
   it('with a stored token opens the chat as the only route', async () => {
@@ -122,7 +127,7 @@ describe('SplashScreen', () => {
     expect(names()).toEqual(['/orva_main']);
     // Later (re)connections find the splash gone and navigate nowhere.
     act(() => void navigatorKey.currentState!.push('/other'));
-    act(() => WebSocketManager.instance.onConnected?.());
+    act(() => reportConnected());
     expect(names()).toEqual(['/orva_main', '/other']);
   });
 
@@ -130,8 +135,8 @@ describe('SplashScreen', () => {
     localStorage.setItem('user_token_key', '');
     await startApp();
     await pass(splashDelayMs);
-    expect(SessionDataManager.instance.storeSessionToken).toHaveBeenCalledWith('');
-    expect(WebSocketManager.instance.initializeWebSocket).not.toHaveBeenCalled();
+    expect(sessionData.storeSessionToken).toHaveBeenCalledWith('');
+    expect(liveConnection.initializeWebSocket).not.toHaveBeenCalled();
     expect(names()).toEqual(['/welcome_screen']);
   });
 
@@ -146,20 +151,13 @@ describe('SplashScreen', () => {
     expect(names()).toEqual(['/other']);
   });
 
-  it('runs the rate-us steps after the delay, in order, only when the prompt is on', async () => {
-    vi.mocked(rateUs.showFeedbackAlert).mockResolvedValue(true);
+  it('counts the launch for the rate-us prompt once the wait is over', async () => {
     await startApp();
     await pass(splashDelayMs - 1);
-    expect(rateUs.showFeedbackAlert).not.toHaveBeenCalled();
+    expect(rateUs.launched).not.toHaveBeenCalled();
     await pass(1);
-    expect(calls.slice(2)).toEqual(['increment', 'check']);
-  });
-
-  it('skips the rate-us steps when the prompt is off', async () => {
-    await startApp();
-    await pass(splashDelayMs);
-    expect(rateUs.showFeedbackAlert).toHaveBeenCalled();
-    expect(calls).not.toContain('increment');
+    // The prompt's pages are fetched once the wait is over.
+    await vi.waitFor(() => expect(rateUs.launched).toHaveBeenCalledTimes(1));
   });
 
   it.each([
@@ -180,7 +178,7 @@ describe('SplashScreen', () => {
   });
 
   it('stays on the splash when loading the session fails', async () => {
-    vi.mocked(SessionDataManager.instance.init).mockRejectedValueOnce(new Error('store broken'));
+    vi.mocked(sessionData.init).mockRejectedValueOnce(new Error('store broken'));
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await startApp();
     await pass(splashDelayMs);

@@ -2,13 +2,8 @@ import { useEffect, useRef } from 'react';
 import { useIsMounted } from '../ui/navigator';
 import { navigatorKey } from '../ui/navigator';
 import { clock } from '../platform/clock';
-import { preferences } from '../platform/preferences';
 import { logger } from '../platform/log';
-import { CheckInternet } from '../engine/check_internet';
-import { SessionDataManager } from '../engine/session_data_manager';
-import { WebSocketManager } from '../engine/web_socket_manager';
-import { StoredKeys } from '../engine/local_storage_handler';
-import { startChatPrefetch } from '../engine/chat_prefetch';
+import { accountSession } from '../engine/index';
 import { wordMark } from '../ui/theme';
 
 const log = logger('splash_screen');
@@ -28,58 +23,31 @@ function splashShownForMs(): number {
 }
 
 /**
- * One run of the splash: start the connectivity watcher, load the stored session, wait until the splash has
- * been shown for `splashDelayMs`, then open the chat
- * (a stored token) or the welcome screen (none). Navigation happens only while the splash is still mounted.
- * Errors are logged and leave the splash on screen.
+ * One run of the splash: restore the stored session (which starts the connectivity watcher, and with a
+ * session the chat's first requests and the live connection), wait until the splash has been shown for
+ * `splashDelayMs`, then open the chat (a stored token) or the welcome screen (none). Navigation happens
+ * only while the splash is still mounted. Errors are logged and leave the splash on screen.
  */
 export async function startORVA(isMounted: () => boolean): Promise<void> {
   try {
-    CheckInternet.instance.startCheckingConnection();
-    await SessionDataManager.instance.init();
-    let token = '';
-    if (await preferences.containsKey(StoredKeys.userToken)) {
-      token = (await preferences.getString(StoredKeys.userToken)) ?? '';
-      await SessionDataManager.instance.storeSessionToken(token);
-    }
-    const socket = WebSocketManager.instance;
-    if (token !== '') {
-      // The chat's first requests go out now, so it has its messages when the splash ends, and the live
-      // connection opens during the wait (nothing is told of it until the wait is over).
-      startChatPrefetch();
-      socket.onConnected = null;
-      socket.initializeWebSocket();
-    }
+    const signedIn = await accountSession.restore();
     await clock.delay(splashDelayMs - splashShownForMs());
-    if (token !== '') {
-      // Stays registered after the splash is gone; the mounted check makes later calls do nothing.
-      const openChat = () => {
-        if (isMounted()) void navigatorKey.currentState?.pushNamedAndRemoveAll('/orva_main');
-      };
-      socket.onConnected = openChat;
-      // The connection was started during the wait: the chat opens now, as it would on starting it.
-      if (socket.isInitialized) openChat();
-      else socket.initializeWebSocket();
-    } else if (isMounted()) {
-      void navigatorKey.currentState?.pushReplacement('/welcome_screen');
-    }
-    void _initializeFeedback();
+    if (signedIn) accountSession.openChatWhenConnected(isMounted);
+    else if (isMounted()) void navigatorKey.currentState?.pushReplacement('/welcome_screen');
+    void countLaunchForRateUs();
   } catch (e) {
     log.debug('start failed', e);
   }
 }
 
 /**
- * Launch hook of the rate-us prompt. Its module (and the conversation engine it reads the version from) is
- * fetched only now, so the start-up bundle that draws the splash stays small.
+ * Launch hook of the rate-us prompt. Its pages are fetched only now, so the start-up bundle that draws the
+ * splash stays small.
  */
-async function _initializeFeedback(): Promise<void> {
+async function countLaunchForRateUs(): Promise<void> {
   try {
-    const rateUsSystem = await import('./rate_us/rate_us_system');
-    if (await rateUsSystem.showFeedbackAlert()) {
-      await rateUsSystem.incrementLaunchCount();
-      await rateUsSystem.checkLaunchAndShowMessage();
-    }
+    const { launched } = await import('./rate_us/rate_us_prompt');
+    await launched();
   } catch (e) {
     log.debug('rate-us hook failed', e);
   }

@@ -1,7 +1,8 @@
+import { refusalTexts } from '@orva/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../identity/tokens.js';
 import { isoAfter } from '../db/values.js';
-import { HttpError, INVALID_USER } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
 import { SessionLookup } from './session_lookup.js';
 
 /** The session token of a request: the bare token in Authorization (a "Bearer " prefix is also accepted). */
@@ -26,10 +27,10 @@ export function installRequireUser(app: FastifyInstance): void {
   const ttl = app.config.sessionTtlDays * 86_400_000;
   app.decorate('requireUser', async (request: FastifyRequest, _reply: FastifyReply) => {
     const token = bearerToken(request);
-    if (!token) throw new HttpError(401, INVALID_USER);
+    if (!token) throw new HttpError(401, refusalTexts.invalidUser);
     const tokenHash = hashToken(token);
     const session = await sessions.find(tokenHash);
-    if (!session) throw new HttpError(401, INVALID_USER);
+    if (!session) throw new HttpError(401, refusalTexts.invalidUser);
     // Sessions in use stay alive: past half their lifetime they are renewed for a full one.
     if (Date.parse(session.expiresAt) - Date.now() < ttl / 2) {
       const expiresAt = isoAfter(ttl);

@@ -12,7 +12,6 @@ import { AnswerError, ModelBusyError, type ChatTurn } from './engine_types.js';
 import type { AnswerJob } from '../db/schema.js';
 import type { StopSignal } from './stop_signal.js';
 
-export const LISTEN_PREDICTION = listenPredictionEvent;
 export const faultText =
   'ORVA could not answer this question because of a fault on our side. Please try again.';
 export const givenUpText = 'ORVA could not answer this question after several tries. Please ask it again.';
@@ -25,7 +24,7 @@ export const stoppedText = 'You stopped this answer before ORVA wrote anything.'
  */
 export const answerFrame = (answer: Message) => ({
   success: true,
-  event: LISTEN_PREDICTION,
+  event: listenPredictionEvent,
   message: { message: messageRecord(answer) },
 });
 
@@ -37,7 +36,7 @@ export const answerFrame = (answer: Message) => ({
  */
 export const erroredFrame = (text: string, conversationId: string) => ({
   success: true,
-  event: LISTEN_PREDICTION,
+  event: listenPredictionEvent,
   message: {
     message: { _id: newId(), status: erroredStatus, message: text, conversation_id: conversationId },
   },

@@ -1,15 +1,9 @@
-import { maxQuestionLength } from '@orva/wire';
+import { maxQuestionLength, refusalTexts } from '@orva/wire';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AnswerJobsRepository } from './answer_jobs.js';
 import type { AnswerWorker } from './answer_worker.js';
-import {
-  FORBIDDEN,
-  hourlyLimitText,
-  INPUT_WORDCOUNT_EXCEEDED,
-  wordCount,
-  yearRangeProblem,
-} from './tier_rules.js';
+import { hourlyLimitText, wordCount, yearRangeProblem } from './tier_rules.js';
 import { isId } from '../db/values.js';
 import { HttpError } from '../http/errors.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
@@ -65,12 +59,12 @@ export function registerPredictRoute(instance: FastifyInstance, { jobs, worker }
     const tier = app.accounts.tierOf(user);
     let literature: { from: number; to: number } | null = null;
     if (body.is_web_agent) {
-      if (!tier.webAgent) throw new HttpError(403, FORBIDDEN);
+      if (!tier.webAgent) throw new HttpError(403, refusalTexts.forbidden);
       const problem = yearRangeProblem(body.publication_date_from, body.publication_date_to);
       if (problem) throw new HttpError(400, problem);
       literature = { from: body.publication_date_from, to: body.publication_date_to };
     }
-    if (wordCount(body.message) > tier.inputWordCount) throw new HttpError(403, INPUT_WORDCOUNT_EXCEEDED);
+    if (wordCount(body.message) > tier.inputWordCount) throw new HttpError(403, refusalTexts.inputWordCount);
     const accepted = await jobs.accept(
       {
         userId: user.id,

@@ -1,8 +1,6 @@
-import { firstPublicationYear, refusalTexts } from '@orva/wire';
+import { firstPublicationYear } from '@orva/wire';
 import type { EffectiveTier } from '../accounts/tiers.js';
 
-export const FORBIDDEN = refusalTexts.forbidden;
-export const INPUT_WORDCOUNT_EXCEEDED = refusalTexts.inputWordCount;
 export const FIRST_PUBLICATION_YEAR = firstPublicationYear;
 
 export function wordCount(text: string): number {

@@ -1,4 +1,3 @@
-import { refusalTexts } from '@orva/wire';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** A refusal with the status and the `message` text the client is given. */
@@ -10,8 +9,6 @@ export class HttpError extends Error {
     super(message);
   }
 }
-
-export const INVALID_USER = refusalTexts.invalidUser;
 
 /**
  * Every failure answers {"message": text}: refusals with their own text, malformed requests with 400, and

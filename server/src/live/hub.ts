@@ -1,3 +1,4 @@
+import { refusalTexts } from '@orva/wire';
 import { AnswerTexts, atCatchUpMoments, progressFrame, type AnswerInProgress } from './answer_texts.js';
 
 /** A frame pushed to the app on the live connection. */
@@ -57,9 +58,8 @@ export interface LiveHub {
   close(): Promise<number>;
 }
 
-/** Close code and reason of a connection whose session is missing, unknown, expired or ended. */
+/** Close code of a connection whose session is missing, unknown, expired or ended (its reason: "Invalid user"). */
 export const POLICY_VIOLATION = 1008;
-export const INVALID_USER_REASON = 'Invalid user';
 
 const OPEN = 1;
 
@@ -170,7 +170,7 @@ export class InProcessHub implements LiveHub {
       if (tokenHash === except || (only !== undefined && tokenHash !== only)) continue;
       set!.delete(socket);
       try {
-        socket.close(POLICY_VIOLATION, INVALID_USER_REASON);
+        socket.close(POLICY_VIOLATION, refusalTexts.invalidUser);
       } catch {
         // Already gone.
       }

@@ -1,8 +1,9 @@
+import { refusalTexts } from '@orva/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { hashToken } from '../identity/tokens.js';
-import { INVALID_USER_REASON, POLICY_VIOLATION, type LiveFrame, type LiveSocket } from './hub.js';
+import { POLICY_VIOLATION, type LiveFrame, type LiveSocket } from './hub.js';
 
 /** Phones drop off networks without closing; a connection that misses a ping round is ended. */
 export const PING_INTERVAL_MS = 30_000;
@@ -111,7 +112,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
         if (closed) return;
         const id = session?.user.id;
         if (!id || endings.some((e) => e.userId === id && e.except !== tokenHash)) {
-          socket.close(POLICY_VIOLATION, INVALID_USER_REASON);
+          socket.close(POLICY_VIOLATION, refusalTexts.invalidUser);
           return;
         }
         userId = id;

@@ -1,10 +1,10 @@
+import { refusalTexts } from '@orva/wire';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { SharedRedis } from '../redis.js';
 import {
   HOLD_MS,
-  INVALID_USER_REASON,
   InProcessHub,
   POLICY_VIOLATION,
   type LiveFrame,
@@ -383,7 +383,7 @@ export class RedisHub implements LiveHub {
         const live = await this._o.sessionIsLive(tokenHash).catch(() => true);
         if (live) continue;
         this.remove(userId, socket);
-        socket.close(POLICY_VIOLATION, INVALID_USER_REASON);
+        socket.close(POLICY_VIOLATION, refusalTexts.invalidUser);
       }
     }
   }

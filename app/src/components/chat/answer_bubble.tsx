@@ -1,3 +1,4 @@
+import { appVersion } from '@orva/wire';
 import { memo } from 'react';
 import type { ChatRecord } from '../../engine/conversation_store';
 import { BubbleFrame } from './bubble_frame';
@@ -33,7 +34,7 @@ export const AnswerBubble = memo(function AnswerBubble({
       <BubbleFrame
         avatar="/assets/avatar.png"
         name="ORVA "
-        role="1.1"
+        role={appVersion}
         roleTone="lightBlue"
         label="Answer from ORVA"
         onLongPress={() => copyToClipboard(message)}

@@ -1,5 +1,5 @@
-import { importantMessage } from '../../engine/orva_main_system';
-import { peekEarlyMessages } from '../../engine/chat_prefetch';
+import { importantMessage } from './usage_notice_text';
+import { chatPrefetch } from '../../engine/index';
 import { messageOf } from '../../engine/orva_backend';
 import { pageSize, recordFromWire } from '../../engine/conversation_store';
 import { latexBrackets } from '@orva/markdown';
@@ -18,7 +18,7 @@ function renderAs(text: string, latex: boolean): void {
  */
 export async function renderAhead(): Promise<void> {
   renderAs(latexBrackets(importantMessage()), true);
-  const result = await peekEarlyMessages();
+  const result = await chatPrefetch.peekEarlyMessages();
   if (!result?.ok) return;
   const list = messageOf(result.body);
   if (!Array.isArray(list)) return;

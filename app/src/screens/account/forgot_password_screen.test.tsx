@@ -50,7 +50,7 @@ test('the field starts with the log-in e-mail once; edits stay; a refused addres
   await user.type(field, 'ann@gmail.com ');
   answer('{"message":"User not found"}', false);
   await user.click(screen.getByRole('button', { name: 'Submit' }));
-  expect(api).toHaveBeenCalledWith('ann@gmail.com', expect.any(Function));
+  expect(api).toHaveBeenCalledWith('ann@gmail.com');
   expect(screen.getByRole('alert')).toHaveTextContent('User not found');
   expect(loadingShown()).toBe(false);
   expect(screen.getByRole('button', { name: 'Submit' })).toBeInTheDocument();

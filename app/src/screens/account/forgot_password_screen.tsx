@@ -4,7 +4,7 @@ import { logger } from '../../platform/log';
 import { navigatorKey, useRouteArgs } from '../../ui/navigator';
 import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, BackArrow, EmailField, formStyles } from '../../components/forms/account_form';
-import { failureText } from '../../engine/account_session';
+import { failureText } from '../../engine/account_answers';
 import { forgetPasswordAPI } from '../../engine/orva_backend';
 import { checkEmail } from '../../utility/validators';
 import { getInboxUri } from '../../utility/inbox_uri';
@@ -41,14 +41,13 @@ export function ForgotPasswordScreen() {
     hideWarning();
     if (!checkEmail(email)) return showWarning('Please enter a valid email address');
     const closeLoading = showLoadingDialog();
-    await forgetPasswordAPI(email.trim(), (body, success) => {
-      closeLoading();
-      setEmailSent(success);
-      if (!success) {
-        log.debug('reset link refused');
-        showWarning(failureText(body));
-      }
-    });
+    const { ok: success, body } = await forgetPasswordAPI(email.trim());
+    closeLoading();
+    setEmailSent(success);
+    if (!success) {
+      log.debug('reset link refused');
+      showWarning(failureText(body));
+    }
   };
 
   const _onCheckMailboxClicked = () => {

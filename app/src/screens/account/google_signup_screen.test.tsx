@@ -1,13 +1,15 @@
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../../test/fresh_session';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { updateProfileAPI } from '../../engine/orva_backend';
-import { SessionDataManager } from '../../engine/session_data_manager';
+import { sessionData } from '../../engine/session_data_manager';
 import { GoogleSignupScreen } from './google_signup_screen';
 import { RegisterDoneScreen } from './register_done_screen';
 import { installMatchMedia, loadingShown, openRoute, stack } from '../../../test/account_test_harness';
 import { reply, replyAfter } from '../../../test/api_reply';
 import { connectEngineToScreens } from '../../ui/engine_ui_host';
 import { appDialogs } from '../../components/dialogs/app_dialogs';
+import { stubLiveConnection } from '../../../test/live_connection_stub';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens(appDialogs);
@@ -16,21 +18,17 @@ vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
   updateProfileAPI: vi.fn(),
 }));
-const socket = vi.hoisted(() => ({
-  onConnected: null as (() => void) | null,
-  initializeWebSocket: () => socket.onConnected?.(),
-}));
-vi.mock('../../engine/web_socket_manager', () => ({ WebSocketManager: { instance: socket } }));
 
 const api = vi.mocked(updateProfileAPI);
 
 beforeAll(installMatchMedia);
 beforeEach(async () => {
   vi.clearAllMocks();
+  stubLiveConnection();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 5, 15, 12));
-  SessionDataManager.resetForTesting();
-  await SessionDataManager.instance.storeSessionToken('tok-g');
+  forgetSession();
+  await sessionData.storeSessionToken('tok-g');
   openRoute(
     { '/google_signup_screen': GoogleSignupScreen, '/register_done_screen': RegisterDoneScreen },
     '/google_signup_screen',
@@ -72,16 +70,18 @@ test('a stored profile writes the session from memory and the route, then "Let\'
   fireEvent.click(screen.getByRole('checkbox', { name: /I agree to The/ }));
   fireEvent.click(screen.getByRole('checkbox', { name: /experimental/ }));
   api.mockImplementationOnce(async (_f, callback) => reply(callback, '{"message":"Bad token"}', false));
-  submit();
+  await act(async () => submit());
   expect(warning()).toBe('Bad token');
   expect(loadingShown()).toBe(false);
 
   api.mockImplementationOnce(async (_f, callback) => replyAfter(callback, '{}', true));
   await act(async () => submit());
-  expect(api).toHaveBeenLastCalledWith(
-    { dob: '2000-01-01T00:00:00.000Z', country: 'Iceland', acceptedPrivacy: true, acceptedTos: true },
-    expect.any(Function),
-  );
+  expect(api).toHaveBeenLastCalledWith({
+    dob: '2000-01-01T00:00:00.000Z',
+    country: 'Iceland',
+    acceptedPrivacy: true,
+    acceptedTos: true,
+  });
   expect({ ...localStorage }).toEqual({
     google_sso: 'true',
     user_token_key: 'tok-g',

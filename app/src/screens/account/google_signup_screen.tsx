@@ -3,11 +3,11 @@ import { logger } from '../../platform/log';
 import { navigatorKey, useIsMounted, useRouteArgs } from '../../ui/navigator';
 import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, formStyles } from '../../components/forms/account_form';
-import { failureText, storeSession, unexpectedErrorText } from '../../engine/account_session';
+import { failureText, unexpectedErrorText } from '../../engine/account_answers';
+import { accountSession } from '../../engine/index';
 import { agreementsWarning, AgreementChecks } from '../../components/forms/agreement_checks';
 import { BirthAndCountryFields, checkBirthAndCountry } from '../../components/forms/birth_and_country_fields';
 import { dobWireForm, updateProfileAPI } from '../../engine/orva_backend';
-import { SessionDataManager } from '../../engine/session_data_manager';
 import { parseDate } from '../../utility/validators';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import styles from './google_signup_screen.module.css';
@@ -46,32 +46,27 @@ export function GoogleSignupScreen() {
     if (!validate() || !selectedCountry) return;
     hideWarning();
     const closeLoading = showLoadingDialog();
-    await updateProfileAPI(
-      {
-        dob: dobWireForm(parseDate(dob)),
-        country: selectedCountry,
-        acceptedPrivacy: disclaimerAccepted,
-        acceptedTos: termsAccepted,
-      },
-      async (body, success) => {
-        if (!success) {
-          log.debug('profile update refused');
-          showWarning(failureText(body));
-          closeLoading();
-          return;
-        }
-        closeLoading();
-        try {
-          const token = SessionDataManager.instance.sessionToken;
-          await storeSession({ token, name: _data.name, userId: _data.user_id }, { googleSso: true });
-        } catch (e) {
-          log.error('could not store the session', String(e));
-          if (isMounted()) showWarning(unexpectedErrorText);
-          return;
-        }
-        if (isMounted()) void navigatorKey.currentState?.pushReplacement('/register_done_screen');
-      },
-    );
+    const { ok: success, body } = await updateProfileAPI({
+      dob: dobWireForm(parseDate(dob)),
+      country: selectedCountry,
+      acceptedPrivacy: disclaimerAccepted,
+      acceptedTos: termsAccepted,
+    });
+    if (!success) {
+      log.debug('profile update refused');
+      showWarning(failureText(body));
+      closeLoading();
+      return;
+    }
+    closeLoading();
+    try {
+      await accountSession.finishGoogleSession(_data.name, _data.user_id);
+    } catch (e) {
+      log.error('could not store the session', String(e));
+      if (isMounted()) showWarning(unexpectedErrorText);
+      return;
+    }
+    if (isMounted()) void navigatorKey.currentState?.pushReplacement('/register_done_screen');
   };
 
   return (

@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../../test/fresh_session';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { cancelDeletionAPI, googleLoginAPI, loginAPI } from '../../engine/orva_backend';
-import { sessionEndedText } from '../../engine/sign_out';
+import { sessionEndedText } from '../../engine/account_session';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
-import { SessionDataManager } from '../../engine/session_data_manager';
+import { sessionData } from '../../engine/session_data_manager';
 import { LoginScreen } from './login_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
 import { reply, replyAfter } from '../../../test/api_reply';
+import { stubLiveConnection } from '../../../test/live_connection_stub';
 import { connectEngineToScreens } from '../../ui/engine_ui_host';
 import { appDialogs } from '../../components/dialogs/app_dialogs';
 
@@ -21,14 +23,6 @@ vi.mock('../../engine/orva_backend', async (original) => ({
   cancelDeletionAPI: vi.fn(),
 }));
 vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
-// The live connection reports itself connected at once.
-vi.mock('../../engine/web_socket_manager', () => {
-  const instance = {
-    onConnected: null as (() => void) | null,
-    initializeWebSocket: vi.fn(() => instance.onConnected?.()),
-  };
-  return { WebSocketManager: { instance } };
-});
 
 const login = vi.mocked(loginAPI);
 const google = vi.mocked(googleLoginAPI);
@@ -36,7 +30,9 @@ const chooser = vi.mocked(signUpOrSignInWithGoogle);
 
 beforeEach(() => {
   vi.clearAllMocks();
-  SessionDataManager.resetForTesting();
+  forgetSession();
+  // The live connection reports itself connected at once.
+  stubLiveConnection();
 });
 
 const open = (showLogin: boolean) =>
@@ -102,21 +98,21 @@ describe('log-in mode', () => {
     ['{"message":"Invalid email or password"}', 'Invalid email or password'],
     ['<h1>502</h1>', 'Unexpected error occurred. Please try again.'],
     ['{"message":{"code":7}}', 'Unexpected error occurred. Please try again.'],
-  ])('a refused log-in %s shows %j and closes the dialog', (body, text) => {
+  ])('a refused log-in %s shows %j and closes the dialog', async (body, text) => {
     login.mockImplementation(async (_e, _p, callback) => reply(callback, body, false));
     open(true);
     fill('ann@orva.com', 'x');
-    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
-    expect(login).toHaveBeenCalledWith('ann@orva.com', 'x', expect.any(Function));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'x');
     expect(warning()).toBe(text);
     expect(loadingShown()).toBe(false);
   });
 
-  test('an empty success body is an unexpected error', () => {
+  test('an empty success body is an unexpected error', async () => {
     login.mockImplementation(async (_e, _p, callback) => reply(callback, '', true));
     open(true);
     fill('ann@orva.com', 'Whatever1!');
-    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
     expect(warning()).toBe('Unexpected error occurred. Please try again.');
     expect(loadingShown()).toBe(false);
   });
@@ -139,7 +135,7 @@ describe('log-in mode', () => {
     open(true);
     fill(' ann@orva.com ', 'p');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
-    expect(login).toHaveBeenCalledWith('ann@orva.com', 'p', expect.any(Function));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'p');
   });
 
   test('a log-in stores the session in order, connects, and the chat replaces the stack', async () => {
@@ -155,7 +151,7 @@ describe('log-in mode', () => {
     setItem.mockRestore();
     expect(order).toEqual(['user_token_key', 'user', 'user_token_key', 'user_id']);
     expect(stored()).toEqual({ user_token_key: 'tok-1', user: 'Ann', user_id: 'u-1' });
-    expect(SessionDataManager.instance.sessionToken).toBe('tok-1');
+    expect(sessionData.sessionToken).toBe('tok-1');
   });
 
   test.each([
@@ -250,7 +246,7 @@ describe('Google', () => {
     google.mockImplementation(async (_t, callback) => reply(callback, body, false));
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
-    expect(google).toHaveBeenCalledWith('id-token', expect.any(Function));
+    expect(google).toHaveBeenCalledWith('id-token');
     expect(warning()).toBe(text);
     expect(loadingShown()).toBe(false);
   });
@@ -270,7 +266,7 @@ describe('Google', () => {
       expect(stack()).toEqual([{ name: '/google_signup_screen', args: { name: 'Gina', user_id: 'u-g' } }]),
     );
     expect(stored()).toEqual({});
-    expect(SessionDataManager.instance.sessionToken).toBe('tok-g');
+    expect(sessionData.sessionToken).toBe('tok-g');
   });
 
   test('a returning Google account stores the session with google_sso and opens the chat', async () => {

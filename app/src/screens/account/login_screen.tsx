@@ -5,12 +5,11 @@ import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, EmailField, formStyles, PasswordField } from '../../components/forms/account_form';
 import {
   failureText,
-  openChatWhenConnected,
   signedInUserOf,
-  storeSession,
   unexpectedErrorText,
   type SignedInUser,
-} from '../../engine/account_session';
+} from '../../engine/account_answers';
+import { accountSession } from '../../engine/index';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import {
   googleLoginAPI,
@@ -19,7 +18,6 @@ import {
   messageOf,
   OrvaBackend,
 } from '../../engine/orva_backend';
-import { SessionDataManager } from '../../engine/session_data_manager';
 import { checkEmail, checkValidPassword } from '../../utility/validators';
 import { openURL } from '../../utility/url_opener';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
@@ -74,7 +72,7 @@ export function LoginScreen() {
     };
     if (!user) return fail();
     try {
-      await storeSession(user, opts);
+      await accountSession.signIn(user, opts);
     } catch (e) {
       log.error('could not store the session', String(e));
       return fail();
@@ -87,7 +85,7 @@ export function LoginScreen() {
       });
     }
     // The dialog goes with the stack when the chat replaces it.
-    openChatWhenConnected(isMounted);
+    accountSession.openChatWhenConnected(isMounted);
   };
 
   const login = async () => {
@@ -98,20 +96,19 @@ export function LoginScreen() {
     hideWarning();
     const closeLoading = showLoadingDialog();
     const sent = { email: email.trim(), password };
-    await loginAPI(sent.email, sent.password, async (body, success) => {
-      if (!success) {
-        log.debug('log-in refused');
-        showWarning(failureText(body));
-        closeLoading();
-        return;
-      }
-      if (messageOf(body) === 'Verify Email sent to user') {
-        closeLoading();
-        void navigatorKey.currentState?.pushNamedAndRemoveAll('/verify_screen', sent);
-        return;
-      }
-      await enterChat(signedInUserOf(body), { googleSso: false, password: sent.password }, closeLoading);
-    });
+    const { ok: success, body } = await loginAPI(sent.email, sent.password);
+    if (!success) {
+      log.debug('log-in refused');
+      showWarning(failureText(body));
+      closeLoading();
+      return;
+    }
+    if (messageOf(body) === 'Verify Email sent to user') {
+      closeLoading();
+      void navigatorKey.currentState?.pushNamedAndRemoveAll('/verify_screen', sent);
+      return;
+    }
+    await enterChat(signedInUserOf(body), { googleSso: false, password: sent.password }, closeLoading);
   };
 
   const showSignup = () => {
@@ -126,31 +123,30 @@ export function LoginScreen() {
     if (!idToken || !isMounted()) return;
     hideWarning();
     const closeLoading = showLoadingDialog();
-    await googleLoginAPI(idToken, async (body, success) => {
-      if (!success) {
-        const text = failureText(body);
-        showWarning(text === 'crypto/rsa: verification error' ? 'verification error' : text);
-        closeLoading();
-        return;
-      }
-      const user = body === '' ? null : signedInUserOf(body);
-      if (!user) {
-        showWarning(unexpectedErrorText);
-        closeLoading();
-        return;
-      }
-      if (user.dob === incompleteProfileDob) {
-        // A new Google account: the token stays in memory until the profile is complete.
-        closeLoading();
-        await SessionDataManager.instance.storeSessionToken(user.token);
-        void navigatorKey.currentState?.pushNamedAndRemoveAll('/google_signup_screen', {
-          name: user.name,
-          user_id: user.userId,
-        });
-        return;
-      }
-      await enterChat(user, { googleSso: true, idToken }, closeLoading);
-    });
+    const { ok: success, body } = await googleLoginAPI(idToken);
+    if (!success) {
+      const text = failureText(body);
+      showWarning(text === 'crypto/rsa: verification error' ? 'verification error' : text);
+      closeLoading();
+      return;
+    }
+    const user = body === '' ? null : signedInUserOf(body);
+    if (!user) {
+      showWarning(unexpectedErrorText);
+      closeLoading();
+      return;
+    }
+    if (user.dob === incompleteProfileDob) {
+      // A new Google account: the token stays in memory until the profile is complete.
+      closeLoading();
+      await accountSession.holdUnfinishedGoogleSession(user.token);
+      void navigatorKey.currentState?.pushNamedAndRemoveAll('/google_signup_screen', {
+        name: user.name,
+        user_id: user.userId,
+      });
+      return;
+    }
+    await enterChat(user, { googleSso: true, idToken }, closeLoading);
   };
 
   const onSubmit = (e: React.FormEvent) => {

@@ -1,5 +1,5 @@
 import { Alert } from '../../components/dialogs/alert_dialog';
-import { deletionDateText, failureText } from '../../engine/account_session';
+import { deletionDateText, failureText } from '../../engine/account_answers';
 import { cancelDeletionAPI } from '../../engine/orva_backend';
 import { navigatorKey } from '../../ui/navigator';
 

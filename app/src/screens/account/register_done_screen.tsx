@@ -1,6 +1,6 @@
 import { useIsMounted } from '../../ui/navigator';
 import { AccountFormPage, formStyles } from '../../components/forms/account_form';
-import { openChatWhenConnected } from '../../engine/account_session';
+import { accountSession } from '../../engine/index';
 import styles from './register_done_screen.module.css';
 
 /** Congratulates a newly registered user; "Let's go!" opens the live connection and then the chat. */
@@ -20,7 +20,7 @@ export function RegisterDoneScreen() {
           <button
             type="button"
             className={formStyles.primary}
-            onClick={() => openChatWhenConnected(isMounted)}
+            onClick={() => accountSession.openChatWhenConnected(isMounted)}
           >
             {"Let's go!"}
           </button>

@@ -4,7 +4,7 @@ import { logger } from '../../platform/log';
 import { navigatorKey, useRouteArgs } from '../../ui/navigator';
 import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, BackArrow, formStyles } from '../../components/forms/account_form';
-import { failureText } from '../../engine/account_session';
+import { failureText } from '../../engine/account_answers';
 import { agreementsWarning, AgreementChecks } from '../../components/forms/agreement_checks';
 import { BirthAndCountryFields, checkBirthAndCountry } from '../../components/forms/birth_and_country_fields';
 import { dobWireForm, signupAPI } from '../../engine/orva_backend';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../../test/fresh_session';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { loginAPI, resendVerificationAPI, verifyEmailAPI } from '../../engine/orva_backend';
-import { SessionDataManager } from '../../engine/session_data_manager';
 import type { LifecycleState } from '../../platform/app_lifecycle';
 import { OTPVerificationScreen } from './verify_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
@@ -30,7 +30,7 @@ const login = vi.mocked(loginAPI);
 beforeEach(() => {
   vi.clearAllMocks();
   vi.useFakeTimers();
-  SessionDataManager.resetForTesting();
+  forgetSession();
   openRoute({ '/verify_screen': OTPVerificationScreen }, '/verify_screen', {
     email: 'ann@orva.com',
     password: 'Pw1!',
@@ -83,19 +83,22 @@ describe('countdown', () => {
     resend.mockImplementationOnce(async (_e, callback) =>
       reply(callback, '{"message":"Too many requests"}', false),
     );
-    fireEvent.click(line());
-    expect(resend).toHaveBeenCalledWith('ann@orva.com', expect.any(Function));
+    await press(line());
+    expect(resend).toHaveBeenCalledWith('ann@orva.com');
     expect(warning()).toBe('Too many requests');
     expect(loadingShown()).toBe(false);
 
     resend.mockImplementationOnce(async (_e, callback) => reply(callback, '{}', true));
-    fireEvent.click(screen.getAllByRole('button', { name: 'Resend OTP' })[1]);
+    await press(screen.getAllByRole('button', { name: 'Resend OTP' })[1]);
     expect(line()).toHaveTextContent('Resend OTP in 01:00');
     expect(screen.queryAllByRole('button', { name: /Resend OTP/ })).toHaveLength(0);
     await seconds(1);
     expect(line()).toHaveTextContent('00:59');
   });
 });
+
+/** A tap whose request's answer is applied before the test goes on. */
+const press = (target: HTMLElement) => act(async () => void fireEvent.click(target));
 
 test('the field takes digits only, at most six, shown one per box', () => {
   typeOtp('12a3');
@@ -107,8 +110,8 @@ test('the field takes digits only, at most six, shown one per box', () => {
 });
 
 describe('verification', () => {
-  test('an empty code is not sent; the running countdown is text that submits nothing', () => {
-    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+  test('an empty code is not sent; the running countdown is text that submits nothing', async () => {
+    await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Please enter OTP');
     expect(verify).not.toHaveBeenCalled();
 
@@ -117,16 +120,16 @@ describe('verification', () => {
     );
     typeOtp('123');
     expect(line().tagName).not.toBe('BUTTON');
-    fireEvent.click(line());
+    await press(line());
     expect(verify).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
-    expect(verify).toHaveBeenCalledWith('123', 'ann@orva.com', expect.any(Function));
+    await press(screen.getByRole('button', { name: 'Verify OTP' }));
+    expect(verify).toHaveBeenCalledWith('123', 'ann@orva.com');
     expect(warning()).toBe('Invalid OTP');
     expect(loadingShown()).toBe(false);
     expect(field()).toHaveValue('123');
 
     verify.mockImplementation(async (_o, _e, callback) => reply(callback, 'Bad gateway', false));
-    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+    await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Unexpected error occurred. Please try again.');
   });
 
@@ -136,12 +139,12 @@ describe('verification', () => {
       reply(callback, '{"message":"Too many wrong attempts. Please request a new OTP."}', false),
     );
     typeOtp('111111');
-    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+    await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe(
       'Too many wrong attempts. Please request a new OTP. You can request one in 00:42.',
     );
     await seconds(42);
-    fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' }));
+    await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Too many wrong attempts. Please request a new OTP.');
   });
 
@@ -154,7 +157,7 @@ describe('verification', () => {
     );
     typeOtp('654321');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));
-    expect(login).toHaveBeenCalledWith('ann@orva.com', 'Pw1!', expect.any(Function));
+    expect(login).toHaveBeenCalledWith('ann@orva.com', 'Pw1!');
     expect({ ...localStorage }).toEqual({ user_token_key: 'tok-1', user: 'Ann', user_id: 'u-1' });
     expect(stack()).toEqual([{ name: '/register_done_screen' }]);
   });

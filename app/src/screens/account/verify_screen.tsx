@@ -5,7 +5,8 @@ import { logger } from '../../platform/log';
 import { navigatorKey, useIsMounted, useRouteArgs } from '../../ui/navigator';
 import { showLoadingDialog } from '../../components/dialogs/loading_dialog';
 import { AccountFormPage, formStyles } from '../../components/forms/account_form';
-import { failureText, signedInUserOf, storeSession, unexpectedErrorText } from '../../engine/account_session';
+import { failureText, signedInUserOf, unexpectedErrorText } from '../../engine/account_answers';
+import { accountSession } from '../../engine/index';
 import { loginAPI, resendVerificationAPI, verifyEmailAPI } from '../../engine/orva_backend';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import styles from './verify_screen.module.css';
@@ -86,45 +87,42 @@ export function OTPVerificationScreen() {
   }, [otpTimer]);
 
   const verifyLogin = async () => {
-    await loginAPI(_email, _password, async (body, success) => {
-      if (!success) {
-        log.debug('log-in after verification refused');
-        if (isMounted()) showWarning(failureText(body));
-        return;
-      }
-      const user = body === '' ? null : signedInUserOf(body);
-      if (!user) return;
-      try {
-        await storeSession(user, { googleSso: false });
-      } catch (e) {
-        log.error('could not store the session', String(e));
-        if (isMounted()) showWarning(unexpectedErrorText);
-        return;
-      }
-      remainingSeconds.current = 0;
-      if (isMounted()) void navigatorKey.currentState?.pushReplacement('/register_done_screen');
-    });
+    const { ok: success, body } = await loginAPI(_email, _password);
+    if (!success) {
+      log.debug('log-in after verification refused');
+      if (isMounted()) showWarning(failureText(body));
+      return;
+    }
+    const user = body === '' ? null : signedInUserOf(body);
+    if (!user) return;
+    try {
+      await accountSession.signIn(user, { googleSso: false });
+    } catch (e) {
+      log.error('could not store the session', String(e));
+      if (isMounted()) showWarning(unexpectedErrorText);
+      return;
+    }
+    remainingSeconds.current = 0;
+    if (isMounted()) void navigatorKey.currentState?.pushReplacement('/register_done_screen');
   };
 
   const verifyEmail = async () => {
     hideWarning();
     if (otp.trim() === '') return showWarning('Please enter OTP');
     const closeLoading = showLoadingDialog();
-    await verifyEmailAPI(otp, _email, async (body, success) => {
-      closeLoading();
-      if (success) await verifyLogin();
-      else showWarning(withResendTime(failureText(body), remainingSeconds.current));
-    });
+    const { ok: success, body } = await verifyEmailAPI(otp, _email);
+    closeLoading();
+    if (success) await verifyLogin();
+    else showWarning(withResendTime(failureText(body), remainingSeconds.current));
   };
 
   const resendVerifyEmail = async () => {
     hideWarning();
     const closeLoading = showLoadingDialog();
-    await resendVerificationAPI(_email, (body, success) => {
-      closeLoading();
-      if (success) resetOTP();
-      else showWarning(failureText(body));
-    });
+    const { ok: success, body } = await resendVerificationAPI(_email);
+    closeLoading();
+    if (success) resetOTP();
+    else showWarning(failureText(body));
   };
 
   const remaining = remainingSeconds.current;

@@ -5,10 +5,10 @@ import { navigatorKey } from '../../ui/navigator';
 import { PasswordField, formStyles } from '../../components/forms/account_form';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
 import { Alert, simpleAlert } from '../../components/dialogs/alert_dialog';
-import { deletionDateText, failureText } from '../../engine/account_session';
-import { endLocalSession } from '../../engine/sign_out';
+import { deletionDateText, failureText } from '../../engine/account_answers';
+import { accountSession } from '../../engine/index';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
-import { StorageHandler } from '../../engine/local_storage_handler';
+import type { StorageHandler } from '../../engine/user_keys';
 import {
   cancelDeletionAPI,
   getDeletionStateAPI,
@@ -17,7 +17,8 @@ import {
 } from '../../engine/orva_backend';
 import { deletionCancelledText, keepAccountText } from '../account/pending_deletion_notice';
 import { endEditingOnEnter, SettingsPage } from './settings_page';
-import { _isGoogleSSO, overlay, storage } from './settings_session';
+import { settingsCaptions } from './settings_captions';
+import { useGoogleAccount } from './use_google_account';
 import styles from './settings_screen.module.css';
 
 const log = logger('account_deletion_page');
@@ -37,6 +38,7 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [isPendingDeletion, setPendingDeletion] = useState(false);
   const [deletesAt, setDeletesAt] = useState<string | null>(null);
+  const googleAccount = useGoogleAccount();
   const { warning, isWarningVisible, warningShown, showWarning, hideWarning } = useWarning();
   // Set once the confirmation has been asked on this page; later presses send at once.
   const isConfirmationShown = useRef(false);
@@ -44,7 +46,7 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
   const keys = useRef<StorageHandler | null>(null);
 
   const deleteAccountKey = () => {
-    keys.current ??= storage ?? new StorageHandler();
+    keys.current ??= accountSession.userKeys();
     return keys.current.deleteAccountKey;
   };
 
@@ -74,81 +76,77 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
 
   const _savePreferences = () => preferences.setInt(deleteAccountKey(), 1);
 
+  /**
+   * What confirms the account's owner: a fresh Google sign-in's id token, else the typed password; null
+   * when the Google sign-in was not completed. Called before any await, so the account chooser opens
+   * from the user's own tap.
+   */
+  const ownerConfirmation = async (): Promise<{ password: string; idToken: string } | null> => {
+    if (!googleAccount) return { password: currPassword, idToken: '' };
+    const idToken = await signUpOrSignInWithGoogle(showWarning);
+    return idToken ? { password: '', idToken } : null;
+  };
+
+  /** A refused confirmation in the words of this page. */
+  const refusalText = (body: string) =>
+    messageOf(body) === 'Passwords do not match' ? 'Password is incorrect.' : failureText(body);
+
   const confirmDeleteAccount = async () => {
     if (sending.current) return;
     hideWarning();
     sending.current = true;
     try {
-      let idToken = '';
-      if (_isGoogleSSO) {
-        // Called before any await, so the account chooser opens from the user's own tap.
-        const token = await signUpOrSignInWithGoogle(showWarning);
-        if (!token) return;
-        idToken = token;
+      const owner = await ownerConfirmation();
+      if (!owner) return;
+      const { ok: success, body } = await requestDeleteAccountAPI(owner.password, owner.idToken);
+      if (success) void _onDeletionRequested();
+      else {
+        showWarning(refusalText(body));
+        settingsCaptions.removeOverlay();
       }
-      const password = _isGoogleSSO ? '' : currPassword;
-      await requestDeleteAccountAPI(password, idToken, (body, success) => {
-        if (success) void _onDeletionRequested();
-        else {
-          showWarning(
-            messageOf(body) === 'Passwords do not match' ? 'Password is incorrect.' : failureText(body),
-          );
-          overlay.removeOverlay();
-        }
-      });
     } finally {
       sending.current = false;
     }
   };
 
   const _onDeletionRequested = async () => {
-    overlay.showCaptionPopup(null, deletionPendingCaption, { top: true });
+    settingsCaptions.showCaptionPopup(null, deletionPendingCaption, { top: true });
     try {
       await _savePreferences();
     } catch (e) {
       log.error('Storing the deletion flag failed', e);
     }
-    // Stored session, live connection and conversations go: nothing shows to whoever signs in next.
-    endLocalSession();
-    // The login screen becomes the only route: nothing of the signed-out account stays behind it.
-    void navigatorKey.currentState?.pushNamedAndRemoveAll('/signup_login_screen', { showLogin: true });
+    // Stored session, live connection and conversations go, and the log-in screen becomes the only
+    // route: nothing of the signed-out account shows to whoever signs in next.
+    accountSession.signOut('deletion');
     simpleAlert(deletionNotice);
   };
 
   /** Cancels the pending deletion, confirmed with the password or a fresh Google sign-in. */
   const keepAccount = async () => {
     if (sending.current) return;
-    if (!_isGoogleSSO && currPassword === '') return showWarning('Please input your password');
+    if (!googleAccount && currPassword === '') return showWarning('Please input your password');
     hideWarning();
     sending.current = true;
     try {
-      let idToken = '';
-      if (_isGoogleSSO) {
-        const token = await signUpOrSignInWithGoogle(showWarning);
-        if (!token) return;
-        idToken = token;
-      }
-      const result = await cancelDeletionAPI(_isGoogleSSO ? '' : currPassword, idToken);
-      if (!result.ok) {
-        const message = messageOf(result.body);
-        return showWarning(
-          message === 'Passwords do not match' ? 'Password is incorrect.' : failureText(result.body),
-        );
-      }
+      const owner = await ownerConfirmation();
+      if (!owner) return;
+      const result = await cancelDeletionAPI(owner.password, owner.idToken);
+      if (!result.ok) return showWarning(refusalText(result.body));
       await preferences
         .remove(deleteAccountKey())
         .catch((e: unknown) => log.error('Clearing the flag failed', e));
       setPendingDeletion(false);
       setDeletesAt(null);
       setCurrPassword('');
-      overlay.showCaptionPopup(null, deletionCancelledText, { top: true });
+      settingsCaptions.showCaptionPopup(null, deletionCancelledText, { top: true });
     } finally {
       sending.current = false;
     }
   };
 
   const _deleteAccount = () => {
-    if (!_isGoogleSSO) {
+    if (!googleAccount) {
       if (currPassword === '' || confirmPassword === '') return showWarning('Please input your password');
       if (currPassword !== confirmPassword) return showWarning('Passwords do not match !');
     }
@@ -173,7 +171,7 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
     isConfirmationShown.current = true;
   };
 
-  const showFields = !_isGoogleSSO && !isPendingDeletion;
+  const showFields = !googleAccount && !isPendingDeletion;
 
   return (
     <SettingsPage title="Delete Account" onBack={close}>
@@ -195,7 +193,7 @@ export function AccountDeletionPage({ close }: { close: () => void }) {
               } If you change your mind before then, you can keep your account here.`
             : 'Submit your account deletion request. Your data will be permanently erased within 2 weeks and cannot be restored.'}
         </p>
-        {isPendingDeletion && !_isGoogleSSO && (
+        {isPendingDeletion && !googleAccount && (
           <PasswordField
             label="Current Password"
             value={currPassword}

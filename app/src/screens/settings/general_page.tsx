@@ -1,11 +1,12 @@
 import { AccountDeletionPage } from './account_deletion_page';
 import { PasswordChangePage } from './password_change_page';
 import { blurFocus, openPage, SettingsEntry, SettingsPage } from './settings_page';
-import { _isGoogleSSO } from './settings_session';
+import { useGoogleAccount } from './use_google_account';
 import styles from './settings_screen.module.css';
 
 /** The General page: "Update Password" (e-mail accounts only) and "Delete account". */
 export function GeneralPage({ close }: { close: () => void }) {
+  const googleAccount = useGoogleAccount();
   return (
     <SettingsPage
       title="General"
@@ -15,7 +16,7 @@ export function GeneralPage({ close }: { close: () => void }) {
       }}
     >
       <div className={styles.list}>
-        {!_isGoogleSSO && (
+        {!googleAccount && (
           <>
             <SettingsEntry
               label="Update Password"

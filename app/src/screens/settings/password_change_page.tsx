@@ -2,11 +2,11 @@ import { samePasswordText } from '@orva/wire';
 import { useRef, useState } from 'react';
 import { PasswordField, formStyles } from '../../components/forms/account_form';
 import { useWarning, WarningLine } from '../../components/forms/warning_line';
-import { failureText } from '../../engine/account_session';
+import { failureText } from '../../engine/account_answers';
 import { messageOf, updatePasswordAPI } from '../../engine/orva_backend';
 import { checkValidPassword } from '../../utility/validators';
 import { endEditingOnEnter, SettingsPage } from './settings_page';
-import { overlay } from './settings_session';
+import { settingsCaptions } from './settings_captions';
 import styles from './settings_screen.module.css';
 
 export const passwordUpdatedCaption = 'Your password has been \nsuccessfully updated.';
@@ -33,16 +33,15 @@ export function PasswordChangePage({ close }: { close: () => void }) {
     if (sending.current) return;
     sending.current = true;
     try {
-      await updatePasswordAPI(currPassword, newPassword, (body, success) => {
-        if (success) {
-          close();
-          overlay.showCaptionPopup(null, passwordUpdatedCaption, { delay: 5 });
-          return;
-        }
-        showWarning(
-          messageOf(body) === 'Password is invalid' ? 'Incorrect current password' : failureText(body),
-        );
-      });
+      const { ok: success, body } = await updatePasswordAPI(currPassword, newPassword);
+      if (success) {
+        close();
+        settingsCaptions.showCaptionPopup(null, passwordUpdatedCaption, { delay: 5 });
+        return;
+      }
+      showWarning(
+        messageOf(body) === 'Password is invalid' ? 'Incorrect current password' : failureText(body),
+      );
     } finally {
       sending.current = false;
     }

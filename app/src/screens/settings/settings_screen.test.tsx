@@ -1,4 +1,5 @@
 import { conversationStore, makeRecord } from '../../engine/conversation_store';
+import { forgetSession } from '../../../test/fresh_session';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
@@ -9,14 +10,16 @@ import {
 } from '../../engine/orva_backend';
 import { deletionCancelledText } from '../account/pending_deletion_notice';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
-import { SessionDataManager } from '../../engine/session_data_manager';
-import { WebSocketManager } from '../../engine/web_socket_manager';
+import { sessionData } from '../../engine/session_data_manager';
+import { liveConnection } from '../../engine/index';
 import { SettingsScreen } from './settings_screen';
 import { deletionNotice, deletionPendingCaption } from './account_deletion_page';
 import { passwordUpdatedCaption } from './password_change_page';
-import { overlay } from './settings_session';
+import { settingsCaptions as overlay } from './settings_captions';
 import { nav, openRoute, stack } from '../../../test/account_test_harness';
 import { reply } from '../../../test/api_reply';
+import { connectEngineToScreens } from '../../ui/engine_ui_host';
+import { appDialogs } from '../../components/dialogs/app_dialogs';
 
 vi.mock('../../engine/orva_backend', async (original) => ({
   ...(await original<typeof import('../../engine/orva_backend')>()),
@@ -25,10 +28,13 @@ vi.mock('../../engine/orva_backend', async (original) => ({
   getDeletionStateAPI: vi.fn(),
   cancelDeletionAPI: vi.fn(),
 }));
-vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
-vi.mock('../../engine/web_socket_manager', () => ({
-  WebSocketManager: { instance: { closeConnection: vi.fn() } },
+vi.mock('../../engine/google_sign_in_system', () => ({
+  signUpOrSignInWithGoogle: vi.fn(),
+  googleSignOut: vi.fn(async () => {}),
 }));
+
+// As at app start: the engine opens the log-in route through the navigator.
+connectEngineToScreens(appDialogs);
 
 const updatePassword = vi.mocked(updatePasswordAPI);
 const requestDelete = vi.mocked(requestDeleteAccountAPI);
@@ -44,7 +50,8 @@ beforeEach(async () => {
   await act(async () => overlay.removeOverlay());
   vi.spyOn(overlay, 'showCaptionPopup');
   vi.spyOn(overlay, 'removeOverlay');
-  SessionDataManager.resetForTesting();
+  vi.spyOn(liveConnection, 'closeConnection');
+  forgetSession();
 });
 
 /**
@@ -56,7 +63,7 @@ async function openSettings(userId: string, { google = false, again = false } = 
   localStorage.setItem('user_token_key', 'token-1');
   localStorage.setItem('user', 'Ada');
   if (google) localStorage.setItem('google_sso', 'anything');
-  await SessionDataManager.instance.init();
+  await sessionData.init();
   if (again) {
     await act(async () => {
       void nav().pushNamedAndRemoveAll('/orva_main');
@@ -167,7 +174,7 @@ describe('update password', () => {
       expect(warning()).toBe(shown);
     }
     // Sent as typed, not trimmed.
-    expect(updatePassword).toHaveBeenCalledWith(' Old-pass1', 'Str0ng-pass ', expect.any(Function));
+    expect(updatePassword).toHaveBeenCalledWith(' Old-pass1', 'Str0ng-pass ');
     expect(page('Update Password')).toBeInTheDocument();
     expect(screen.getByLabelText('Current Password')).toHaveValue(' Old-pass1');
   });
@@ -246,7 +253,7 @@ describe('delete account', () => {
     answer('Passwords do not match', false);
     await press();
     expect(confirmDialog()).toBeNull();
-    expect(requestDelete).toHaveBeenCalledWith('Secret-1', '', expect.any(Function));
+    expect(requestDelete).toHaveBeenCalledWith('Secret-1', '');
     expect(warning()).toBe('Password is incorrect.');
     expect(overlay.removeOverlay).toHaveBeenCalled();
 
@@ -273,7 +280,7 @@ describe('delete account', () => {
     );
     const notice = screen.getByRole('dialog', { name: 'Alert' });
     expect(notice.querySelector('p')!.textContent).toBe(deletionNotice);
-    expect(WebSocketManager.instance.closeConnection).toHaveBeenCalled();
+    expect(liveConnection.closeConnection).toHaveBeenCalled();
     await waitFor(() => expect(localStorage.getItem('user_token_key')).toBeNull());
     expect({ ...localStorage }).toEqual({ 'delete_Account+u1': '1', launch_count: '3' });
     expect(conversationStore.snapshot().records).toEqual([]);
@@ -333,7 +340,7 @@ describe('delete account', () => {
     answer('This Google account does not belong to the signed-in user', false);
     await press();
     expect(confirmDialog()).toBeNull();
-    expect(requestDelete).toHaveBeenCalledWith('', 'google-id-token', expect.any(Function));
+    expect(requestDelete).toHaveBeenCalledWith('', 'google-id-token');
     expect(warning()).toBe('This Google account does not belong to the signed-in user');
   });
 });

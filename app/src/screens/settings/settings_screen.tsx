@@ -2,8 +2,11 @@ import { useEffect, useRef } from 'react';
 import { navigatorKey } from '../../ui/navigator';
 import { GeneralPage } from './general_page';
 import { openPage, SettingsEntry, SettingsPage } from './settings_page';
-import { beginSettingsSession } from './settings_session';
+import { logger } from '../../platform/log';
+import { accountSession } from '../../engine/index';
 import styles from './settings_screen.module.css';
+
+const log = logger('settings_screen');
 
 /** The settings screen: one entry, "General", which opens the account maintenance page. */
 export function SettingsScreen() {
@@ -11,7 +14,7 @@ export function SettingsScreen() {
   useEffect(() => {
     if (created.current) return;
     created.current = true;
-    beginSettingsSession();
+    accountSession.readAccountKind().catch((e: unknown) => log.error('Reading the Google flag failed', e));
   }, []);
 
   const _showGeneralPagePopup = () => openPage('General', (close) => <GeneralPage close={close} />);

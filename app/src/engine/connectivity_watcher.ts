@@ -1,40 +1,24 @@
 import { config } from '../config';
 import { clock, type TimerHandle } from '../platform/clock';
 import { errorText, fetchWithTimeLimit } from './api_manager';
-import { WebSocketManager, WebSocketStates } from './web_socket_manager';
+import { WebSocketStates, type WebSocketManager } from './web_socket_manager';
 import { logger } from '../platform/log';
 
-const log = logger('check_internet');
+const log = logger('connectivity_watcher');
 
 /**
  * The connectivity watcher. Every 60 seconds it probes `connectivityProbeUrl`: a failure is reported
  * once through `onConnectionLost` (again only after `lossReported` has been cleared from outside); a
  * success reopens the live connection when it has dropped, or, while nobody is signed in, holds the
  * watcher for 30 minutes.
- *
- * One instance per process: `CheckInternet.instance`.
+
  */
 export const checkPeriodMs = 60_000;
 export const signedOutHoldMs = 1_800_000;
 
-export class CheckInternet {
-  private static _instance: CheckInternet | null = null;
-
-  static get instance(): CheckInternet {
-    CheckInternet._instance ??= new CheckInternet();
-    return CheckInternet._instance;
-  }
-
-  /** Stops the watcher and drops the instance, so a test starts from a fresh one. */
-  static resetForTesting(): void {
-    const current = CheckInternet._instance;
-    clock.clearInterval(current?.timer);
-    if (current && typeof window !== 'undefined') {
-      window.removeEventListener('offline', current._onOffline);
-      window.removeEventListener('online', current._onOnline);
-    }
-    CheckInternet._instance = null;
-  }
+export class ConnectivityWatcher {
+  /** `socket` is the live connection a successful probe reopens. */
+  constructor(private readonly socket: WebSocketManager) {}
 
   lossReported = false;
   hasInternet = false;
@@ -55,6 +39,25 @@ export class CheckInternet {
       window.addEventListener('offline', this._onOffline);
       window.addEventListener('online', this._onOnline);
     }
+  }
+
+  /** Stops the watcher and its browser events. */
+  stop(): void {
+    clock.clearInterval(this.timer);
+    this.timer = null;
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('offline', this._onOffline);
+      window.removeEventListener('online', this._onOnline);
+    }
+  }
+
+  /**
+   * Whether a request that got no answer at all is explained by the loss already reported: the user has
+   * "No Internet Connection" in front of them, so that failure needs no alert of its own (one opened on
+   * top would hide the connectivity alert).
+   */
+  explainsUnansweredRequest(status: number): boolean {
+    return status === 0 && this.lossReported;
   }
 
   /** Reports the loss at once when the platform already knows it is offline (a start without network). */
@@ -106,7 +109,7 @@ export class CheckInternet {
   }
 
   async _handleWebSocket(): Promise<void> {
-    const manager = WebSocketManager.instance;
+    const manager = this.socket;
     if (!manager.isInitialized) {
       await clock.delay(signedOutHoldMs);
     } else if (manager.state !== WebSocketStates.open) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setConfigForTesting } from '../config';
-import { CheckInternet, checkPeriodMs, signedOutHoldMs } from './check_internet';
+import { ConnectivityWatcher, checkPeriodMs, signedOutHoldMs } from './connectivity_watcher';
 import { WebSocketManager, WebSocketStates } from './web_socket_manager';
 
 let online = true;
@@ -9,7 +9,12 @@ const probe = vi.fn(async () => {
   return new Response('ok', { status: 200 });
 });
 
+let socket: WebSocketManager;
+let watcher: ConnectivityWatcher;
+
 beforeEach(() => {
+  socket = new WebSocketManager(() => 't');
+  watcher = new ConnectivityWatcher(socket);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.stubGlobal('fetch', probe);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -18,8 +23,8 @@ beforeEach(() => {
   online = true;
 });
 afterEach(() => {
-  CheckInternet.resetForTesting();
-  WebSocketManager.resetForTesting();
+  watcher.stop();
+  socket.closeConnection();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -28,7 +33,6 @@ const tick = () => vi.advanceTimersByTimeAsync(checkPeriodMs);
 
 describe('loss reports', () => {
   test("the browser's offline and online events report and check at once, not at the next tick", async () => {
-    const watcher = CheckInternet.instance;
     const lost = vi.fn();
     watcher.onConnectionLost = lost;
     watcher.startCheckingConnection();
@@ -44,7 +48,6 @@ describe('loss reports', () => {
   });
 
   test('a start without network is reported at once', () => {
-    const watcher = CheckInternet.instance;
     const lost = vi.fn();
     watcher.onConnectionLost = lost;
     const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
@@ -55,7 +58,6 @@ describe('loss reports', () => {
 
   test('a loss is reported once until acknowledged, and the first check runs one period after start', async () => {
     online = false;
-    const watcher = CheckInternet.instance;
     const lost = vi.fn();
     watcher.onConnectionLost = lost;
     watcher.startCheckingConnection();
@@ -75,7 +77,6 @@ describe('loss reports', () => {
 
   test('a loss seen while nobody listens still counts as reported', async () => {
     online = false;
-    const watcher = CheckInternet.instance;
     watcher.startCheckingConnection();
     await tick();
     expect(watcher.lossReported).toBe(true);
@@ -87,7 +88,6 @@ describe('loss reports', () => {
 
   test('a status other than 200 is a loss', async () => {
     probe.mockResolvedValueOnce(new Response('down', { status: 503, statusText: 'Service Unavailable' }));
-    const watcher = CheckInternet.instance;
     const lost = vi.fn();
     watcher.onConnectionLost = lost;
     watcher.startCheckingConnection();
@@ -96,9 +96,22 @@ describe('loss reports', () => {
   });
 });
 
+describe('requests that get no answer', () => {
+  test('are explained by a reported loss only: before it, or answered with a status, they are not', () => {
+    watcher.startCheckingConnection();
+    expect(watcher.explainsUnansweredRequest(0)).toBe(false);
+    window.dispatchEvent(new Event('offline'));
+    expect([watcher.explainsUnansweredRequest(0), watcher.explainsUnansweredRequest(503)]).toEqual([
+      true,
+      false,
+    ]);
+    watcher.lossReported = false; // acknowledged
+    expect(watcher.explainsUnansweredRequest(0)).toBe(false);
+  });
+});
+
 describe('after a successful probe', () => {
   test('nobody signed in: the watcher holds for 1800 s, then probes again', async () => {
-    const watcher = CheckInternet.instance;
     watcher.startCheckingConnection();
     await tick();
     expect(probe).toHaveBeenCalledTimes(1);
@@ -114,13 +127,13 @@ describe('after a successful probe', () => {
     [WebSocketStates.closed, 1],
     [WebSocketStates.open, 0],
   ])('signed in with the connection %s: %i reconnect(s)', async (state, reconnects) => {
-    const manager = WebSocketManager.instance;
+    const manager = socket;
     manager.isInitialized = true;
     manager.state = state;
     const reconnect = vi.spyOn(manager, 'webSocketReconnect').mockImplementation(() => {});
-    CheckInternet.instance.startCheckingConnection();
+    watcher.startCheckingConnection();
     await tick();
     expect(reconnect).toHaveBeenCalledTimes(reconnects);
-    expect(CheckInternet.instance.isChecking).toBe(false);
+    expect(watcher.isChecking).toBe(false);
   });
 });

@@ -1,8 +1,6 @@
 import { preferences } from '../platform/preferences';
-import { SessionDataManager } from './session_data_manager';
+import { sessionData } from './session_data_manager';
 import { StoredKeys } from './stored_keys';
-
-export { StoredKeys };
 
 /** The keys removed at sign-out and account deletion, in the order they are removed. */
 const sessionKeys = [StoredKeys.userId, StoredKeys.userToken, StoredKeys.user, StoredKeys.googleSso] as const;
@@ -17,7 +15,7 @@ export class StorageHandler {
   readonly lastResetKey: string;
 
   constructor() {
-    const id = SessionDataManager.instance.currentPlayerId;
+    const id = sessionData.currentPlayerId;
     this.deleteAccountKey = `delete_Account+${id}`;
     this.currentPromptsKey = `prompt_currentPrompts+${id}`;
     this.lastResetKey = `prompt_lastReset+${id}`;

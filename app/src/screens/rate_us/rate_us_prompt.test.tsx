@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Navigator } from '../../ui/navigator';
-import { getVersionAPI } from '../../engine/orva_main_system';
-import { openURLWithString } from '../../utility/url_opener';
-import {
-  checkLaunchAndShowMessage,
-  incrementLaunchCount,
-  promptDelayMs,
-  showFeedbackAlert,
-} from './rate_us_system';
+import { urlLauncher } from '../../platform/url_launcher';
+import { connectivityWatcher } from '../../engine/index';
+import { promptDelayMs } from '../../engine/rate_us';
+import { splashDelayMs, startORVA } from '../splash_screen';
 
-vi.mock('../../engine/orva_main_system', () => ({ getVersionAPI: vi.fn() }));
-vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString: vi.fn() }));
+vi.mock('../../platform/url_launcher', () => ({ urlLauncher: { launch: vi.fn(async () => true) } }));
+
+/** The version record the backend answers; "Leave a review" opens its store address. */
+const versionRecord = { message: { latest_version: '1.1', download_url: 'https://store.example/orva' } };
 
 function Screen() {
   return <main aria-label="Current screen" />;
@@ -20,6 +18,12 @@ function Screen() {
 beforeEach(() => {
   vi.clearAllMocks();
   vi.useFakeTimers();
+  // The launches here are of a device without a session; the watcher's probes are not what is tested.
+  vi.spyOn(connectivityWatcher, 'startCheckingConnection').mockImplementation(() => {});
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(JSON.stringify(versionRecord), { status: 200 })),
+  );
   window.history.replaceState(null, '', '/');
   render(<Navigator routes={{ '/': Screen }} initialRoute="/" />);
 });
@@ -27,15 +31,18 @@ afterEach(async () => {
   // Captions still shown leave with their timers.
   await act(async () => vi.runOnlyPendingTimers());
   vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
-/** One launch as the splash runs it: counted and checked only while prompting is allowed. */
+/** One launch: the splash's own start (its screen already gone, so it opens nothing), past its wait. */
 async function launch(): Promise<void> {
   await act(async () => {
-    if (await showFeedbackAlert()) {
-      await incrementLaunchCount();
-      await checkLaunchAndShowMessage();
-    }
+    const started = startORVA(() => false);
+    await vi.advanceTimersByTimeAsync(splashDelayMs);
+    await started;
+    // The prompt's pages are fetched once the wait is over; the launch is counted after that.
+    await vi.dynamicImportSettled();
   });
 }
 
@@ -136,7 +143,7 @@ describe('the second and third pages', () => {
     for (const step of steps) await closeBy(step);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(stored()).toEqual({ launch_count: '0', remind_later: '0', no_thanks: noThanks });
-    expect(openURLWithString).not.toHaveBeenCalled();
+    expect(urlLauncher.launch).not.toHaveBeenCalled();
   });
 
   test('"Could be better" thanks with a caption for 5 seconds', async () => {
@@ -151,16 +158,14 @@ describe('the second and third pages', () => {
   });
 
   test('"Leave a review" opens the store address of the version record and ends the prompting', async () => {
-    vi.mocked(getVersionAPI).mockImplementation(async (callback) => {
-      callback?.('https://store.example/orva');
-    });
     await fifthLaunchPrompt();
     await closeBy('Rate us');
     await closeBy('I love it 😍');
     expect(thanks()).toHaveTextContent('If you can, please leave us a review on the app store.');
     await closeBy('Leave a review');
-    expect(getVersionAPI).toHaveBeenCalledWith(expect.any(Function), true);
-    expect(openURLWithString).toHaveBeenCalledWith('https://store.example/orva');
+    await vi.waitFor(() =>
+      expect(urlLauncher.launch).toHaveBeenCalledWith(new URL('https://store.example/orva')),
+    );
     expect(stored().no_thanks).toBe('1');
     expect(thanks()).toBeNull();
   });

@@ -1,12 +1,13 @@
 import { beforeEach, expect, test, vi } from 'vitest';
+import { forgetSession } from '../../test/fresh_session';
 import { preferences } from '../platform/preferences';
-import { StorageHandler } from './local_storage_handler';
-import { SessionDataManager } from './session_data_manager';
+import { StorageHandler } from './user_keys';
+import { sessionData } from './session_data_manager';
 
-beforeEach(() => SessionDataManager.resetForTesting());
+beforeEach(() => forgetSession());
 
 test('a fresh install has user id "" and key names ending in "+"; a sign-in moves them to the user', async () => {
-  const session = SessionDataManager.instance;
+  const session = sessionData;
   await session.init();
   expect(session.currentPlayerId).toBe('');
   expect({ ...new StorageHandler() }).toEqual({
@@ -16,13 +17,13 @@ test('a fresh install has user id "" and key names ending in "+"; a sign-in move
   });
   await session.storeAndMakePlayerIdPersistent('u42');
   expect(new StorageHandler().currentPromptsKey).toBe('prompt_currentPrompts+u42');
-  SessionDataManager.resetForTesting();
-  await SessionDataManager.instance.init();
-  expect(SessionDataManager.instance.currentPlayerId).toBe('u42');
+  forgetSession();
+  await sessionData.init();
+  expect(sessionData.currentPlayerId).toBe('u42');
 });
 
 test('the session fields are unset until stored: reading them throws', async () => {
-  const session = SessionDataManager.instance;
+  const session = sessionData;
   expect(() => session.sessionToken).toThrow();
   expect(() => new StorageHandler()).toThrow();
   await expect(session.makeStoredSessionTokenPersistent()).rejects.toThrow();
@@ -55,7 +56,7 @@ test('clearAllData removes the session keys in order and keeps per-user and rate
   for (const key of removed) expect(await preferences.containsKey(key)).toBe(false);
   for (const [key, value] of Object.entries(kept)) expect(await preferences.getString(key)).toBe(value);
   // The in-memory token outlives the stored copy.
-  await SessionDataManager.instance.storeSessionToken('still');
+  await sessionData.storeSessionToken('still');
   await StorageHandler.clearAllData();
-  expect(SessionDataManager.instance.sessionToken).toBe('still');
+  expect(sessionData.sessionToken).toBe('still');
 });
