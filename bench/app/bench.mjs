@@ -36,7 +36,8 @@ export async function run({ figures: wanted } = {}) {
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
+    // BENCH_TRACE_NAMES=1 keeps the functions' names for a trace (the larger files load later, though).
+    build: { outDir: appDir, emptyOutDir: true, ...(process.env.BENCH_TRACE_NAMES ? { minify: false } : {}) },
   });
   const backend = await startBackend();
   const browser = await sharedBrowser();
