@@ -14,6 +14,7 @@ import { burst } from './burst.mjs';
 import { historyMenu } from './history_menu.mjs';
 import { scrolling } from './scrolling.mjs';
 import { openConversation } from './open_conversation.mjs';
+import { firstText } from './first_text.mjs';
 
 const measures = {
   initial,
@@ -22,6 +23,7 @@ const measures = {
   burst,
   history: historyMenu,
   open: openConversation,
+  'first-text': firstText,
   scroll: scrolling,
 };
 export const figures = Object.keys(measures);
@@ -47,13 +49,21 @@ export async function run({ figures: wanted } = {}) {
       if (wanted && !wanted.includes(figure)) continue;
       process.stderr.write(`measuring ${figure}…\n`);
       const load = loadavg().map((n) => Number(n.toFixed(2)));
+      const measuredAt = new Date().toISOString();
       const started = Date.now();
       try {
         const { title, rows } = await measure({ backend, browser, repeats });
-        sections.push({ title, figure, load, rows: rows.map((row) => ({ ...row, figure })) });
+        sections.push({ title, figure, load, measuredAt, rows: rows.map((row) => ({ ...row, figure })) });
       } catch (error) {
         // One figure that cannot be measured must not cost the others.
-        sections.push({ title: figure, figure, rows: [], error: String(error?.stack ?? error) });
+        sections.push({
+          title: figure,
+          figure,
+          load,
+          measuredAt,
+          rows: [],
+          error: String(error?.stack ?? error),
+        });
       }
       process.stderr.write(`  ${figure}: ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
     }
