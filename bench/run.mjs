@@ -191,12 +191,12 @@ async function runLaneInChild() {
     stdio: 'inherit',
   });
   const code = await new Promise((resolve) => child.once('exit', resolve));
-  let byName = {};
+  let byName;
   try {
     byName = JSON.parse(readFileSync(out, 'utf8'));
     rmSync(out, { force: true });
   } catch {
-    byName = {};
+    byName = {}; // it ended before writing them: each of its suites failed
   }
   for (const run of lanes[1]) {
     outcomes.set(run, byName[run.suite.name] ?? { error: `the backend lane's process ended with ${code}` });
