@@ -30,6 +30,11 @@ export const figures = Object.keys(measures);
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
+/**
+ * Figures whose rounds take tens of seconds each and whose medians hold steady over fewer rounds run at
+ * most this many (a median of two is the worse of the two): they set the length of the whole bench.
+ */
+const roundCaps = { burst: 3, scroll: 2 };
 
 export async function run({ figures: wanted } = {}) {
   // The figures are about the code as it stands: build it first, as `npm run build` does, but into a
@@ -52,7 +57,8 @@ export async function run({ figures: wanted } = {}) {
       const measuredAt = new Date().toISOString();
       const started = Date.now();
       try {
-        const { title, rows } = await measure({ backend, browser, repeats });
+        const rounds = Math.min(repeats, roundCaps[figure] ?? Infinity);
+        const { title, rows } = await measure({ backend, browser, repeats: rounds });
         sections.push({ title, figure, load, measuredAt, rows: rows.map((row) => ({ ...row, figure })) });
       } catch (error) {
         // One figure that cannot be measured must not cost the others.

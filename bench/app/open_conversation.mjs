@@ -31,8 +31,9 @@ export async function openConversation({ backend, browser, repeats }) {
       `${title} question ${pairs}`,
       { timeout: 30000 },
     );
-    // Past the scroll to the bottom and the formulas' typesetting.
-    await page.waitForTimeout(2000);
+    // Past the scroll to the bottom and the formulas' typesetting (the fault left the list at the top for
+    // good, so a second tells).
+    await page.waitForTimeout(1000);
     const rests = await page.evaluate(() => {
       const list = document.querySelector('[data-testid="message-list"]');
       return list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
