@@ -95,11 +95,19 @@ const lanesWanted = Number(
   process.env.BENCH_LANES ?? (availableParallelism() - loadavg()[0] >= 2 * coresPerLane ? 2 : 1),
 );
 
+/**
+ * The browser lane's figures that must not share the machine with the backend's load run first; the
+ * backend lane starts once they are measured (the app suite calls `aloneOver`), which costs the whole run
+ * nothing, as the backend lane is the shorter one.
+ */
+let aloneOver = () => {};
+const alonePhase = new Promise((resolve) => (aloneOver = resolve));
+
 /** Runs one suite: its sections, or its error; and how long it took. */
 async function runSuite({ suite, figures }) {
   const started = Date.now();
   try {
-    const result = await suite.module.run({ figures });
+    const result = await suite.module.run({ figures, aloneOver });
     return { sections: Array.isArray(result) ? result : [result] };
   } catch (error) {
     return { error: String(error?.stack ?? error) };
@@ -116,7 +124,8 @@ function report({ suite, figures }, { sections, error }, sideBySide) {
     for (const figure of figures ?? suite.figures ?? [suite.name]) failed[figure] = error;
     return;
   }
-  for (const { title, rows, error: sectionError, figure: sectionFigure, load, measuredAt } of sections) {
+  for (const section of sections) {
+    const { title, rows, error: sectionError, figure: sectionFigure, load, measuredAt } = section;
     if (sectionError) {
       failures += 1;
       console.log(`\n${title}: FAILED\n  ${sectionError.split('\n').join('\n  ')}`);
@@ -150,7 +159,7 @@ function report({ suite, figures }, { sections, error }, sideBySide) {
         title,
         measuredAt: measuredAt ?? new Date().toISOString(),
         quick: process.env.BENCH_QUICK === '1',
-        sideBySide,
+        sideBySide: sideBySide && !section.alone,
         machine: { ...machine, loadAverage: load ?? currentLoad() },
         rows: [],
       }).rows.push(row);
@@ -210,8 +219,12 @@ if (laneChild) {
   writeFileSync(laneChild, JSON.stringify(byName));
   process.exit(0);
 }
-if (sideBySide) await Promise.all([runLane(lanes[0]), runLaneInChild()]);
-else for (const lane of lanes) await runLane(lane);
+if (sideBySide) {
+  await Promise.all([
+    runLane(lanes[0]).finally(aloneOver),
+    (lanes[0][0]?.suite.name === 'app' ? alonePhase : Promise.resolve()).then(runLaneInChild),
+  ]);
+} else for (const lane of lanes) await runLane(lane);
 await runLane(lastAlone);
 for (const run of runs) report(run, outcomes.get(run), sideBySide && !alone(run));
 process.stderr.write(

@@ -20,13 +20,19 @@ const measures = {
   initial,
   'first-paint': firstPaint,
   chat: chatUsable,
-  burst,
   history: historyMenu,
-  open: openConversation,
   'first-text': firstText,
+  burst,
+  open: openConversation,
   scroll: scrolling,
 };
 export const figures = Object.keys(measures);
+/**
+ * The figures of a time to something shown (loading, opening the menu, an answer's first words), the
+ * first to run: they are bound by the phone's CPU, so they are measured before the backend's load
+ * generators start beside this suite (see `run.mjs`); they take about a minute and a half in all.
+ */
+const measuredAlone = new Set(['initial', 'first-paint', 'chat', 'history', 'first-text']);
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
@@ -36,7 +42,11 @@ export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
  */
 const roundCaps = { burst: 3, scroll: 2 };
 
-export async function run({ figures: wanted } = {}) {
+/**
+ * `aloneOver`, when given, is called once the figures that must not share the machine with the backend's
+ * load are measured (or none of them is asked for).
+ */
+export async function run({ figures: wanted, aloneOver = () => {} } = {}) {
   // The figures are about the code as it stands: build it first, as `npm run build` does, but into a
   // folder of the bench's own, so a running `npm start` keeps serving the build it has.
   await build({
@@ -51,6 +61,7 @@ export async function run({ figures: wanted } = {}) {
   const sections = [];
   try {
     for (const [figure, measure] of Object.entries(measures)) {
+      if (!measuredAlone.has(figure)) aloneOver();
       if (wanted && !wanted.includes(figure)) continue;
       process.stderr.write(`measuring ${figure}…\n`);
       const load = loadavg().map((n) => Number(n.toFixed(2)));
@@ -59,7 +70,15 @@ export async function run({ figures: wanted } = {}) {
       try {
         const rounds = Math.min(repeats, roundCaps[figure] ?? Infinity);
         const { title, rows } = await measure({ backend, browser, repeats: rounds });
-        sections.push({ title, figure, load, measuredAt, rows: rows.map((row) => ({ ...row, figure })) });
+        const alone = measuredAlone.has(figure);
+        sections.push({
+          title,
+          figure,
+          load,
+          measuredAt,
+          alone,
+          rows: rows.map((row) => ({ ...row, figure })),
+        });
       } catch (error) {
         // One figure that cannot be measured must not cost the others.
         sections.push({
@@ -74,6 +93,7 @@ export async function run({ figures: wanted } = {}) {
       process.stderr.write(`  ${figure}: ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
     }
   } finally {
+    aloneOver();
     await backend.stop();
   }
   return sections.map((s) =>
