@@ -40,7 +40,24 @@ export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
  * Figures whose rounds take tens of seconds each and whose medians hold steady over fewer rounds run at
  * most this many (a median of two is the worse of the two): they set the length of the whole bench.
  */
-const roundCaps = { burst: 3, scroll: 2 };
+const roundCaps = { burst: 2, scroll: 2 };
+
+/**
+ * A figure that waits for something the app never shows would hold up the whole run: past this it fails
+ * (its page stays open until the browser closes). The longest figure takes about 5 minutes on a loaded
+ * machine.
+ */
+const figureLimitMs = 8 * 60_000;
+function withinLimit(measuring) {
+  let timer;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`not measured within ${figureLimitMs / 60_000} minutes`)),
+      figureLimitMs,
+    );
+  });
+  return Promise.race([measuring, limit]).finally(() => clearTimeout(timer));
+}
 
 /**
  * `aloneOver`, when given, is called once the figures that must not share the machine with the backend's
@@ -69,7 +86,7 @@ export async function run({ figures: wanted, aloneOver = () => {} } = {}) {
       const started = Date.now();
       try {
         const rounds = Math.min(repeats, roundCaps[figure] ?? Infinity);
-        const { title, rows } = await measure({ backend, browser, repeats: rounds });
+        const { title, rows } = await withinLimit(measure({ backend, browser, repeats: rounds }));
         const alone = measuredAlone.has(figure);
         sections.push({
           title,

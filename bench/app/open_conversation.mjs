@@ -20,7 +20,8 @@ export async function openConversation({ backend, browser, repeats }) {
   const opened = await phonePage(browser, { storage: user.storage });
   const { page } = opened;
   await openChat(page, backend.url, `Lungs question ${pairs}`);
-  const switches = Math.max(4, repeats * 2);
+  // The fault showed in 2 of 5 openings: five switches catch it more than nine times in ten.
+  const switches = Math.max(4, repeats);
   let atTop = 0;
   for (let i = 0; i < switches; i++) {
     const title = i % 2 ? 'Lungs' : 'Kidneys';
