@@ -2,8 +2,9 @@
 // budgets and same-run baselines, and writes the table to bench/results/latest.json. Exits with 1 when a
 // budget is missed or a suite fails. `npm run bench -- burst` runs one figure, `-- backend` one suite,
 // `-- --quick` one round of each figure.
-import { readdirSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
+import { spawn } from 'node:child_process';
+import { readdirSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { budgetOf, formatValue, verdictOf } from './support/rows.mjs';
@@ -65,36 +66,70 @@ const machine = {
   node: process.version,
   loadAverage: loadavg().map((n) => Number(n.toFixed(2))),
 };
-console.log(
-  `${machine.cores} cores (${machine.cpu}), ${machine.memoryGB} GB, Node ${machine.node}, ` +
-    `load average ${machine.loadAverage.join(' ')}`,
-);
+if (!process.env.BENCH_LANE_OUT) {
+  console.log(
+    `${machine.cores} cores (${machine.cpu}), ${machine.memoryGB} GB, Node ${machine.node}, ` +
+      `load average ${machine.loadAverage.join(' ')}`,
+  );
+}
 
 const measured = {};
 /** Figures that this run tried and could not measure: figure → error text. */
 const failed = {};
 const currentLoad = () => loadavg().map((n) => Number(n.toFixed(2)));
 let failures = 0;
-for (const { suite, figures } of plan()) {
-  let sections;
+
+/**
+ * The suites that drive Chromium share one lane, and the suites that load backend processes another
+ * (run in a child process, so their load generators do not share the event loop of the backend that
+ * serves the browser). The two lanes run side by side when the machine has the cores for both (each
+ * takes about three), or as BENCH_LANES (1 or 2) says: the browser's figures are of one throttled
+ * renderer at a time, and the backend's are ratios to yardsticks loaded in the same rounds. The cluster's
+ * gain is what free cores give, so it runs alone, after both. Every figure records whether it was
+ * measured beside the other lane.
+ */
+const browserSuites = new Set(['app', 'markdown']);
+const aloneSuites = new Set(['cluster']);
+const coresPerLane = 3;
+const lanesWanted = Number(
+  process.env.BENCH_LANES ?? (availableParallelism() - loadavg()[0] >= 2 * coresPerLane ? 2 : 1),
+);
+
+/**
+ * The browser lane's figures that must not share the machine with the backend's load run first; the
+ * backend lane starts once they are measured (the app suite calls `aloneOver`), which costs the whole run
+ * nothing, as the backend lane is the shorter one.
+ */
+let aloneOver = () => {};
+const alonePhase = new Promise((resolve) => (aloneOver = resolve));
+
+/** Runs one suite: its sections, or its error; and how long it took. */
+async function runSuite({ suite, figures }) {
   const started = Date.now();
   try {
-    const result = await suite.module.run({ figures });
-    sections = Array.isArray(result) ? result : [result];
+    const result = await suite.module.run({ figures, aloneOver });
+    return { sections: Array.isArray(result) ? result : [result] };
   } catch (error) {
-    failures += 1;
-    const text = String(error?.stack ?? error);
-    console.log(`\n${suite.name}: FAILED\n  ${text.split('\n').join('\n  ')}`);
-    for (const figure of figures ?? suite.figures ?? [suite.name]) failed[figure] = text;
-    continue;
+    return { error: String(error?.stack ?? error) };
   } finally {
     process.stderr.write(`${suite.name}: ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   }
-  for (const { title, rows, error, figure: sectionFigure, load } of sections) {
-    if (error) {
+}
+
+/** Prints one suite's sections with their budgets and keeps its figures for the results file. */
+function report({ suite, figures }, { sections, error }, sideBySide) {
+  if (error) {
+    failures += 1;
+    console.log(`\n${suite.name}: FAILED\n  ${error.split('\n').join('\n  ')}`);
+    for (const figure of figures ?? suite.figures ?? [suite.name]) failed[figure] = error;
+    return;
+  }
+  for (const section of sections) {
+    const { title, rows, error: sectionError, figure: sectionFigure, load, measuredAt } = section;
+    if (sectionError) {
       failures += 1;
-      console.log(`\n${title}: FAILED\n  ${error.split('\n').join('\n  ')}`);
-      failed[sectionFigure ?? title] = error;
+      console.log(`\n${title}: FAILED\n  ${sectionError.split('\n').join('\n  ')}`);
+      failed[sectionFigure ?? title] = sectionError;
       continue;
     }
     const kept = rows
@@ -118,17 +153,83 @@ for (const { suite, figures } of plan()) {
       if (row.baseline !== undefined) parts.push(`baseline ${formatValue(row.baseline, row.unit)}`);
       if (verdict) parts.push(verdict);
       console.log(parts.join('  '));
-      // Each figure keeps the machine's load while it was measured (the suite's, or now).
+      // Each figure keeps when it was measured, the machine's load at that moment (the suite's, or the
+      // suite's end), and whether the other lane ran meanwhile.
       (measured[row.figure] ??= {
         title,
-        measuredAt: new Date().toISOString(),
+        measuredAt: measuredAt ?? new Date().toISOString(),
         quick: process.env.BENCH_QUICK === '1',
+        sideBySide: sideBySide && !section.alone,
         machine: { ...machine, loadAverage: load ?? currentLoad() },
         rows: [],
       }).rows.push(row);
     }
   }
 }
+
+const runs = plan();
+const inBrowserLane = (run) => browserSuites.has(run.suite.name);
+const alone = (run) => aloneSuites.has(run.suite.name);
+const lanes = [runs.filter(inBrowserLane), runs.filter((run) => !inBrowserLane(run) && !alone(run))];
+const lastAlone = runs.filter(alone);
+/** A run of the backend lane in a child process (BENCH_LANE_OUT names the file its outcomes go to). */
+const laneChild = process.env.BENCH_LANE_OUT;
+const sideBySide = !laneChild && lanesWanted >= 2 && lanes.every((lane) => lane.length > 0);
+const outcomes = new Map();
+const runLane = async (lane) => {
+  for (const run of lane) {
+    const outcome = await runSuite(run);
+    // Sections without their own time and load get those of the suite's end.
+    outcome.sections = outcome.sections?.map((s) => ({
+      measuredAt: new Date().toISOString(),
+      load: currentLoad(),
+      ...s,
+    }));
+    outcomes.set(run, outcome);
+  }
+};
+
+/**
+ * The backend lane in a process of its own, so that its load generators do not share this process's
+ * event loop with the backend that serves the browser's figures; gives its outcomes by suite name.
+ */
+async function runLaneInChild() {
+  const out = join(tmpdir(), `orva-bench-lane-${process.pid}.json`);
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
+    env: { ...process.env, BENCH_LANE_OUT: out },
+    stdio: 'inherit',
+  });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  let byName;
+  try {
+    byName = JSON.parse(readFileSync(out, 'utf8'));
+    rmSync(out, { force: true });
+  } catch {
+    byName = {}; // it ended before writing them: each of its suites failed
+  }
+  for (const run of lanes[1]) {
+    outcomes.set(run, byName[run.suite.name] ?? { error: `the backend lane's process ended with ${code}` });
+  }
+}
+
+const benchStarted = Date.now();
+if (laneChild) {
+  await runLane(lanes[1]);
+  const byName = Object.fromEntries(lanes[1].map((run) => [run.suite.name, outcomes.get(run)]));
+  writeFileSync(laneChild, JSON.stringify(byName));
+  process.exit(0);
+}
+if (sideBySide) {
+  await Promise.all([
+    runLane(lanes[0]).finally(aloneOver),
+    (lanes[0][0]?.suite.name === 'app' ? alonePhase : Promise.resolve()).then(runLaneInChild),
+  ]);
+} else for (const lane of lanes) await runLane(lane);
+await runLane(lastAlone);
+for (const run of runs) report(run, outcomes.get(run), sideBySide && !alone(run));
+process.stderr.write(
+  `whole run: ${((Date.now() - benchStarted) / 1000).toFixed(0)} s (${sideBySide ? 'browser and backend suites side by side' : 'one suite at a time'})\n`,
+);
 if (suites.length === 0) console.log('no benchmarks found');
 await closeSharedBrowser();
 

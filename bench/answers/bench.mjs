@@ -34,7 +34,13 @@ function offline() {
     },
   );
   if (result.status !== 0) throw new Error(`answers benchmark failed:\n${result.stderr}`);
-  const rows = JSON.parse(result.stdout.trim().split('\n').at(-1));
+  // The rows are the line that holds a JSON array; the backend's closing log lines may follow it.
+  const rows = JSON.parse(
+    result.stdout
+      .trim()
+      .split('\n')
+      .findLast((line) => line.startsWith('[')) ?? '[]',
+  );
   return {
     title: 'Answers (backend, offline engine)',
     rows: rows.map((row) => ({ ...row, figure: 'answers' })),

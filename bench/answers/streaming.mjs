@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { startModelProcess } from '../support/model_process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = join(here, '..', '..', 'server');
@@ -27,21 +28,6 @@ const freePort = () =>
       const { port } = s.address();
       s.close(() => resolve(port));
     });
-  });
-
-function child(args, env, cwd = serverDir) {
-  const { LOG_LEVEL: _ignored, ...inherited } = process.env;
-  return spawn(process.execPath, args, {
-    cwd,
-    env: { ...inherited, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-}
-
-const firstLine = (proc) =>
-  new Promise((resolve, reject) => {
-    proc.stdout.once('data', (d) => resolve(String(d).trim().split('\n')[0]));
-    proc.once('exit', (code) => reject(new Error(`exited with ${code}`)));
   });
 
 async function waitForHealth(url) {
@@ -110,11 +96,11 @@ function liveOf(url, token) {
 }
 
 export async function measureStreaming() {
-  const model = child(['--import', 'tsx', join(here, 'stand_in_model.ts')], {}, here);
+  const model = await startModelProcess();
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-stream-'));
   let backend;
   try {
-    const modelUrl = await firstLine(model);
+    const modelUrl = model.url;
     const port = await freePort();
     const sink = openSync('/dev/null', 'w');
     const { LOG_LEVEL: _ignored, ...inherited } = process.env;
@@ -194,7 +180,7 @@ export async function measureStreaming() {
     ];
   } finally {
     backend?.kill('SIGTERM');
-    model.kill('SIGTERM');
+    await model.stop();
     await new Promise((r) => setTimeout(r, 500));
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -14,49 +14,103 @@ import { burst } from './burst.mjs';
 import { historyMenu } from './history_menu.mjs';
 import { scrolling } from './scrolling.mjs';
 import { openConversation } from './open_conversation.mjs';
+import { firstText } from './first_text.mjs';
 
 const measures = {
   initial,
   'first-paint': firstPaint,
   chat: chatUsable,
-  burst,
   history: historyMenu,
+  'first-text': firstText,
+  burst,
   open: openConversation,
   scroll: scrolling,
 };
 export const figures = Object.keys(measures);
+/**
+ * The figures of a time to something shown (loading, opening the menu, an answer's first words), the
+ * first to run: they are bound by the phone's CPU, so they are measured before the backend's load
+ * generators start beside this suite (see `run.mjs`); they take about a minute and a half in all.
+ */
+const measuredAlone = new Set(['initial', 'first-paint', 'chat', 'history', 'first-text']);
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
+/**
+ * Figures whose rounds take tens of seconds each and whose medians hold steady over fewer rounds run at
+ * most this many (a median of two is the worse of the two): they set the length of the whole bench.
+ */
+const roundCaps = { burst: 2, scroll: 2 };
 
-export async function run({ figures: wanted } = {}) {
+/**
+ * A figure that waits for something the app never shows would hold up the whole run: past this it fails
+ * (its page stays open until the browser closes). The longest figure takes about 5 minutes on a loaded
+ * machine.
+ */
+const figureLimitMs = 8 * 60_000;
+function withinLimit(measuring) {
+  let timer;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`not measured within ${figureLimitMs / 60_000} minutes`)),
+      figureLimitMs,
+    );
+  });
+  return Promise.race([measuring, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * `aloneOver`, when given, is called once the figures that must not share the machine with the backend's
+ * load are measured (or none of them is asked for).
+ */
+export async function run({ figures: wanted, aloneOver = () => {} } = {}) {
   // The figures are about the code as it stands: build it first, as `npm run build` does, but into a
   // folder of the bench's own, so a running `npm start` keeps serving the build it has.
   await build({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
+    // BENCH_TRACE_NAMES=1 keeps the functions' names for a trace (the larger files load later, though).
+    build: { outDir: appDir, emptyOutDir: true, ...(process.env.BENCH_TRACE_NAMES ? { minify: false } : {}) },
   });
   const backend = await startBackend();
   const browser = await sharedBrowser();
   const sections = [];
   try {
     for (const [figure, measure] of Object.entries(measures)) {
+      if (!measuredAlone.has(figure)) aloneOver();
       if (wanted && !wanted.includes(figure)) continue;
       process.stderr.write(`measuring ${figure}…\n`);
       const load = loadavg().map((n) => Number(n.toFixed(2)));
+      const measuredAt = new Date().toISOString();
       const started = Date.now();
       try {
-        const { title, rows } = await measure({ backend, browser, repeats });
-        sections.push({ title, figure, load, rows: rows.map((row) => ({ ...row, figure })) });
+        const rounds = Math.min(repeats, roundCaps[figure] ?? Infinity);
+        const { title, rows } = await withinLimit(measure({ backend, browser, repeats: rounds }));
+        const alone = measuredAlone.has(figure);
+        sections.push({
+          title,
+          figure,
+          load,
+          measuredAt,
+          alone,
+          rows: rows.map((row) => ({ ...row, figure })),
+        });
       } catch (error) {
         // One figure that cannot be measured must not cost the others.
-        sections.push({ title: figure, figure, rows: [], error: String(error?.stack ?? error) });
+        sections.push({
+          title: figure,
+          figure,
+          load,
+          measuredAt,
+          rows: [],
+          error: String(error?.stack ?? error),
+        });
       }
       process.stderr.write(`  ${figure}: ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
     }
   } finally {
+    aloneOver();
     await backend.stop();
   }
   return sections.map((s) =>

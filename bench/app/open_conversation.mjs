@@ -20,7 +20,8 @@ export async function openConversation({ backend, browser, repeats }) {
   const opened = await phonePage(browser, { storage: user.storage });
   const { page } = opened;
   await openChat(page, backend.url, `Lungs question ${pairs}`);
-  const switches = Math.max(4, repeats * 2);
+  // The fault showed in 2 of 5 openings: five switches catch it more than nine times in ten.
+  const switches = Math.max(4, repeats);
   let atTop = 0;
   for (let i = 0; i < switches; i++) {
     const title = i % 2 ? 'Lungs' : 'Kidneys';
@@ -31,8 +32,9 @@ export async function openConversation({ backend, browser, repeats }) {
       `${title} question ${pairs}`,
       { timeout: 30000 },
     );
-    // Past the scroll to the bottom and the formulas' typesetting.
-    await page.waitForTimeout(2000);
+    // Past the scroll to the bottom and the formulas' typesetting (the fault left the list at the top for
+    // good, so a second tells).
+    await page.waitForTimeout(1000);
     const rests = await page.evaluate(() => {
       const list = document.querySelector('[data-testid="message-list"]');
       return list.scrollTop + list.clientHeight >= list.scrollHeight - 2;

@@ -29,10 +29,12 @@ export interface SeedMessage {
 
 let accounts = 0;
 
-export async function startBackend() {
-  process.env.LOG_LEVEL ??= 'silent';
+/** Starts the backend; `env` adds settings (the answer engine, say) to development mode's. */
+export async function startBackend(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
-  const config = loadConfig({ ORVA_DEV_MODE: '1' }, { port: 0, host: '127.0.0.1', dataDir, appDir });
+  // Silent unless the shell sets a level: its lines would run through the bench's table.
+  const settings = { ORVA_DEV_MODE: '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent', ...env };
+  const config = loadConfig(settings, { port: 0, host: '127.0.0.1', dataDir, appDir });
   const outbox = new OutboxMailer();
   const app = await buildServer(config, { mailer: outbox });
   await app.listen({ port: 0, host: '127.0.0.1' });

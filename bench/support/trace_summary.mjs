@@ -1,6 +1,7 @@
 // `node bench/support/trace_summary.mjs bench/output/chat.trace.json [fromMs]`: where a page's main thread
 // went in a trace written with BENCH_TRACE. Prints the page's requests (start → end, from navigation) and
-// its main-thread tasks of 10 ms or more from `fromMs` on, each with what took most of it.
+// its main-thread tasks of 10 ms or more from `fromMs` on, each with what took most of it and the
+// functions that spent most of it themselves (from the trace's CPU profile samples).
 import { readFileSync } from 'node:fs';
 
 const [file, from = '0'] = process.argv.slice(2);
@@ -44,6 +45,41 @@ const label = (e) => {
   const what = d.url ? d.url.split('/').pop() : d.functionName || d.type || d.stackTrace?.[0]?.functionName;
   return what ? `${e.name} (${what})` : e.name;
 };
+// The page's CPU profile: samples (node, time) gathered from its chunks, for the self time of functions.
+const nodes = new Map();
+const samples = [];
+for (const e of events.filter((e) => e.pid === pid && e.name === 'ProfileChunk')) {
+  const data = e.args.data;
+  for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node.callFrame);
+  let at =
+    samples.at(-1)?.ts ?? events.find((p) => p.pid === pid && p.name === 'Profile')?.args.data.startTime;
+  const deltas = data.timeDeltas ?? [];
+  (data.cpuProfile?.samples ?? []).forEach((id, i) => {
+    at += deltas[i] ?? 0;
+    samples.push({ id, ts: at });
+  });
+}
+const skipped = new Set(['(program)', '(idle)', '(root)', '(garbage collector)']);
+/** The functions with the most self time between two trace times, as `name (file:line) ms`. */
+function hotFunctions(from, to) {
+  const self = new Map();
+  for (let i = 0; i < samples.length - 1; i++) {
+    const { id, ts } = samples[i];
+    if (ts < from || ts >= to) continue;
+    const frame = nodes.get(id);
+    if (!frame || skipped.has(frame.functionName)) continue;
+    const file = frame.url ? frame.url.split('/').pop() : '';
+    const key = `${frame.functionName || '(anonymous)'}${file ? ` (${file}:${frame.lineNumber + 1})` : ''}`;
+    self.set(key, (self.get(key) ?? 0) + (samples[i + 1].ts - ts));
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .filter(([, us]) => us >= 1000)
+    .map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`)
+    .join(', ');
+}
+
 console.log('\nmain-thread tasks of 10 ms or more:');
 let busy = 0;
 for (const task of tasks) {
@@ -67,5 +103,7 @@ for (const task of tasks) {
   console.log(
     `${ms(task.ts).toFixed(0).padStart(6)} ms  ${(task.dur / 1000).toFixed(0).padStart(4)} ms  ${top}`,
   );
+  const hot = hotFunctions(task.ts, task.ts + task.dur);
+  if (hot) console.log(`                   self: ${hot}`);
 }
 console.log(`\n${tasks.length} tasks, ${(busy / 1000).toFixed(0)} ms busy`);

@@ -21,6 +21,7 @@ const server = vi.hoisted(() => ({
   messagesOf: [] as string[],
   refuse: null as string | null,
   listFails: false,
+  listRequests: 0,
   nextId: 1,
   opened: [] as string[],
   copied: [] as string[],
@@ -37,7 +38,7 @@ vi.mock('../engine/orva_backend', async (importOriginal) => {
   return {
     ...(await importOriginal<typeof import('../engine/orva_backend')>()),
     getConversationsAPI: async () =>
-      server.listFails
+      ++server.listRequests && server.listFails
         ? result(false, 'Network error: offline')
         : ok(server.conversations.map((c) => ({ ...c }))),
     createConversationAPI: async () => {
@@ -163,6 +164,7 @@ beforeEach(() => {
     messagesOf: [],
     refuse: null,
     listFails: false,
+    listRequests: 0,
     nextId: 1,
     opened: [],
     copied: [],
@@ -184,6 +186,27 @@ describe('history', () => {
     await openMenu();
     expect(server.requests).toEqual(['create', 'rename n1 "New Chat"']);
     expect(history()).toEqual(['# July 2025', '*New Chat']);
+  });
+
+  it('draws its frame ahead, closed, when the page is idle, and asks for nothing until it is opened', async () => {
+    server.conversations = [conversation('a', '2024-04-02T08:00:00.000Z')];
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      renderMenu();
+      expect(screen.queryByTestId('sliding-menu')).toBeNull();
+      act(() => idle.forEach((fn) => fn()));
+      const menu = screen.getByTestId('sliding-menu');
+      expect(menu.className).toMatch(/closed/);
+      expect(within(menu).getByRole('status', { name: 'Loading chat history' })).toBeTruthy();
+      expect(server.listRequests).toBe(0);
+      await openMenu();
+      expect(menu.className).not.toMatch(/closed/);
+      expect(history()).toEqual(['# April 2024', '*Chat a']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('groups under month headings in the server order; a returning month gets its heading again', async () => {

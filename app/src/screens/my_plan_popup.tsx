@@ -3,7 +3,7 @@ import { navigatorKey } from '../ui/navigator';
 import { OrvaBackend } from '../engine/orva_backend';
 import { subscription as accountSubscription } from '../engine/chat_engine';
 import { openURL } from '../utility/url_opener';
-import { fullMonthNames } from '../components/menu/date_time_checker';
+import { fullMonthNames } from '../components/menu/month_headings';
 import styles from '../components/dialogs/popup_card.module.css';
 
 /** The subscription object the dialog reads (the `message` of the subscription answer). */

@@ -118,3 +118,41 @@ export class DateTimeObject {
 export function monthHeading(date: Date): string {
   return `${fullMonthNames[date.getUTCMonth()]} ${String(date.getUTCFullYear()).padStart(4, '0')}`;
 }
+
+/**
+ * Puts conversation records, in the server's order, under month headings: one before the first record
+ * and one before every record whose year or month differs from the last heading's (a month that comes
+ * back gets its heading again; nothing is regrouped). Grouping can stop at a length and go on later, so
+ * a first page need not wait for thousands of dates to be read.
+ */
+export class MonthGrouping<R extends { created_at?: unknown }> {
+  readonly entries: (string | R)[] = [];
+  private next = 0;
+
+  constructor(
+    private readonly records: readonly R[],
+    private readonly current: DateTimeObject = new DateTimeObject(),
+  ) {
+    current.dateValue = '';
+  }
+
+  /** Whether every record has been placed. */
+  get done(): boolean {
+    return this.next >= this.records.length;
+  }
+
+  /** Places records until the entries reach `length` (headings count) or none are left. */
+  extendTo(length: number): void {
+    const current = this.current;
+    for (; this.next < this.records.length && this.entries.length < length; this.next++) {
+      const record = this.records[this.next];
+      const createdAt = typeof record.created_at === 'string' ? record.created_at : '';
+      if (current.dateValue === '' || !current.checkIfDateTimeExist(createdAt)) {
+        current._dateTime = current._parseDateTime(createdAt);
+        current.dateValue = monthHeading(current._dateTime);
+        this.entries.push(current.dateValue);
+      }
+      this.entries.push(record);
+    }
+  }
+}

@@ -1,4 +1,4 @@
-import { DateTimeObject, monthHeading } from './date_time_checker';
+import { DateTimeObject, MonthGrouping, monthHeading } from './month_headings';
 
 const iso = (d: Date) => d.toISOString();
 
@@ -52,4 +52,43 @@ it('monthHeading names the month in full with the four-digit year', () => {
   const d = new DateTimeObject();
   expect(monthHeading(d._parseDateTime('2024-03-31T23:30:00Z'))).toBe('March 2024');
   expect(monthHeading(d._parseDateTime('0999-12-01'))).toBe('December 0999');
+});
+
+describe('MonthGrouping', () => {
+  const at = (created_at: string) => ({ created_at });
+  const headingsAndDates = (entries: (string | { created_at: string })[]) =>
+    entries.map((e) => (typeof e === 'string' ? e : e.created_at.slice(0, 10)));
+
+  it('heads each month in the given order, again when a month comes back, and stops and resumes at a length', () => {
+    const grouping = new MonthGrouping([
+      at('2024-04-02T10:00:00Z'),
+      at('2024-04-01T10:00:00Z'),
+      at('2024-03-31T23:30:00Z'),
+      at('2024-04-03T10:00:00Z'),
+    ]);
+    grouping.extendTo(3);
+    expect(headingsAndDates(grouping.entries)).toEqual(['April 2024', '2024-04-02', '2024-04-01']);
+    expect(grouping.done).toBe(false);
+    grouping.extendTo(Infinity);
+    expect(headingsAndDates(grouping.entries)).toEqual([
+      'April 2024',
+      '2024-04-02',
+      '2024-04-01',
+      'March 2024',
+      '2024-03-31',
+      'April 2024',
+      '2024-04-03',
+    ]);
+    expect(grouping.done).toBe(true);
+  });
+
+  it('starts a fresh heading even when the held date is already in the first month', () => {
+    const held = new DateTimeObject();
+    held._dateTime = held._parseDateTime('2024-04-15');
+    held.dateValue = 'April 2024';
+    const grouping = new MonthGrouping([at('2024-04-02T10:00:00Z')], held);
+    grouping.extendTo(Infinity);
+    expect(grouping.entries[0]).toBe('April 2024');
+    expect(grouping.entries).toHaveLength(2);
+  });
 });
