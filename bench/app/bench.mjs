@@ -14,6 +14,9 @@ import { burst } from './burst.mjs';
 import { historyMenu } from './history_menu.mjs';
 import { scrolling } from './scrolling.mjs';
 import { openConversation } from './open_conversation.mjs';
+import { longConversation } from './long_conversation.mjs';
+import { arrivalWhileScrolling } from './arrival_while_scrolling.mjs';
+import { streamedAnswer } from './streamed_answer.mjs';
 
 const measures = {
   initial,
@@ -23,6 +26,9 @@ const measures = {
   history: historyMenu,
   open: openConversation,
   scroll: scrolling,
+  long: longConversation,
+  'scroll-arrival': arrivalWhileScrolling,
+  'stream-frames': streamedAnswer,
 };
 export const figures = Object.keys(measures);
 

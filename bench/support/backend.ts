@@ -29,10 +29,11 @@ export interface SeedMessage {
 
 let accounts = 0;
 
-export async function startBackend() {
+/** `env`: further settings, as the environment would give them (e.g. a model to answer with). */
+export async function startBackend(env: Record<string, string> = {}) {
   process.env.LOG_LEVEL ??= 'silent';
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
-  const config = loadConfig({ ORVA_DEV_MODE: '1' }, { port: 0, host: '127.0.0.1', dataDir, appDir });
+  const config = loadConfig({ ORVA_DEV_MODE: '1', ...env }, { port: 0, host: '127.0.0.1', dataDir, appDir });
   const outbox = new OutboxMailer();
   const app = await buildServer(config, { mailer: outbox });
   await app.listen({ port: 0, host: '127.0.0.1' });

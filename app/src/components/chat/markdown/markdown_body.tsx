@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent 
 import { openURLWithString } from '../../../utility';
 import { useNotifier } from '../../../ui/notifier';
 import { acquireMessageNode } from './dom_cache';
+import { isPatched, patchMessage } from './message_patch';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
 import { useRenderedHtml } from './use_rendered_html';
 import '@orva/markdown/message.css';
@@ -142,7 +143,20 @@ export const MarkdownBody = memo(function MarkdownBody({
       host.replaceChildren();
       return;
     }
-    host.replaceChildren(acquireMessageNode(html, !transientRef.current));
+    const current = host.firstElementChild;
+    if (transientRef.current || isPatched(current)) {
+      // An answer being written, and its final text, are updated in place: only what is new is parsed,
+      // styled and laid out.
+      let node = isPatched(current) ? (current as HTMLElement) : null;
+      if (!node) {
+        node = document.createElement('div');
+        node.className = `md-content ${styles.growing}`;
+        host.replaceChildren(node);
+      }
+      patchMessage(node, html);
+    } else {
+      host.replaceChildren(acquireMessageNode(html));
+    }
     return settleAfterLayout(host);
   }, [html]);
 
