@@ -8,26 +8,53 @@ const log = logger('render_pool');
 const POOL_SIZE = 2;
 
 interface Waiting {
+  key: string;
+  request: RenderRequest;
   promise: Promise<string>;
   resolve: (html: string) => void;
   reject: (error: Error) => void;
   /** File the HTML in the Markdown cache when it comes (not for the text of an answer being written). */
   keep: boolean;
+  /** Bubbles waiting for it; a render nobody waits for any more is dropped, unless it warms the cache. */
+  waiters: number;
+  /** Asked for by `warmRenderCache`, for a page about to be shown. */
+  warm: boolean;
 }
 
 let workers: Worker[] | null = null;
 /** Once a worker has failed, everything is rendered on the main thread, as without workers. */
 let failed = false;
-let next = 0;
-/** Renders sent to a worker whose HTML has not come back yet, by key: each text is rendered once. */
+/** Renders asked for and not back yet, by key: each text is rendered once. */
 const waiting = new Map<string, Waiting>();
+/** Asked for and not yet sent, newest last: the newest is sent first, as it is the one on screen. */
+const queued: Waiting[] = [];
+/** What each worker renders now: one at a time, so the queue's order holds. */
+const busy = new Map<Worker, Waiting>();
 
 function failAll(reason: string): void {
   failed = true;
   for (const entry of waiting.values()) entry.reject(new Error(reason));
   waiting.clear();
+  queued.length = 0;
+  busy.clear();
   for (const worker of workers ?? []) worker.terminate();
   workers = null;
+}
+
+/** Sends the newest wanted render to every idle worker. */
+function dispatch(): void {
+  for (const worker of workers ?? []) {
+    if (busy.has(worker)) continue;
+    let entry = queued.pop();
+    while (entry && entry.waiters === 0 && !entry.warm) {
+      waiting.delete(entry.key);
+      entry.reject(new Error('no longer wanted'));
+      entry = queued.pop();
+    }
+    if (!entry) return;
+    busy.set(worker, entry);
+    worker.postMessage(entry.request);
+  }
 }
 
 function startWorkers(): Worker[] {
@@ -35,10 +62,12 @@ function startWorkers(): Worker[] {
     const worker = new Worker(new URL('./render_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<RenderResult>) => {
       const { key, html } = event.data;
-      const entry = waiting.get(key);
+      const entry = busy.get(worker);
+      busy.delete(worker);
       waiting.delete(key);
       if (!entry || entry.keep) storeRendered(key, html);
       entry?.resolve(html);
+      dispatch();
     };
     worker.onerror = (event) => {
       log.error('a render worker failed', event.message);
@@ -53,26 +82,52 @@ export function renderPoolAvailable(): boolean {
   return !failed && typeof Worker !== 'undefined';
 }
 
+/** A render asked for by a bubble: its HTML, and `release` for when the bubble no longer needs it. */
+export interface PooledRender {
+  html: Promise<string>;
+  release(): void;
+}
+
 /**
  * The HTML of a message, rendered by a worker of the pool (the same renderer and options as the main
  * thread); with `keep` it is filed in the Markdown cache too. The same text asked for again while on its
- * way shares the one render. Rejects when the pool cannot render (no workers, or one failed): the caller
- * then renders on the main thread.
+ * way shares the one render, and the newest asked for is rendered first. Rejects when the pool cannot
+ * render (no workers, or one failed; the caller then renders on the main thread) or when every bubble
+ * that asked released it first.
  */
-export function renderOffMainThread(text: string, latex: boolean, keep = true): Promise<string> {
-  if (!renderPoolAvailable()) return Promise.reject(new Error('no render workers'));
+export function renderOffMainThread(text: string, latex: boolean, keep = true): PooledRender {
+  const entry = enqueue(text, latex, keep, false);
+  if (!entry) return { html: Promise.reject(new Error('no render workers')), release: () => undefined };
+  entry.waiters += 1;
+  dispatch();
+  let released = false;
+  return {
+    html: entry.promise,
+    release: () => {
+      if (!released) entry.waiters -= 1;
+      released = true;
+    },
+  };
+}
+
+function enqueue(text: string, latex: boolean, keep: boolean, warm: boolean): Waiting | null {
+  if (!renderPoolAvailable()) return null;
   const key = markdownKey(text, latex);
   const known = waiting.get(key);
   if (known) {
     known.keep ||= keep;
-    return known.promise;
+    known.warm ||= warm;
+    // Asked for again: it moves to the front.
+    const at = queued.indexOf(known);
+    if (at >= 0) queued.push(...queued.splice(at, 1));
+    return known;
   }
   try {
     workers ??= startWorkers();
   } catch (error) {
     log.error('render workers could not start', String(error));
     failAll('render workers could not start');
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    return null;
   }
   let resolve!: (html: string) => void;
   let reject!: (error: Error) => void;
@@ -82,10 +137,19 @@ export function renderOffMainThread(text: string, latex: boolean, keep = true): 
   });
   // A warm-up nobody waits for must not report an unhandled rejection.
   promise.catch(() => undefined);
-  waiting.set(key, { promise, resolve, reject, keep });
-  const request: RenderRequest = { key, text, latex };
-  workers[next++ % POOL_SIZE]!.postMessage(request);
-  return promise;
+  const entry: Waiting = {
+    key,
+    request: { key, text, latex },
+    promise,
+    resolve,
+    reject,
+    keep,
+    waiters: 0,
+    warm,
+  };
+  waiting.set(key, entry);
+  queued.push(entry);
+  return entry;
 }
 
 /**
@@ -95,6 +159,8 @@ export function renderOffMainThread(text: string, latex: boolean, keep = true): 
 export function warmRenderCache(messages: readonly { text: string; latex: boolean }[]): void {
   if (!renderPoolAvailable()) return;
   for (const { text, latex } of messages) {
-    if (!hasRendered(markdownKey(text, latex))) void renderOffMainThread(text, latex, true);
+    const key = markdownKey(text, latex);
+    if (!hasRendered(key) && !waiting.has(key)) enqueue(text, latex, true, true);
   }
+  dispatch();
 }

@@ -75,6 +75,26 @@ describe('answers rendered by the render pool', () => {
     expect(view.container.querySelector('.md-content')).toBe(node);
   });
 
+  it('a burst of answers renders the newest first and drops renders of bubbles already gone', async () => {
+    const views = ['A', 'B', 'C', 'D', 'E'].map((name) =>
+      render(<MarkdownBody text={`Burst answer ${name} $x$`} latex offMainThread />),
+    );
+    await flush();
+    // One render per worker at a time; the rest wait.
+    expect(HeldWorker.held.map((h) => h.request.text)).toEqual(['Burst answer A $x$', 'Burst answer B $x$']);
+    // C and D scroll out of the window before their turn: nobody waits for them any more.
+    views[2]!.unmount();
+    views[3]!.unmount();
+    await answer('Burst answer A $x$');
+    await answer('Burst answer B $x$');
+    const sent = HeldWorker.held.map((h) => h.request.text);
+    expect(sent[0]).toBe('Burst answer E $x$');
+    expect(sent).not.toContain('Burst answer C $x$');
+    expect(sent).not.toContain('Burst answer D $x$');
+    while (HeldWorker.held.length > 0) await answer();
+    expect(views[4]!.container.querySelector('.katex')).not.toBeNull();
+  });
+
   it('when a worker fails, the answer is rendered on the main thread', async () => {
     const view = render(<MarkdownBody text="Fallback **bold** text" latex offMainThread />);
     await flush();

@@ -24,10 +24,14 @@ export function useRenderedHtml(
   useEffect(() => {
     if (!useWorker) return;
     const order = ++asked.current;
-    renderOffMainThread(text, latex, !transient).then(
+    const render = renderOffMainThread(text, latex, !transient);
+    render.html.then(
       (html) => setFromWorker((shown) => (shown && shown.order > order ? shown : { key, html, order })),
-      () => setWorkerFailed(true),
+      // Dropped once released (this bubble moved on), or the pool cannot render: only then is it
+      // rendered here.
+      () => setWorkerFailed(!renderPoolAvailable()),
     );
+    return render.release;
   }, [useWorker, key, text, latex, transient]);
 
   if (cached !== undefined) return { html: cached, awaitingTypesetter: false };
