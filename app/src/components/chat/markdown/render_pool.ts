@@ -41,16 +41,39 @@ function failAll(reason: string): void {
   workers = null;
 }
 
-/** Sends the newest wanted render to every idle worker. */
+/** Warm-ups kept waiting at most: the newest, for the pages about to be shown. */
+const MAX_WARM_QUEUED = 20;
+
+function drop(entry: Waiting): void {
+  queued.splice(queued.indexOf(entry), 1);
+  waiting.delete(entry.key);
+  entry.reject(new Error('no longer wanted'));
+}
+
+/**
+ * The next render to send: the newest one a bubble on screen waits for, else the newest warm-up. Renders
+ * nobody waits for any more are dropped on the way.
+ */
+function nextWanted(): Waiting | undefined {
+  let warm: Waiting | undefined;
+  for (let i = queued.length - 1; i >= 0; i--) {
+    const entry = queued[i]!;
+    if (entry.waiters > 0) {
+      queued.splice(i, 1);
+      return entry;
+    }
+    if (!entry.warm) drop(entry);
+    else warm ??= entry;
+  }
+  if (warm) queued.splice(queued.indexOf(warm), 1);
+  return warm;
+}
+
+/** Sends the next wanted render to every idle worker. */
 function dispatch(): void {
   for (const worker of workers ?? []) {
     if (busy.has(worker)) continue;
-    let entry = queued.pop();
-    while (entry && entry.waiters === 0 && !entry.warm) {
-      waiting.delete(entry.key);
-      entry.reject(new Error('no longer wanted'));
-      entry = queued.pop();
-    }
+    const entry = nextWanted();
     if (!entry) return;
     busy.set(worker, entry);
     worker.postMessage(entry.request);
@@ -162,5 +185,8 @@ export function warmRenderCache(messages: readonly { text: string; latex: boolea
     const key = markdownKey(text, latex);
     if (!hasRendered(key) && !waiting.has(key)) enqueue(text, latex, true, true);
   }
+  // Older warm-ups than the newest few are for pages the reader has left behind.
+  const warmOnly = queued.filter((entry) => entry.warm && entry.waiters === 0);
+  for (const entry of warmOnly.slice(0, Math.max(0, warmOnly.length - MAX_WARM_QUEUED))) drop(entry);
   dispatch();
 }

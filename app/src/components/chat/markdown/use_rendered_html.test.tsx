@@ -3,6 +3,7 @@ import katex from 'katex';
 import 'katex/contrib/mhchem';
 import { MarkdownBody } from './markdown_body';
 import { renderJob, type RenderRequest, type RenderResult } from './render_job';
+import { warmRenderCache } from './render_pool';
 
 /** A worker whose answers the test hands out one by one, in any order, or fails. */
 class HeldWorker {
@@ -85,6 +86,8 @@ describe('answers rendered by the render pool', () => {
     // C and D scroll out of the window before their turn: nobody waits for them any more.
     views[2]!.unmount();
     views[3]!.unmount();
+    // Warming the cache for an older page waits behind the bubbles on screen.
+    warmRenderCache([{ text: 'Older page $y$', latex: true }]);
     await answer('Burst answer A $x$');
     await answer('Burst answer B $x$');
     const sent = HeldWorker.held.map((h) => h.request.text);
