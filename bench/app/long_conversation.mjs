@@ -94,7 +94,8 @@ async function heapMB(cdp) {
 }
 
 export async function longConversation({ backend, browser, repeats: asked }) {
-  const repeats = Math.min(asked, 2);
+  // One run: end to end it takes minutes (200 page waits of 1 s, and the way down).
+  const repeats = Math.min(asked, 1);
   const pages = process.env.BENCH_QUICK === '1' ? QUICK_PAGES : messageCount / 10;
   const user = await backend.user();
   await backend.conversation(user, 'A long one', conversationMessages());
