@@ -15,6 +15,9 @@ import { historyMenu } from './history_menu.mjs';
 import { scrolling } from './scrolling.mjs';
 import { openConversation } from './open_conversation.mjs';
 import { firstText } from './first_text.mjs';
+import { longConversation } from './long_conversation.mjs';
+import { arrivalWhileScrolling } from './arrival_while_scrolling.mjs';
+import { streamedAnswer } from './streamed_answer.mjs';
 
 const measures = {
   initial,
@@ -25,6 +28,9 @@ const measures = {
   burst,
   open: openConversation,
   scroll: scrolling,
+  long: longConversation,
+  'scroll-arrival': arrivalWhileScrolling,
+  'stream-frames': streamedAnswer,
 };
 export const figures = Object.keys(measures);
 /**

@@ -1,6 +1,6 @@
 // scroll: a conversation of 220 messages (math answers) scrolled from the newest to the oldest (older pages
 // load at the top) and back, a little every frame; frame times and long tasks meanwhile.
-import { phonePage, frameStats } from '../support/browser.mjs';
+import { phonePage, frameStats, traced } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
 import { mathAnswers, newAnswer } from '../markdown/answers.ts';
 import { openChat } from './open_chat.mjs';
@@ -24,7 +24,7 @@ function conversationMessages() {
  * older page arrived. The idle frames spent waiting at the top for a page are left out of them, so they
  * do not dilute the share of slow frames.
  */
-function scrollThrough(stepPx) {
+function scrollThrough({ stepPx, limitMs }) {
   const list = document.querySelector('[data-testid="message-list"]');
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   return (async () => {
@@ -34,8 +34,10 @@ function scrollThrough(stepPx) {
     let quietSince = null;
     let height = list.scrollHeight;
     let moved = false;
+    const began = performance.now();
     for (;;) {
       const now = await frame();
+      if (now - began > limitMs) break;
       const delta = now - last;
       last = now;
       // The frame after a step, or the one in which a page arrived, is the one it cost.
@@ -58,7 +60,10 @@ function scrollThrough(stepPx) {
     }
     // The rows are virtualized: each drawn row tells how many the window holds.
     const oldest = Number(list.querySelector('ol > li')?.getAttribute('aria-setsize') ?? 0);
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+    while (
+      list.scrollTop + list.clientHeight < list.scrollHeight - 1 &&
+      performance.now() - began < 2 * limitMs
+    ) {
       list.scrollTop += stepPx;
       const now = await frame();
       active.push(now - last);
@@ -80,8 +85,13 @@ export async function scrolling({ backend, browser, repeats: asked }) {
     const opened = await phonePage(browser, { storage: user.storage });
     await openChat(opened.page, backend.url, 'Question 110:');
     await opened.page.waitForTimeout(1500);
-    const recording = await opened.page.evaluate(scrollThrough, stepPx);
-    if (recording.rows < messageCount) {
+    // A trace of the whole way would be too large to read: it covers the first 25 s up and as long down.
+    const tracing = i === 0 && process.env.BENCH_TRACE === 'scroll';
+    const limitMs = tracing ? 25_000 : Infinity;
+    const recording = await traced(browser, opened.page, 'scroll', () =>
+      opened.page.evaluate(scrollThrough, { stepPx, limitMs }),
+    );
+    if (!tracing && recording.rows < messageCount) {
       throw new Error(`only ${recording.rows} of ${messageCount} messages were reached at the top`);
     }
     const moving = recording.active;

@@ -112,8 +112,25 @@ export async function run() {
         budget: 50,
       },
       { name: 'loading dots: window re-render', value: pick('newRecord', 'dots'), unit: 'ms', budget: 50 },
-      // A math answer arriving is the window re-render the user waits for most: the same frame budget.
-      { name: 'answer: window re-render', value: pick('newRecord', 'answer'), unit: 'ms', budget: 50 },
+      // The chat renders answers in workers (below); this is the same answer rendered here, for reference.
+      { name: 'answer on the main thread: window re-render', value: pick('newRecord', 'answer'), unit: 'ms' },
+      {
+        name: 'answer rendered by a worker: window re-render',
+        value: pick('newRecord', 'workerRender'),
+        unit: 'ms',
+        budget: 50,
+      },
+      {
+        name: 'answer rendered by a worker: worst frame until shown',
+        value: pick('newRecord', 'workerWorstFrame'),
+        unit: 'ms',
+        budget: 50,
+      },
+      {
+        name: 'answer rendered by a worker: until shown',
+        value: pick('newRecord', 'workerShown'),
+        unit: 'ms',
+      },
       { name: 'answer bubble alone', value: pick('newRecord', 'alone'), unit: 'ms' },
       {
         name: 'answer: re-render beyond its own bubble',

@@ -16,6 +16,8 @@ import { mathAnswers, newAnswer, newQuestion } from './answers';
 interface ChatRecord {
   kind: 'answer' | 'question' | 'loading';
   text: string;
+  /** Rendered by the render pool's workers, as the chat's answer bubbles are. */
+  offMainThread?: boolean;
 }
 
 /** Identity of a record, as the chat screen keys its rows (so rows behind a new record stay put). */
@@ -38,6 +40,7 @@ function ChatWindow({ records }: { records: ChatRecord[] }) {
             <MarkdownBody
               text={record.kind === 'answer' ? answerSource(record.text) : record.text}
               latex={record.kind === 'answer'}
+              offMainThread={record.offMainThread}
             />
           )}
         </div>
@@ -169,13 +172,49 @@ const bench = {
     const question = await arrive({ kind: 'question', text: newQuestion });
     const dots = await arrive({ kind: 'loading', text: '' });
     const answer = await arrive({ kind: 'answer', text: newAnswer });
+    // The same answer as the chat shows it: the window drawn at once, its HTML from a worker put in
+    // place later. The worst frame from its arrival until it is shown, and how long that took.
+    await idle(300);
+    clearFormulaCache();
+    clearMarkdownCache();
+    const arrived = performance.now();
+    const frames: number[] = [];
+    let last = arrived;
+    const shown = new Promise<void>((resolve) => {
+      const watch = () =>
+        requestAnimationFrame((now) => {
+          frames.push(now - last);
+          last = now;
+          const done = document.getElementById('root')!.textContent!.includes('Answer from the worker');
+          if (done && frames.length > 2) resolve();
+          else watch();
+        });
+      watch();
+    });
+    conversation = [
+      { kind: 'answer', text: `${newAnswer}\n\nAnswer from the worker.`, offMainThread: true },
+      ...conversation.slice(1),
+    ];
+    const workerRender = await timedRender(conversation.slice(0, 10));
+    await shown;
+    const workerShown = performance.now() - arrived;
+    const workerWorstFrame = Math.max(...frames);
     // The new bubble alone, with empty caches (the engine is warm by now, so this errs low and the
     // overhead high).
     await timedRender([]);
     clearFormulaCache();
     clearMarkdownCache();
     const alone = await timedRender([{ kind: 'answer', text: newAnswer }]);
-    return { question, dots, answer, alone, answerOverhead: Math.max(0, answer - alone) };
+    return {
+      question,
+      dots,
+      answer,
+      alone,
+      answerOverhead: Math.max(0, answer - alone),
+      workerRender,
+      workerShown,
+      workerWorstFrame,
+    };
   },
 };
 

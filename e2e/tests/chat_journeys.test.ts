@@ -254,9 +254,10 @@ describe('chat journeys', () => {
     await page.getByRole('button', { name: 'Go!' }).click();
     const refusal = answers(page).last();
     await refusal.waitFor();
-    await expect(refusal.textContent()).resolves.toContain(
-      'This feature is available to premium users only.',
-    );
+    // The bubble shows first; its text follows from the render workers.
+    await expect
+      .poll(() => refusal.textContent())
+      .toContain('This feature is available to premium users only.');
     await expect(refusal.getByRole('link', { name: 'Learn more!' }).getAttribute('href')).resolves.toBe(
       `${backend.url}/en/pricing`,
     );
@@ -335,7 +336,7 @@ describe('chat journeys', () => {
     await page.getByRole('region', { name: 'Important' }).waitFor({ state: 'detached' });
     await settled(page);
     expect(await atBottom(page)).toBe(true);
-    await expect(page.locator('li').last().textContent()).resolves.toContain('Answer 0');
+    await expect.poll(() => page.locator('li').last().textContent()).toContain('Answer 0');
     await screenshot(page, 'chat-10-stored-conversation');
 
     // The page's scroll event arrives on a later frame than the scroll itself, so the clock is moved on

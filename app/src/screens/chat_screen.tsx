@@ -1,12 +1,11 @@
 import { appVersion } from '@orva/wire';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/use_notifier';
 import { navigatorKey } from '../ui/navigator';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
 import { engineLifecycle } from '../engine/chat_engine';
 import * as view from '../components/chat/chat_view_state';
-import { importantMessage } from '../components/chat/usage_notice_text';
 import { conversationStore, pageSize, type ChatRecordKind } from '../engine/conversation_store';
 import { answerSource } from '@orva/markdown';
 import { conversationCommands } from '../engine/conversation_commands';
@@ -20,10 +19,11 @@ import {
 import { loadKatexWhenIdle } from '../components/chat/markdown/katex_loader';
 import { MessageRows } from '../components/chat/message_rows';
 import { warmRenderCache } from '../components/chat/markdown/render_pool';
-import { UsageNotice } from '../components/chat/usage_notice';
+import { ChatInputArea } from '../components/chat/chat_input_area';
+import { NoticeLayer } from '../components/chat/notice_layer';
 import { OverlayService } from '../ui/overlay_service';
 import styles from './chat_screen.module.css';
-import { HistoryMenu } from './history_menu';
+import { MenuSlot } from './chat_menu_slot';
 
 /** What a screen reader hears when a reply arrives; the user's own question and the dots say nothing. */
 const announcements: Partial<Record<ChatRecordKind, string>> = {
@@ -193,6 +193,8 @@ export function ChatScreen() {
     (document.activeElement as HTMLElement | null)?.blur?.();
   }, []);
 
+  const closeMenu = useCallback(() => toggleMenu(false), [toggleMenu]);
+
   // The back button closes the open menu rather than leaving the app.
   useEffect(() => {
     if (!menuOpen) return;
@@ -254,7 +256,7 @@ export function ChatScreen() {
             )}
             <MessageRows newestFirst={windowRecords} scrollRef={list} />
           </div>
-          <InputArea areaRef={inputArea} disabled={menuOpen} />
+          <ChatInputArea areaRef={inputArea} disabled={menuOpen} />
           {/* New replies are announced once; the list itself is not a live region, so opening a
               conversation does not read out all of it. A repeated text differs by an invisible mark. */}
           <div className="orva-visually-hidden" role="status">
@@ -263,179 +265,8 @@ export function ChatScreen() {
         </div>
         <NoticeLayer onRoomChanged={setNoticeRoom} />
       </main>
-      <MenuSlot open={menuOpen} onClose={() => toggleMenu(false)} />
-      <div
-        className={`${styles.tapCatcher} ${menuOpen ? styles.tapCatcherOpen : ''}`}
-        data-testid="menu-tap-catcher"
-        aria-hidden="true"
-        onClick={() => toggleMenu(false)}
-      />
+      <MenuSlot open={menuOpen} onClose={closeMenu} />
     </div>
-  );
-}
-
-/**
- * The input area. Memoised: it is drawn again for its own text and the menu, not for every change of
- * the window, so a burst of answers does not measure it again each frame.
- */
-const InputArea = memo(function InputArea({
-  areaRef,
-  disabled,
-}: {
-  areaRef: React.RefObject<HTMLDivElement | null>;
-  disabled: boolean;
-}) {
-  const controller = view.sendController;
-  const [text, setText] = useState(() => controller.text);
-  // While an answer is awaited the send button stops it; the flag alone re-renders this area.
-  const answerAwaited = useSyncExternalStore(
-    conversationStore.subscribe,
-    () => conversationStore.snapshot().answerAwaited,
-  );
-  useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
-
-  const updateContainerHeight = useCallback(
-    async (delay = 1) => {
-      await clock.delay(delay);
-      const el = areaRef.current;
-      if (el && el.isConnected) view.containerHeightNotifier.value = el.getBoundingClientRect().height;
-    },
-    [areaRef],
-  );
-
-  // Measured after every build, so the notice follows the field as it grows.
-  useEffect(() => {
-    void updateContainerHeight();
-  });
-  // And whenever its size changes otherwise (fonts arriving, a narrow screen wrapping the disclaimer):
-  // the observer hands over the laid-out size, so this reads no layout.
-  useEffect(() => {
-    const el = areaRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box) view.containerHeightNotifier.value = box.blockSize;
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [areaRef]);
-
-  // Snack bars ("Message copied to clipboard") show above the input area, and so above the keyboard,
-  // and above the usage notice while it floats there, so the two never cover each other.
-  useLayoutEffect(() => {
-    const el = areaRef.current;
-    const frame = el?.closest('#root') ?? document.documentElement;
-    const notice = el?.parentElement?.parentElement?.querySelector<HTMLElement>('[data-notice-layer]');
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const root = document.documentElement.style;
-    const place = () => {
-      const noticeTop = notice && notice.offsetHeight > 0 ? notice.getBoundingClientRect().top : Infinity;
-      const top = Math.min(el.getBoundingClientRect().top, noticeTop);
-      const lift = frame.getBoundingClientRect().bottom - top;
-      root.setProperty('--orva-snackbar-bottom', `${Math.round(lift) + 8}px`);
-    };
-    place();
-    const observer = new ResizeObserver(place);
-    observer.observe(el);
-    observer.observe(frame);
-    if (notice) observer.observe(notice);
-    return () => {
-      observer.disconnect();
-      root.removeProperty('--orva-snackbar-bottom');
-    };
-  }, [areaRef]);
-
-  // Blank text, or a question while an answer is awaited, is not sent; the field keeps its text then.
-  const onSendMessage = () => {
-    if (!conversationCommands.send(controller.text)) return;
-    controller.text = '';
-    autoScroll({ userScroll: true });
-  };
-
-  return (
-    <div ref={areaRef} className={styles.inputArea}>
-      {/* The field grows with its text from one to five lines, then scrolls: a hidden copy of the text
-          sizes the wrapper's one grid cell and the field fills it, so typing never reads layout. */}
-      <div className={styles.fieldWrap} data-replica={`${text} `}>
-        <textarea
-          className={styles.field}
-          rows={1}
-          placeholder="Ask a healthcare topic.."
-          aria-label="Ask a healthcare topic"
-          dir="auto"
-          autoCapitalize="none"
-          autoCorrect="on"
-          spellCheck
-          enterKeyHint="enter"
-          disabled={disabled}
-          value={text}
-          onChange={(e) => {
-            controller.text = e.target.value;
-            void updateContainerHeight(100);
-          }}
-        />
-        {/* One button for both, so a keyboard user's focus stays on it when it turns. */}
-        <button
-          type="button"
-          className={styles.send}
-          aria-label={answerAwaited ? 'Stop answer' : 'Send'}
-          onClick={answerAwaited ? () => conversationCommands.stop() : onSendMessage}
-        >
-          <span className={answerAwaited ? styles.stopIcon : styles.sendIcon} aria-hidden="true" />
-        </button>
-      </div>
-      <p className={styles.disclaimer}>ORVA can make mistakes. Always verify information.</p>
-    </div>
-  );
-});
-
-/** Space the list keeps under its newest row for a shown notice: the notice, its 5 px and a small gap. */
-function noticeRoom(noticeHeight: number): number {
-  return noticeHeight > 0 ? noticeHeight + 5 + 8 : 0;
-}
-
-function NoticeLayer({ onRoomChanged }: { onRoomChanged: (room: number) => void }) {
-  const height = useNotifier(view.containerHeightNotifier);
-  const show = useNotifier(view.importantNoticeNotifier);
-  const layer = useRef<HTMLDivElement>(null);
-  // The notice floats over the list; the list makes room for it, so its newest rows can be scrolled above it.
-  useLayoutEffect(() => {
-    const el = layer.current;
-    if (!el) return;
-    const report = () => onRoomChanged(noticeRoom(el.getBoundingClientRect().height));
-    report();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(report);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [show, onRoomChanged]);
-  return (
-    <div
-      ref={layer}
-      className={styles.noticeLayer}
-      data-notice-layer
-      // The content box already ends at the bottom inset of the safe area. The notice never covers the
-      // app bar (at 200 % zoom it is taller than the list): past that it scrolls within itself.
-      style={{ bottom: `${height + 5}px`, maxHeight: `calc(100% - ${height + 5}px - 60px)` }}
-    >
-      {show && (
-        <UsageNotice text={importantMessage()} onClose={() => (view.importantNoticeNotifier.value = false)} />
-      )}
-    </div>
-  );
-}
-
-/** The sliding chat-history menu's place: a panel that slides in from the left. */
-function MenuSlot({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return (
-    <aside
-      className={`${styles.menu} ${open ? styles.menuOpen : ''}`}
-      aria-label="Chat history menu"
-      aria-hidden={!open}
-      inert={!open}
-    >
-      <HistoryMenu onClose={onClose} />
-    </aside>
   );
 }
 

@@ -39,7 +39,7 @@ export const AnswerBubble = memo(function AnswerBubble({
         label="Answer from ORVA"
         onLongPress={() => copyToClipboard(message)}
       >
-        <MarkdownBody text={answerSource(settled)} latex transient={streaming} />
+        <MarkdownBody text={answerSource(settled)} latex transient={streaming} offMainThread />
         {tail !== '' && <p className={styles.unclosed}>{tail}</p>}
       </BubbleFrame>
       {newest && (

@@ -7,13 +7,13 @@ import { RenderCache } from './render_cache';
  */
 const nodes = new RenderCache<HTMLElement>(40);
 
-/** The DOM of `html`; with `keep` false it is built afresh and not kept (HTML that changes again soon). */
-export function acquireMessageNode(html: string, keep = true): HTMLElement {
+/** The DOM of `html`, from the cache or built and kept. */
+export function acquireMessageNode(html: string): HTMLElement {
   const cached = nodes.get(html);
   if (cached) return cached.isConnected ? (cached.cloneNode(true) as HTMLElement) : cached;
   const node = document.createElement('div');
   node.className = 'md-content';
   node.innerHTML = html;
-  if (keep) nodes.set(html, node);
+  nodes.set(html, node);
   return node;
 }

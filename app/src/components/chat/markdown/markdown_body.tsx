@@ -2,8 +2,9 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent 
 import { openURLWithString } from '../../../utility/url_opener';
 import { useNotifier } from '../../../ui/use_notifier';
 import { acquireMessageNode } from './dom_cache';
+import { isPatched, patchMessage } from './message_patch';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
-import { renderMarkdown } from './markdown_renderer';
+import { useRenderedHtml } from './use_rendered_html';
 import '@orva/markdown/message.css';
 import styles from './markdown_body.module.css';
 
@@ -105,6 +106,11 @@ export interface MarkdownBodyProps {
   className?: string;
   /** The text changes again soon (an answer being written): rendered without filling the caches. */
   transient?: boolean;
+  /**
+   * Rendered by the render pool's workers when it is not cached (answers): the message keeps what it
+   * shows until the HTML comes, and the main thread only puts it in place.
+   */
+  offMainThread?: boolean;
 }
 
 /**
@@ -116,12 +122,13 @@ export const MarkdownBody = memo(function MarkdownBody({
   latex,
   className,
   transient = false,
+  offMainThread = false,
 }: MarkdownBodyProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   // Re-render once the typesetter arrives, so that formulas shown as source get typeset.
   useNotifier(katexReadyNotifier);
   // A cache look-up after the first render of this text.
-  const { html, awaitingTypesetter } = renderMarkdown(text, latex, !transient);
+  const { html, awaitingTypesetter } = useRenderedHtml(text, latex, { transient, offMainThread });
   // Read by the effect below, which runs for new HTML only: the same text no longer transient keeps its DOM.
   const transientRef = useRef(transient);
   transientRef.current = transient;
@@ -131,7 +138,25 @@ export const MarkdownBody = memo(function MarkdownBody({
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    host.replaceChildren(acquireMessageNode(html, !transientRef.current));
+    // Nothing yet: its first HTML is on its way from a worker.
+    if (html === '') {
+      host.replaceChildren();
+      return;
+    }
+    const current = host.firstElementChild;
+    if (transientRef.current || isPatched(current)) {
+      // An answer being written, and its final text, are updated in place: only what is new is parsed,
+      // styled and laid out.
+      let node = isPatched(current) ? (current as HTMLElement) : null;
+      if (!node) {
+        node = document.createElement('div');
+        node.className = `md-content ${styles.growing}`;
+        host.replaceChildren(node);
+      }
+      patchMessage(node, html);
+    } else {
+      host.replaceChildren(acquireMessageNode(html));
+    }
     return settleAfterLayout(host);
   }, [html]);
 

@@ -33,6 +33,11 @@ export function hasRendered(key: string): boolean {
   return markdownCache.get(key) !== undefined;
 }
 
+/** The cached HTML under `key`, if any. */
+export function cachedRender(key: string): string | undefined {
+  return markdownCache.get(key);
+}
+
 /** Files HTML rendered elsewhere (the render pool's workers) under its key. */
 export function storeRendered(key: string, html: string): void {
   markdownCache.set(key, html);

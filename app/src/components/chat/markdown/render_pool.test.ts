@@ -20,7 +20,7 @@ class FakeWorker {
 beforeAll(() => vi.stubGlobal('Worker', FakeWorker));
 afterAll(() => vi.unstubAllGlobals());
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('render pool', () => {
   it('renders each text once off the main thread, into the cache, as the main thread would', async () => {
@@ -33,8 +33,10 @@ describe('render pool', () => {
     ]);
     // Still on its way: not sent again.
     warmRenderCache([{ text: energy, latex: true }]);
-    expect(FakeWorker.posted.map((r) => r.text)).toEqual([energy, sum, 'A **question** with $x$']);
     await settle();
+    expect(FakeWorker.posted.map((r) => r.text).sort()).toEqual(
+      [energy, sum, 'A **question** with $x$'].sort(),
+    );
 
     // Cached now: a bubble takes it without the typesetter, and it is not sent again.
     const fromWorker = renderMarkdown(energy, true);

@@ -1,0 +1,47 @@
+import katex from 'katex';
+import 'katex/contrib/mhchem';
+import { answerSource, renderMessageHtml, typesetFormulaHtml } from '@orva/markdown';
+import { patchMessage, splitTopLevel } from './message_patch';
+
+const rendered = (text: string) =>
+  renderMessageHtml(answerSource(text), true, (formula, style) =>
+    formula === '' ? '' : typesetFormulaHtml(katex, formula, style),
+  ).html;
+
+const answer = [
+  '## Clearance',
+  'Rate \\(\\frac{dC}{dt} = -kC\\) and a <b>tag</b> as text.',
+  '$$t_{1/2} = \\frac{\\ln 2}{k}$$',
+  '| drug | $k$ |\n|---|---|\n| A | $0.1$ |',
+  '- one\n- two with $\\ce{H2O}$\n\n---\n\nLast line.',
+].join('\n\n');
+
+describe('a growing message updated in place', () => {
+  it('splits rendered HTML into top-level pieces that join back to it, one node each', () => {
+    const html = rendered(answer);
+    const pieces = splitTopLevel(html);
+    expect(pieces.join('')).toBe(html);
+    const parsed = document.createElement('div');
+    parsed.innerHTML = html;
+    expect(parsed.childNodes).toHaveLength(pieces.length);
+    expect(pieces.filter((p) => p.startsWith('<')).length).toBe(parsed.children.length);
+  });
+
+  it('keeps the nodes of unchanged blocks and ends with what a fresh render shows', () => {
+    const node = document.createElement('div');
+    const words = answer.split(' ');
+    let heading: Node | null = null;
+    for (let n = 1; n <= words.length; n += 3) {
+      patchMessage(node, rendered(words.slice(0, n).join(' ')));
+      // Once the next block has begun, the heading is finished.
+      if (n === 4) heading = node.firstChild;
+    }
+    patchMessage(node, rendered(answer));
+    const fresh = document.createElement('div');
+    fresh.innerHTML = rendered(answer);
+    expect(node.innerHTML).toBe(fresh.innerHTML);
+    // The heading is the same node it was when it was finished.
+    expect(node.firstChild?.textContent).toBe('Clearance');
+    expect(node.firstChild).toBe(heading);
+  });
+});

@@ -1,0 +1,109 @@
+import { act, render } from '@testing-library/react';
+import katex from 'katex';
+import 'katex/contrib/mhchem';
+import { MarkdownBody } from './markdown_body';
+import { renderJob, type RenderRequest, type RenderResult } from './render_job';
+import { warmRenderCache } from './render_pool';
+
+/** A worker whose answers the test hands out one by one, in any order, or fails. */
+class HeldWorker {
+  static instances: HeldWorker[] = [];
+  static held: { worker: HeldWorker; request: RenderRequest }[] = [];
+  onmessage: ((event: { data: RenderResult }) => void) | null = null;
+  onerror: ((event: { message: string }) => void) | null = null;
+  constructor() {
+    HeldWorker.instances.push(this);
+  }
+  postMessage(request: RenderRequest) {
+    HeldWorker.held.push({ worker: this, request });
+  }
+  terminate() {}
+}
+
+/** Answers the held request for `text` (the first one held when not given). */
+async function answer(text?: string) {
+  const at = text === undefined ? 0 : HeldWorker.held.findIndex((h) => h.request.text === text);
+  const [{ worker, request }] = HeldWorker.held.splice(at, 1);
+  await act(async () => worker.onmessage?.({ data: renderJob(katex, request) }));
+}
+
+const flush = () => act(() => Promise.resolve());
+
+beforeEach(() => {
+  HeldWorker.held = [];
+  vi.stubGlobal('Worker', HeldWorker);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('answers rendered by the render pool', () => {
+  it('a new answer is rendered by a worker and only put in place here', async () => {
+    const view = render(<MarkdownBody text="New $x^2$ answer" latex offMainThread />);
+    await flush();
+    expect(HeldWorker.held.map((h) => h.request.text)).toEqual(['New $x^2$ answer']);
+    // Nothing is drawn until its HTML comes, and nothing was typeset here meanwhile.
+    expect(view.container.querySelector('.md-content')).toBeNull();
+    await answer();
+    expect(view.container.querySelector('.katex')).not.toBeNull();
+    expect(view.container.textContent).toContain('answer');
+  });
+
+  it('a growing answer shows each newer result, never an older one after it, and the last stays put', async () => {
+    const texts = ['Growing $a$', 'Growing $a$ and $b$', 'Growing $a$ and $b$ and $c$'];
+    const view = render(<MarkdownBody text={texts[0]!} latex transient offMainThread />);
+    await flush();
+    await answer(texts[0]);
+    const shown = () => view.container.querySelectorAll('.katex').length;
+    expect(shown()).toBe(1);
+
+    view.rerender(<MarkdownBody text={texts[1]!} latex transient offMainThread />);
+    await flush();
+    view.rerender(<MarkdownBody text={texts[2]!} latex transient offMainThread />);
+    await flush();
+    // Until a newer result comes, the text shown so far stays.
+    expect(shown()).toBe(1);
+    await answer(texts[2]);
+    expect(shown()).toBe(3);
+    // The older render, coming last, is not shown over the newer one.
+    await answer(texts[1]);
+    expect(shown()).toBe(3);
+
+    // The final record with the same text does not draw it again: the same nodes stay in place.
+    const node = view.container.querySelector('.md-content');
+    view.rerender(<MarkdownBody text={texts[2]!} latex offMainThread />);
+    await flush();
+    expect(view.container.querySelector('.md-content')).toBe(node);
+    if (HeldWorker.held.length > 0) await answer();
+    expect(view.container.querySelector('.md-content')).toBe(node);
+  });
+
+  it('a burst of answers renders the newest first and drops renders of bubbles already gone', async () => {
+    const views = ['A', 'B', 'C', 'D', 'E'].map((name) =>
+      render(<MarkdownBody text={`Burst answer ${name} $x$`} latex offMainThread />),
+    );
+    await flush();
+    // One render per worker at a time; the rest wait.
+    expect(HeldWorker.held.map((h) => h.request.text)).toEqual(['Burst answer A $x$', 'Burst answer B $x$']);
+    // C and D scroll out of the window before their turn: nobody waits for them any more.
+    views[2]!.unmount();
+    views[3]!.unmount();
+    // Warming the cache for an older page waits behind the bubbles on screen.
+    warmRenderCache([{ text: 'Older page $y$', latex: true }]);
+    await answer('Burst answer A $x$');
+    await answer('Burst answer B $x$');
+    const sent = HeldWorker.held.map((h) => h.request.text);
+    expect(sent[0]).toBe('Burst answer E $x$');
+    expect(sent).not.toContain('Burst answer C $x$');
+    expect(sent).not.toContain('Burst answer D $x$');
+    while (HeldWorker.held.length > 0) await answer();
+    expect(views[4]!.container.querySelector('.katex')).not.toBeNull();
+  });
+
+  it('when a worker fails, the answer is rendered on the main thread', async () => {
+    const view = render(<MarkdownBody text="Fallback **bold** text" latex offMainThread />);
+    await flush();
+    const { worker } = HeldWorker.held[0]!;
+    await act(async () => worker.onerror?.({ message: 'boom' }));
+    await flush();
+    expect(view.container.querySelector('strong')?.textContent).toBe('bold');
+  });
+});

@@ -1,0 +1,40 @@
+import { useEffect, useRef, useState } from 'react';
+import { cachedRender, markdownKey, renderMarkdown, type RenderedMarkdown } from './markdown_renderer';
+import { renderOffMainThread, renderPoolAvailable } from './render_pool';
+
+/**
+ * The HTML a message shows. From the Markdown cache when it is there; otherwise, with `offMainThread`, a
+ * worker of the render pool renders it while the message keeps showing what it showed before (nothing,
+ * the first time), so the main thread only puts the result in place. A text that changes while its
+ * render is on the way (an answer being written) shows each result that is newer than the one shown.
+ * Without the pool, or with `offMainThread` off, it is rendered here, as before.
+ */
+export function useRenderedHtml(
+  text: string,
+  latex: boolean,
+  { transient, offMainThread }: { transient: boolean; offMainThread: boolean },
+): RenderedMarkdown {
+  const key = markdownKey(text, latex);
+  const cached = cachedRender(key);
+  const [fromWorker, setFromWorker] = useState<{ key: string; html: string; order: number } | null>(null);
+  const [workerFailed, setWorkerFailed] = useState(false);
+  const asked = useRef(0);
+  const useWorker = offMainThread && !workerFailed && cached === undefined && renderPoolAvailable();
+
+  useEffect(() => {
+    if (!useWorker) return;
+    const order = ++asked.current;
+    const render = renderOffMainThread(text, latex, !transient);
+    render.html.then(
+      (html) => setFromWorker((shown) => (shown && shown.order > order ? shown : { key, html, order })),
+      // Dropped once released (this bubble moved on), or the pool cannot render: only then is it
+      // rendered here.
+      () => setWorkerFailed(!renderPoolAvailable()),
+    );
+    return render.release;
+  }, [useWorker, key, text, latex, transient]);
+
+  if (cached !== undefined) return { html: cached, awaitingTypesetter: false };
+  if (!useWorker) return renderMarkdown(text, latex, !transient);
+  return { html: fromWorker?.html ?? '', awaitingTypesetter: false };
+}
