@@ -185,6 +185,22 @@ describe('answers to questions asked elsewhere, or still being made', () => {
     expect(conversationStore.snapshot().awaitingAnswer).toBe(false);
   });
 
+  test('a burst of answers no question here waits for reloads the page twice, not once each', async () => {
+    const { message: chat } = await api('POST', '/v1/orva/', { domain: 'ORVA' });
+    await selectChat({ ...chat, title: 'Sleep' });
+    const pageLoads = vi.spyOn(globalThis, 'fetch');
+    for (let i = 1; i <= 20; i++)
+      handleSocketEvent('LISTEN_PREDICTION', {
+        message: { _id: `elsewhere-${i}`, conversation_id: chat._id, message: `Answer ${i}`, to: 'user' },
+      });
+    await settle(() => expect(conversationStore.snapshot().awaitingAnswer).toBe(false));
+    const loads = pageLoads.mock.calls.filter(([url]) =>
+      String(url).includes(`/v1/orva/messages/${chat._id}`),
+    );
+    pageLoads.mockRestore();
+    expect(loads.length).toBeLessThanOrEqual(2);
+  });
+
   test('a conversation opened while its answer is being made shows the dots and waits; the answer settles it', async () => {
     const { message: chat } = await api('POST', '/v1/orva/', { domain: 'ORVA' });
     await askElsewhere(chat._id, 'How long should I sleep?');

@@ -190,27 +190,49 @@ export async function refreshAfterReconnect(): Promise<void> {
   if (page) conversationStore.pageRefreshed(id, page.list, page.answering);
 }
 
-let reloadSeq = 0;
+/** The reload running, if any: what it is to show and whether a newer reply asked for another. */
+let reload: { id: string; afters: ChatRecord[]; again: boolean; done: Promise<void> } | null = null;
 
 /**
  * Loads the newest page of the conversation on screen again and shows it whole: a reply arrived that no
  * question here waits for, so its question shows above it, in order. The chat waits meanwhile. `after`
- * (Oska's report of a question asked elsewhere) is added once the page is shown. Of overlapping
- * reloads only the last one started is shown.
+ * (Oska's report of a question asked elsewhere) is added once the page is shown.
+ *
+ * One reload runs at a time: replies that arrive while it runs ask for one more, started when it ends,
+ * whose page alone is shown (the running one's may lack them). A burst of replies costs two requests,
+ * not one each.
  */
-export async function reloadNewestPage(id: string, after?: ChatRecord): Promise<void> {
-  if (id === '') return;
-  const ticket = ++reloadSeq;
-  conversationStore.reloadStarted();
-  try {
-    const page = await loadMessages(id);
-    if (!page || ticket !== reloadSeq) return;
-    if (conversationStore.pageRefreshed(id, page.list, page.answering, true) && after) {
-      conversationStore.recordAdded(after);
+export function reloadNewestPage(id: string, after?: ChatRecord): Promise<void> {
+  if (id === '') return Promise.resolve();
+  if (reload) {
+    if (reload.id !== id) {
+      reload.id = id;
+      reload.afters = [];
     }
-  } finally {
-    conversationStore.reloadEnded();
+    if (after) reload.afters.push(after);
+    reload.again = true;
+    return reload.done;
   }
+  const state = { id, afters: after ? [after] : [], again: false, done: Promise.resolve() };
+  reload = state;
+  conversationStore.reloadStarted();
+  state.done = (async () => {
+    try {
+      do {
+        state.again = false;
+        const shownId = state.id;
+        const page = await loadMessages(shownId);
+        if (state.again) continue;
+        if (page && conversationStore.pageRefreshed(shownId, page.list, page.answering, true)) {
+          for (const record of state.afters) conversationStore.recordAdded(record);
+        }
+      } while (state.again);
+    } finally {
+      reload = null;
+      conversationStore.reloadEnded();
+    }
+  })();
+  return state.done;
 }
 
 /** Names a still untitled conversation after the given text (the whole text, not shortened). */
