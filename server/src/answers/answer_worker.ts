@@ -12,8 +12,7 @@ import { AnswerError, ModelBusyError, type ChatTurn } from './engine_types.js';
 import type { AnswerJob } from '../db/schema.js';
 import type { StopSignal } from './stop_signal.js';
 
-const faultText =
-  'ORVA could not answer this question because of a fault on our side. Please try again.';
+const faultText = 'ORVA could not answer this question because of a fault on our side. Please try again.';
 const givenUpText = 'ORVA could not answer this question after several tries. Please ask it again.';
 /** The answer stored when the user stopped it before any text was written. */
 export const stoppedText = 'You stopped this answer before ORVA wrote anything.';
