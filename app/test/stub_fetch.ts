@@ -27,6 +27,8 @@ export interface StubbedBackend {
    */
   answer(endpoint: string, status: number, body: unknown): void;
   answer(endpoint: string, answerer: Answerer): void;
+  /** Sets `endpoint` to answer `body` with 200 when `ok`, with 400 (a refusal) otherwise. */
+  reply(endpoint: string, body: string, ok: boolean): void;
   /** The bodies sent to `endpoint`, in order. */
   bodies(endpoint: string): unknown[];
   /** Every request sent, in order. */
@@ -69,7 +71,7 @@ export function stubFetch(): StubbedBackend {
     vi.stubGlobal('fetch', fetch);
   });
   afterEach(() => vi.unstubAllGlobals());
-  return {
+  const backend: StubbedBackend = {
     answer(endpoint: string, statusOrAnswerer: number | Answerer, body?: unknown) {
       answers.set(
         endpoint,
@@ -78,7 +80,9 @@ export function stubFetch(): StubbedBackend {
           : () => ({ status: statusOrAnswerer, body }),
       );
     },
+    reply: (endpoint, body, ok) => backend.answer(endpoint, ok ? 200 : 400, body),
     bodies: (endpoint) => sent.filter((r) => endpointOf(r.method, r.path) === endpoint).map((r) => r.body),
     sent,
   };
+  return backend;
 }

@@ -11,7 +11,7 @@ vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString
 
 const backend = stubFetch();
 const endpoint = 'PATCH /v1/auth/forget-password';
-const answer = (body: string, success: boolean) => backend.answer(endpoint, success ? 200 : 400, body);
+const answer = (body: string, success: boolean) => backend.reply(endpoint, body, success);
 /** The addresses the reset was asked for. */
 const asked = () => backend.bodies(endpoint).map((body) => (body as { email: string }).email);
 

@@ -11,7 +11,7 @@ vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString
 
 const backend = stubFetch();
 const endpoint = 'POST /v1/auth/signup';
-const answer = (body: string, success: boolean) => backend.answer(endpoint, success ? 200 : 400, body);
+const answer = (body: string, success: boolean) => backend.reply(endpoint, body, success);
 const sent = () => backend.bodies(endpoint);
 
 beforeAll(installMatchMedia);

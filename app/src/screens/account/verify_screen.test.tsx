@@ -22,9 +22,8 @@ const endpoints = {
   resend: 'PATCH /v1/auth/verify-email/resend',
   login: 'POST /v1/auth/login',
 };
-/** What `endpoint` answers: `body` with 200 when `ok`, with 400 otherwise. */
 const answer = (endpoint: keyof typeof endpoints, body: string, ok: boolean) =>
-  backend.answer(endpoints[endpoint], ok ? 200 : 400, body);
+  backend.reply(endpoints[endpoint], body, ok);
 const sent = (endpoint: keyof typeof endpoints) => backend.bodies(endpoints[endpoint]);
 
 beforeEach(() => {
