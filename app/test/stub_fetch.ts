@@ -21,7 +21,8 @@ type Answerer = (request: SentRequest) => StubAnswer | Promise<StubAnswer>;
 
 export interface StubbedBackend {
   /**
-   * Sets what `endpoint` ("METHOD /path", the query left out) answers from now on: a status and body,
+   * Sets what `endpoint` ("METHOD /path", the query left out; a `*` segment stands for any one, such as
+   * an id) answers from now on: a status and body,
    * or a function of the request (which may return a promise that never settles, for a request that
    * never comes back).
    */
@@ -36,6 +37,13 @@ export interface StubbedBackend {
 }
 
 const endpointOf = (method: string, path: string) => `${method} ${path.split('?')[0]}`;
+
+/** Whether `endpoint` is that of `pattern`, whose `*` segments match any one segment. */
+function matches(pattern: string, endpoint: string): boolean {
+  const want = pattern.split('/');
+  const got = endpoint.split('/');
+  return want.length === got.length && want.every((part, i) => part === '*' || part === got[i]);
+}
 
 /**
  * Replaces the platform's `fetch` in every test of the file with a backend whose endpoints answer what
@@ -56,10 +64,12 @@ export function stubFetch(): StubbedBackend {
       token: headers.get('Authorization'),
     };
     sent.push(request);
-    const answerer = answers.get(endpointOf(request.method, request.path));
+    const endpoint = endpointOf(request.method, request.path);
+    const answerer =
+      answers.get(endpoint) ?? [...answers].find(([pattern]) => matches(pattern, endpoint))?.[1];
     const { status, body } = answerer
       ? await answerer(request)
-      : { status: 404, body: { message: `Nothing answers ${endpointOf(request.method, request.path)}` } };
+      : { status: 404, body: { message: `Nothing answers ${endpoint}` } };
     return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
       status,
       headers: { 'content-type': 'application/json; charset=utf-8' },
