@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import * as view from '../components/chat/chat_view_state';
 import { ChatScreen } from './chat_screen';
 import { chatBackend, envelope } from '../../test/chat_backend';
+import { fakeTimersAndFrames } from '../../test/fake_frames';
 
 const backend = {
   messages: [] as Record<string, unknown>[],
@@ -73,17 +74,7 @@ async function openScreen(messages: Record<string, unknown>[]) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'Date',
-    ],
-  });
+  fakeTimersAndFrames();
   backend.predicted = [];
   backend.stopped = [];
   conversationStore.signedOut();

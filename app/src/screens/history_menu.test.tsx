@@ -10,6 +10,7 @@ import { subscription } from '../engine/chat_engine';
 import { selectChat, selectedChatId } from '../engine/conversations';
 import { sessionData } from '../engine/session_data_manager';
 import { stubFetch } from '../../test/stub_fetch';
+import { fakeTimersAndFrames } from '../../test/fake_frames';
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens(appDialogs);
@@ -149,17 +150,7 @@ beforeAll(() =>
   setConfigForTesting({ shareLinkBaseUrl: 'https://orva.example/share/', webBaseUrl: 'https://web.example' }),
 );
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'Date',
-    ],
-  });
+  fakeTimersAndFrames();
   Object.assign(server, {
     conversations: [],
     requests: [],

@@ -24,9 +24,6 @@ const endpoints = {
   google: 'POST /v1/auth/google',
   cancelDeletion: 'POST /v1/user/cancel-delete',
 };
-const answer = (endpoint: keyof typeof endpoints, body: string, ok: boolean) =>
-  backend.reply(endpoints[endpoint], body, ok);
-const sent = (endpoint: keyof typeof endpoints) => backend.bodies(endpoints[endpoint]);
 const chooser = vi.mocked(signUpOrSignInWithGoogle);
 
 beforeEach(() => {
@@ -92,7 +89,7 @@ describe('log-in mode', () => {
     fill(email, password);
     fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
     expect(warning()).toBe(message);
-    expect(sent('login')).toEqual([]);
+    expect(backend.bodies(endpoints.login)).toEqual([]);
   });
 
   test.each([
@@ -100,17 +97,19 @@ describe('log-in mode', () => {
     ['<h1>502</h1>', 'Unexpected error occurred. Please try again.'],
     ['{"message":{"code":7}}', 'Unexpected error occurred. Please try again.'],
   ])('a refused log-in %s shows %j and closes the dialog', async (body, text) => {
-    answer('login', body, false);
+    backend.reply(endpoints.login, body, false);
     open(true);
     fill('ann@orva.com', 'x');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
-    expect(sent('login')).toEqual([{ email: 'ann@orva.com', password: 'x', domain: 'ORVA' }]);
+    expect(backend.bodies(endpoints.login)).toEqual([
+      { email: 'ann@orva.com', password: 'x', domain: 'ORVA' },
+    ]);
     expect(warning()).toBe(text);
     expect(loadingShown()).toBe(false);
   });
 
   test('an empty success body is an unexpected error', async () => {
-    answer('login', '', true);
+    backend.reply(endpoints.login, '', true);
     open(true);
     fill('ann@orva.com', 'Whatever1!');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
@@ -119,7 +118,7 @@ describe('log-in mode', () => {
   });
 
   test('an unverified account opens the OTP screen alone with the typed e-mail and password', async () => {
-    answer('login', '{"message":"Verify Email sent to user"}', true);
+    backend.reply(endpoints.login, '{"message":"Verify Email sent to user"}', true);
     open(true);
     fill('ann@orva.com', 'p');
     fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
@@ -130,16 +129,18 @@ describe('log-in mode', () => {
   });
 
   test('a trailing blank from the keyboard is trimmed before the check and the request', async () => {
-    answer('login', '{"message":"no"}', false);
+    backend.reply(endpoints.login, '{"message":"no"}', false);
     open(true);
     fill(' ann@orva.com ', 'p');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
-    expect(sent('login')).toEqual([{ email: 'ann@orva.com', password: 'p', domain: 'ORVA' }]);
+    expect(backend.bodies(endpoints.login)).toEqual([
+      { email: 'ann@orva.com', password: 'p', domain: 'ORVA' },
+    ]);
   });
 
   test('a log-in stores the session in order, connects, and the chat replaces the stack', async () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    answer('login', '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true);
+    backend.reply(endpoints.login, '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true);
     open(true);
     fill('ann@orva.com', 'p');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
@@ -157,8 +158,8 @@ describe('log-in mode', () => {
   ])(
     'during the deletion grace period the log-in says when; %j goes on to the chat',
     async (choice, kept) => {
-      answer(
-        'login',
+      backend.reply(
+        endpoints.login,
         JSON.stringify({
           message: {
             token: 't',
@@ -169,7 +170,7 @@ describe('log-in mode', () => {
         }),
         true,
       );
-      answer('cancelDeletion', '{"message":"x"}', true);
+      backend.reply(endpoints.cancelDeletion, '{"message":"x"}', true);
       open(true);
       fill('ann@orva.com', 'Secret#1');
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
@@ -178,13 +179,13 @@ describe('log-in mode', () => {
       expect(stack()).toEqual([{ name: '/signup_login_screen', args: { showLogin: true } }]);
       await act(async () => fireEvent.click(screen.getByRole('button', { name: choice })));
       if (kept) {
-        expect(sent('cancelDeletion')).toEqual([
+        expect(backend.bodies(endpoints.cancelDeletion)).toEqual([
           { password: 'Secret#1', id_token: '', platform: 'android', domain: 'ORVA' },
         ]);
         const answer = await screen.findByRole('dialog', { name: 'Alert' });
         expect(answer).toHaveTextContent('Your account will not be deleted.');
         await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Acknowledge' })));
-      } else expect(sent('cancelDeletion')).toEqual([]);
+      } else expect(backend.bodies(endpoints.cancelDeletion)).toEqual([]);
       await waitFor(() => expect(stack()).toEqual([{ name: '/orva_main' }]));
     },
   );
@@ -231,7 +232,7 @@ describe('Google', () => {
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
     expect(warning()).toBe('Canceled Google Sign-In');
-    expect(sent('google')).toEqual([]);
+    expect(backend.bodies(endpoints.google)).toEqual([]);
   });
 
   test.each([
@@ -240,18 +241,20 @@ describe('Google', () => {
     ['', 'Unexpected error occurred. Please try again.'],
   ])('a refused Google log-in %j shows %j', async (body, text) => {
     chooser.mockResolvedValue('id-token');
-    answer('google', body, false);
+    backend.reply(endpoints.google, body, false);
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
-    expect(sent('google')).toEqual([{ token: 'id-token', platform: 'android', domain: 'ORVA' }]);
+    expect(backend.bodies(endpoints.google)).toEqual([
+      { token: 'id-token', platform: 'android', domain: 'ORVA' },
+    ]);
     expect(warning()).toBe(text);
     expect(loadingShown()).toBe(false);
   });
 
   test('a new Google account keeps its token in memory only and opens the profile completion alone', async () => {
     chooser.mockResolvedValue('id-token');
-    answer(
-      'google',
+    backend.reply(
+      endpoints.google,
       '{"message":{"dob":"0001-01-01T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
       true,
     );
@@ -266,8 +269,8 @@ describe('Google', () => {
 
   test('a returning Google account stores the session with google_sso and opens the chat', async () => {
     chooser.mockResolvedValue('id-token');
-    answer(
-      'google',
+    backend.reply(
+      endpoints.google,
       '{"message":{"dob":"1990-02-03T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
       true,
     );

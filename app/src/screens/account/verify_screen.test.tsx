@@ -22,9 +22,6 @@ const endpoints = {
   resend: 'PATCH /v1/auth/verify-email/resend',
   login: 'POST /v1/auth/login',
 };
-const answer = (endpoint: keyof typeof endpoints, body: string, ok: boolean) =>
-  backend.reply(endpoints[endpoint], body, ok);
-const sent = (endpoint: keyof typeof endpoints) => backend.bodies(endpoints[endpoint]);
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -79,13 +76,13 @@ describe('countdown', () => {
 
   test('a resend restarts the countdown at 01:00 and hides the resend button; a refusal shows its text', async () => {
     await seconds(60);
-    answer('resend', '{"message":"Too many requests"}', false);
+    backend.reply(endpoints.resend, '{"message":"Too many requests"}', false);
     await press(line());
-    expect(sent('resend')).toEqual([{ email: 'ann@orva.com', domain: 'ORVA' }]);
+    expect(backend.bodies(endpoints.resend)).toEqual([{ email: 'ann@orva.com', domain: 'ORVA' }]);
     expect(warning()).toBe('Too many requests');
     expect(loadingShown()).toBe(false);
 
-    answer('resend', '{}', true);
+    backend.reply(endpoints.resend, '{}', true);
     await press(screen.getAllByRole('button', { name: 'Resend OTP' })[1]);
     expect(line()).toHaveTextContent('Resend OTP in 01:00');
     expect(screen.queryAllByRole('button', { name: /Resend OTP/ })).toHaveLength(0);
@@ -110,27 +107,31 @@ describe('verification', () => {
   test('an empty code is not sent; the running countdown is text that submits nothing', async () => {
     await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Please enter OTP');
-    expect(sent('verify')).toEqual([]);
+    expect(backend.bodies(endpoints.verify)).toEqual([]);
 
-    answer('verify', '{"message":"Invalid OTP"}', false);
+    backend.reply(endpoints.verify, '{"message":"Invalid OTP"}', false);
     typeOtp('123');
     expect(line().tagName).not.toBe('BUTTON');
     await press(line());
-    expect(sent('verify')).toEqual([]);
+    expect(backend.bodies(endpoints.verify)).toEqual([]);
     await press(screen.getByRole('button', { name: 'Verify OTP' }));
-    expect(sent('verify')).toEqual([{ otp: '123', email: 'ann@orva.com', domain: 'ORVA' }]);
+    expect(backend.bodies(endpoints.verify)).toEqual([{ otp: '123', email: 'ann@orva.com', domain: 'ORVA' }]);
     expect(warning()).toBe('Invalid OTP');
     expect(loadingShown()).toBe(false);
     expect(field()).toHaveValue('123');
 
-    answer('verify', 'Bad gateway', false);
+    backend.reply(endpoints.verify, 'Bad gateway', false);
     await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Unexpected error occurred. Please try again.');
   });
 
   test('a used-up code asks for a new one and says when that can be done', async () => {
     await seconds(18);
-    answer('verify', '{"message":"Too many wrong attempts. Please request a new OTP."}', false);
+    backend.reply(
+      endpoints.verify,
+      '{"message":"Too many wrong attempts. Please request a new OTP."}',
+      false,
+    );
     typeOtp('111111');
     await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe(
@@ -142,18 +143,20 @@ describe('verification', () => {
   });
 
   test('a verified code logs in, stores the session and leaves the OTP screen for good', async () => {
-    answer('verify', '{"message":"Email verified"}', true);
-    answer('login', '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true);
+    backend.reply(endpoints.verify, '{"message":"Email verified"}', true);
+    backend.reply(endpoints.login, '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true);
     typeOtp('654321');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));
-    expect(sent('login')).toEqual([{ email: 'ann@orva.com', password: 'Pw1!', domain: 'ORVA' }]);
+    expect(backend.bodies(endpoints.login)).toEqual([
+      { email: 'ann@orva.com', password: 'Pw1!', domain: 'ORVA' },
+    ]);
     expect({ ...localStorage }).toEqual({ user_token_key: 'tok-1', user: 'Ann', user_id: 'u-1' });
     expect(stack()).toEqual([{ name: '/register_done_screen' }]);
   });
 
   test('a failed log-in after verification stays on the screen with the reason', async () => {
-    answer('verify', '{}', true);
-    answer('login', '{"message":"Server busy"}', false);
+    backend.reply(endpoints.verify, '{}', true);
+    backend.reply(endpoints.login, '{"message":"Server busy"}', false);
     typeOtp('654321');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));
     expect(warning()).toBe('Server busy');

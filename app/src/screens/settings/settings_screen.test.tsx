@@ -31,7 +31,6 @@ const endpoints = {
   deletionState: 'GET /v1/user/deletion',
   cancelDeletion: 'POST /v1/user/cancel-delete',
 };
-const sent = (endpoint: keyof typeof endpoints) => backend.bodies(endpoints[endpoint]);
 /** A deletion request or its cancellation as sent: the password and the Google id token. */
 const confirmation = (password: string, idToken: string) => ({
   password,
@@ -159,7 +158,7 @@ describe('update password', () => {
     fill(current, next, confirm);
     tap('Update Password', page('Update Password').querySelector('form')!);
     expect(warning()).toBe(expected);
-    expect(sent('updatePassword')).toEqual([]);
+    expect(backend.bodies(endpoints.updatePassword)).toEqual([]);
   });
 
   test('server refusals show their warning and keep the page and its fields', async () => {
@@ -174,7 +173,7 @@ describe('update password', () => {
       expect(warning()).toBe(shown);
     }
     // Sent as typed, not trimmed.
-    expect(sent('updatePassword').at(-1)).toEqual({
+    expect(backend.bodies(endpoints.updatePassword).at(-1)).toEqual({
       old_password: ' Old-pass1',
       new_password: 'Str0ng-pass ',
     });
@@ -232,7 +231,7 @@ describe('delete account', () => {
     await press();
     expect(warning()).toBe(expected);
     expect(confirmDialog()).toBeNull();
-    expect(sent('requestDelete')).toEqual([]);
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([]);
   });
 
   test('the confirmation is asked once per page: "No" closes it, the next press sends at once', async () => {
@@ -247,12 +246,12 @@ describe('delete account', () => {
     expect(within(dialog).getByRole('button', { name: 'Close' })).toBeInTheDocument();
     tap('No', dialog);
     expect(confirmDialog()).toBeNull();
-    expect(sent('requestDelete')).toEqual([]);
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([]);
 
     answer('Passwords do not match', false);
     await press();
     expect(confirmDialog()).toBeNull();
-    expect(sent('requestDelete')).toEqual([confirmation('Secret-1', '')]);
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([confirmation('Secret-1', '')]);
     expect(warning()).toBe('Password is incorrect.');
     expect(overlay.removeOverlay).toHaveBeenCalled();
 
@@ -289,7 +288,7 @@ describe('delete account', () => {
     expect(page('Delete Account')).toHaveTextContent('Your account deletion request has been submitted.');
     expect(screen.queryByLabelText('Confirm Password')).toBeNull();
     expect(screen.getByRole('button', { name: 'Keep my account' })).toBeInTheDocument();
-    expect(sent('requestDelete')).toHaveLength(1);
+    expect(backend.bodies(endpoints.requestDelete)).toHaveLength(1);
 
     await openPage('u2', { again: true });
     expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeInTheDocument();
@@ -311,7 +310,7 @@ describe('delete account', () => {
     type('Current Password', 'Secret-1');
     backend.reply(endpoints.cancelDeletion, '{"message":"cancelled"}', true);
     await press('Keep my account');
-    expect(sent('cancelDeletion').at(-1)).toEqual(confirmation('Secret-1', ''));
+    expect(backend.bodies(endpoints.cancelDeletion).at(-1)).toEqual(confirmation('Secret-1', ''));
     expect(overlay.showCaptionPopup).toHaveBeenCalledWith(null, deletionCancelledText, { top: true });
     expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeInTheDocument();
   });
@@ -327,13 +326,13 @@ describe('delete account', () => {
     await press();
     await act(async () => tap('Proceed', confirmDialog()!));
     expect(warning()).toBe('Canceled Google Sign-In');
-    expect(sent('requestDelete')).toEqual([]);
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([]);
 
     chooser.mockResolvedValueOnce('google-id-token');
     answer('This Google account does not belong to the signed-in user', false);
     await press();
     expect(confirmDialog()).toBeNull();
-    expect(sent('requestDelete')).toEqual([confirmation('', 'google-id-token')]);
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([confirmation('', 'google-id-token')]);
     expect(warning()).toBe('This Google account does not belong to the signed-in user');
   });
 });
