@@ -11,6 +11,8 @@ import { selectChat, selectedChatId } from '../engine/conversations';
 import { sessionData } from '../engine/session_data_manager';
 import { stubFetch } from '../../test/stub_fetch';
 import { fakeTimersAndFrames } from '../../test/fake_frames';
+import { launched } from '../../test/url_launcher_stub';
+vi.mock('../platform/url_launcher', () => import('../../test/url_launcher_stub'));
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens(appDialogs);
@@ -26,7 +28,6 @@ const server = vi.hoisted(() => ({
   listFails: false,
   listRequests: 0,
   nextId: 1,
-  opened: [] as string[],
   copied: [] as string[],
 }));
 
@@ -83,14 +84,8 @@ function answerFromServer() {
   });
 }
 vi.mock('../engine/google_sign_in_system', () => ({ googleSignOut: async () => {} }));
-vi.mock('../utility/url_opener', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../utility/url_opener')>()),
-  openURL: async (uri: string) => {
-    server.opened.push(String(uri));
-  },
-}));
-vi.mock('../ui/copy_to_clipboard', () => ({
-  copyToClipboard: (text: string) => server.copied.push(text),
+vi.mock('../platform/clipboard', () => ({
+  clipboard: { write: async (text: string) => void server.copied.push(text) },
 }));
 
 function conversation(id: string, createdAt: string, title = `Chat ${id}`): Conversation {
@@ -151,6 +146,7 @@ beforeAll(() =>
 );
 beforeEach(() => {
   fakeTimersAndFrames();
+  launched.length = 0;
   Object.assign(server, {
     conversations: [],
     requests: [],
@@ -159,7 +155,6 @@ beforeEach(() => {
     listFails: false,
     listRequests: 0,
     nextId: 1,
-    opened: [],
     copied: [],
   });
   answerFromServer();
@@ -511,7 +506,7 @@ describe('account area', () => {
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Go Premium/ }));
     await flush();
-    expect(server.opened).toEqual(['https://web.example/en/pricing']);
+    expect(launched).toEqual(['https://web.example/en/pricing']);
     expect(menuOpen()).toBe(false);
   });
 

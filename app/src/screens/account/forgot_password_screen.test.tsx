@@ -2,12 +2,11 @@ import { beforeEach, expect, test, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setConfigForTesting } from '../../config';
-import { openURL } from '../../utility/url_opener';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
 import { stubFetch } from '../../../test/stub_fetch';
-
-vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString: vi.fn() }));
+import { launched } from '../../../test/url_launcher_stub';
+vi.mock('../../platform/url_launcher', () => import('../../../test/url_launcher_stub'));
 
 const backend = stubFetch();
 const endpoint = 'PATCH /v1/auth/forget-password';
@@ -17,6 +16,7 @@ const asked = () => backend.bodies(endpoint).map((body) => (body as { email: str
 
 beforeEach(() => {
   vi.clearAllMocks();
+  launched.length = 0;
   setConfigForTesting({
     supportEmailAddress: 'help@orva.test',
     webmailInboxes: { 'gmail.com': 'https://mail.google.com/' },
@@ -66,15 +66,15 @@ test('an accepted request shows the sent state, whose button opens the web inbox
   expect(screen.queryByRole('textbox', { name: 'Email' })).toBeNull();
   expect(loadingShown()).toBe(false);
   await user.click(screen.getByRole('button', { name: 'Check your inbox' }));
-  expect(openURL).toHaveBeenCalledWith('https://mail.google.com/');
+  expect(launched).toEqual(['https://mail.google.com/']);
 });
 
 test('Contact Support writes a form-encoded mail link; BACK returns to the log-in screen', async () => {
   open('');
   fireEvent.click(screen.getByRole('button', { name: 'Contact Support' }));
-  expect(openURL).toHaveBeenCalledWith(
+  expect(launched).toEqual([
     'mailto:help@orva.test?subject=Contact-Support&body=Please+provide+details+of+your+issue+here.',
-  );
+  ]);
   fireEvent.click(screen.getByRole('button', { name: 'BACK' }));
   await waitFor(() => expect(stack()).toEqual([{ name: '/signup_login_screen' }]));
 });

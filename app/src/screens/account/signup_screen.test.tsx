@@ -2,12 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setConfigForTesting } from '../../config';
-import { openURLWithString } from '../../utility/url_opener';
 import { SignupScreen } from './signup_screen';
 import { installMatchMedia, loadingShown, nav, openRoute, stack } from '../../../test/account_test_harness';
 import { stubFetch } from '../../../test/stub_fetch';
-
-vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString: vi.fn() }));
+import { launched } from '../../../test/url_launcher_stub';
+vi.mock('../../platform/url_launcher', () => import('../../../test/url_launcher_stub'));
 
 const backend = stubFetch();
 const endpoint = 'POST /v1/auth/signup';
@@ -17,6 +16,7 @@ const sent = () => backend.bodies(endpoint);
 beforeAll(installMatchMedia);
 beforeEach(() => {
   vi.clearAllMocks();
+  launched.length = 0;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 5, 15, 12));
   setConfigForTesting({ webBaseUrl: 'https://orva.test' });
@@ -161,7 +161,7 @@ describe('page 2 and the registration', () => {
     fireEvent.click(within(page2()).getByText(/I agree to The/));
     expect(terms).toBeChecked();
     fireEvent.click(within(page2()).getByRole('link', { name: 'Privacy Policy' }));
-    expect(openURLWithString).toHaveBeenCalledWith('https://orva.test/en/privacy');
+    expect(launched).toEqual(['https://orva.test/en/privacy']);
     expect(terms).toBeChecked();
   });
 
