@@ -27,7 +27,7 @@ function fakeNavigator() {
 
 export const plain = ({ key: _key, ...rest }: ChatRecord) => rest as Record<string, unknown>;
 
-export interface EngineHarness {
+interface EngineHarness {
   nav: ReturnType<typeof fakeNavigator>['nav'];
   closeLoading: ReturnType<typeof fakeNavigator>['closeLoading'];
   /** Every record the store added as the newest one, in order, without its key. */

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startBackend, type RunningBackend } from './server';
 
-export interface BackendAndBrowser {
+interface BackendAndBrowser {
   backend: RunningBackend;
   browser: Browser;
 }

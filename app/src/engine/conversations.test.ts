@@ -6,33 +6,41 @@ import { answerQueue } from './chat_engine';
 import { checkIfFirstOrvaDataIsEmpty, createNewChat, removeConversation, selectChat } from './conversations';
 import { engineUi } from './engine_ui';
 import { connectivityWatcher } from './index';
+import { networkCauseText } from './api_manager';
+import { sessionData } from './session_data_manager';
+import { stubFetch } from '../../test/stub_fetch';
 
-const ok = (message: unknown) => ({ ok: true, status: 200, body: JSON.stringify({ message }) });
 /** Message loads wait here until the test answers them, in whichever order it likes. */
-const server = vi.hoisted(() => ({
+const server = {
   loads: [] as { id: string; answer: (messages: unknown[], answering?: boolean) => Promise<unknown> }[],
   renames: [] as [string, string][],
-}));
-vi.mock('./orva_backend', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./orva_backend')>()),
-  getConversationMessagesAPI: (id: string) =>
-    new Promise((resolve) => {
-      server.loads.push({
-        id,
-        answer: async (messages, answering = false) => {
-          resolve({ ok: true, status: 200, body: JSON.stringify({ message: messages, answering }) });
-          // Let the load apply its answer before the test looks.
-          for (let i = 0; i < 10; i++) await Promise.resolve();
-        },
-      });
-    }),
-  renameConversationAPI: async (id: string, name: string) => {
-    server.renames.push([id, name]);
-    return ok('ok');
-  },
+};
+const backend = stubFetch();
+const idOf = (path: string) => decodeURIComponent(path.split('/').at(-1)!);
+function answerFromServer() {
+  backend.answer(
+    'GET /v1/orva/messages/*',
+    ({ path }) =>
+      new Promise((resolve) => {
+        server.loads.push({
+          id: idOf(path),
+          answer: async (messages, answering = false) => {
+            resolve({ status: 200, body: { message: messages, answering } });
+            // Let the load apply its answer before the test looks.
+            await new Promise((applied) => setTimeout(applied, 0));
+          },
+        });
+      }),
+  );
+  backend.answer('PATCH /v1/orva/title/*', ({ path, body }) => {
+    server.renames.push([idOf(path), (body as { name: string }).name]);
+    return { status: 200, body: { message: 'ok' } };
+  });
   // A request that got no answer (the network is gone).
-  deleteConversationAPI: async () => ({ ok: false, status: 0, body: '{"message":"No network"}' }),
-}));
+  backend.answer('DELETE /v1/orva/*', () => {
+    throw new TypeError('Failed to fetch');
+  });
+}
 
 const texts = () =>
   conversationStore.snapshot().records.map((r: ChatRecord) => ('text' in r ? r.text : r.kind));
@@ -46,6 +54,8 @@ const message = (id: string, text: unknown, conversationId: string, to = 'b'.rep
 beforeEach(() => {
   server.loads = [];
   server.renames = [];
+  answerFromServer();
+  void sessionData.storeSessionToken('token-1'); // as the session restored at start holds it
   conversationStore.signedOut();
   answerQueue.stop();
 });
@@ -142,7 +152,7 @@ test('"Go!" takes the web agent record out once and nothing else', () => {
 
 describe('a request that gets no answer', () => {
   test.each([
-    ['says so in an alert', false, ['No network']],
+    ['says so in an alert', false, [expect.stringContaining(networkCauseText)]],
     ['raises no alert over "No Internet Connection" once the loss is reported', true, []],
   ])('%s', async (_case, lossReported, alerts) => {
     const alert = vi.spyOn(engineUi, 'alert');

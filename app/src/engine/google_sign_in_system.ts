@@ -20,7 +20,7 @@ export const canceledText = 'Canceled Google Sign-In';
 export const failedText = 'Google Sign-In failed. Please try again.';
 
 /** A source of Google id tokens: `signIn` resolves with null when the user closes the chooser. */
-export interface GoogleIdentitySource {
+interface GoogleIdentitySource {
   signIn(): Promise<string | null>;
   signOut(): Promise<void>;
 }

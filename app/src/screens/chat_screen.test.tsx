@@ -3,34 +3,25 @@ import { conversationStore, makeRecord } from '../engine/conversation_store';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import * as view from '../components/chat/chat_view_state';
 import { ChatScreen } from './chat_screen';
+import { chatBackend, envelope } from '../../test/chat_backend';
+import { fakeTimersAndFrames } from '../../test/fake_frames';
 
-const backend = vi.hoisted(() => ({
+const backend = {
   messages: [] as Record<string, unknown>[],
   predicted: [] as Record<string, unknown>[],
   stopped: [] as string[],
-}));
-vi.mock('../engine/orva_backend', async (importOriginal) => {
-  const result = (ok: boolean, message: unknown) => ({
-    ok,
-    status: ok ? 200 : 503,
-    body: JSON.stringify({ message }),
+};
+const stub = chatBackend(() => backend.messages);
+beforeEach(() => {
+  stub.answer('PATCH /v1/orva/title/*', () => envelope(true, 'ok'));
+  stub.answer('POST /v1/orva/predict', ({ body }) => {
+    backend.predicted.push(body as Record<string, unknown>);
+    return envelope(true, 'ok');
   });
-  return {
-    ...(await importOriginal<typeof import('../engine/orva_backend')>()),
-    getConversationsAPI: async () => result(true, [{ _id: 'c1', title: 'Sleep' }]),
-    getConversationMessagesAPI: async () => result(true, backend.messages),
-    getUserSubscriptionAPI: async () => result(false, 'offline'),
-    getVersionRecordAPI: async () => result(false, 'offline'),
-    renameConversationAPI: async () => result(true, 'ok'),
-    postORVAPredictDataAPI: async (request: Record<string, unknown>) => {
-      backend.predicted.push(request);
-      return result(true, 'ok');
-    },
-    postStopAnswerAPI: async (conversationId: string) => {
-      backend.stopped.push(conversationId);
-      return result(true, 'ok');
-    },
-  };
+  stub.answer('POST /v1/orva/stop', ({ body }) => {
+    backend.stopped.push((body as { conversation_id: string }).conversation_id);
+    return envelope(true, 'ok');
+  });
 });
 
 // The prompt quota is not what these tests are about: nothing is counted or stored.
@@ -83,17 +74,7 @@ async function openScreen(messages: Record<string, unknown>[]) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'Date',
-    ],
-  });
+  fakeTimersAndFrames();
   backend.predicted = [];
   backend.stopped = [];
   conversationStore.signedOut();

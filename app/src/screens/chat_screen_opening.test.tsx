@@ -2,6 +2,7 @@ import { answerQueue, promptQuota } from '../engine/chat_engine';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { conversationStore } from '../engine/conversation_store';
 import { ChatScreen } from './chat_screen';
+import { chatBackend } from '../../test/chat_backend';
 
 // A slow phone: the chat's render of a store change finishes two frames and a task after the change,
 // later than the frame that a scroll-to-bottom waits for.
@@ -31,20 +32,7 @@ const messages = Array.from({ length: 25 }, (_, i) => ({
   conversation_id: 'c1',
 }));
 
-vi.mock('../engine/orva_backend', async (importOriginal) => {
-  const result = (ok: boolean, message: unknown) => ({
-    ok,
-    status: ok ? 200 : 503,
-    body: JSON.stringify({ message }),
-  });
-  return {
-    ...(await importOriginal<typeof import('../engine/orva_backend')>()),
-    getConversationsAPI: async () => result(true, [{ _id: 'c1', title: 'Sleep' }]),
-    getConversationMessagesAPI: async () => result(true, messages),
-    getUserSubscriptionAPI: async () => result(false, 'offline'),
-    getVersionRecordAPI: async () => result(false, 'offline'),
-  };
-});
+chatBackend(() => messages);
 // The prompt quota is not what these tests are about: nothing is counted or stored.
 vi.spyOn(promptQuota, 'load').mockResolvedValue();
 vi.spyOn(promptQuota, 'canUsePrompt').mockResolvedValue(false);

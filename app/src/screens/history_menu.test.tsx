@@ -8,13 +8,18 @@ import { connectEngineToScreens } from '../ui/engine_ui_host';
 import { appDialogs } from '../components/dialogs/app_dialogs';
 import { subscription } from '../engine/chat_engine';
 import { selectChat, selectedChatId } from '../engine/conversations';
+import { sessionData } from '../engine/session_data_manager';
+import { stubFetch } from '../../test/stub_fetch';
+import { fakeTimersAndFrames } from '../../test/fake_frames';
+import { launched } from '../../test/url_launcher_stub';
+vi.mock('../platform/url_launcher', () => import('../../test/url_launcher_stub'));
 
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens(appDialogs);
 
 type Conversation = { _id: string; title?: string; created_at: string; share_code: string };
 
-/** A conversation store standing in for the backend, with a log of the requests that change it. */
+/** The conversations the backend holds, with a log of the requests that change them. */
 const server = vi.hoisted(() => ({
   conversations: [] as Conversation[],
   requests: [] as string[],
@@ -23,71 +28,64 @@ const server = vi.hoisted(() => ({
   listFails: false,
   listRequests: 0,
   nextId: 1,
-  opened: [] as string[],
   copied: [] as string[],
 }));
 
-vi.mock('../engine/orva_backend', async (importOriginal) => {
-  const result = (ok: boolean, message: unknown) => ({
-    ok,
-    status: ok ? 200 : 400,
-    body: JSON.stringify({ message }),
-  });
+/** The backend's conversation endpoints, over `server`. */
+const backend = stubFetch();
+function answerFromServer() {
+  const result = (ok: boolean, message: unknown) => ({ status: ok ? 200 : 400, body: { message } });
   const ok = (message: unknown) => result(true, message);
   const refusal = () => (server.refuse !== null ? result(false, server.refuse) : null);
-  return {
-    ...(await importOriginal<typeof import('../engine/orva_backend')>()),
-    getConversationsAPI: async () =>
-      ++server.listRequests && server.listFails
-        ? result(false, 'Network error: offline')
-        : ok(server.conversations.map((c) => ({ ...c }))),
-    createConversationAPI: async () => {
-      server.requests.push('create');
-      const c = {
-        _id: `n${server.nextId++}`,
-        title: '',
-        created_at: '2025-07-04T10:00:00.000Z',
-        share_code: 'fresh',
-      };
-      server.conversations.unshift(c);
-      return ok({ ...c });
-    },
-    renameConversationAPI: async (id: string, name: string) => {
-      server.requests.push(`rename ${id} ${JSON.stringify(name)}`);
-      const refused = refusal();
-      if (refused) return refused;
-      server.conversations.find((c) => c._id === id)!.title = name;
-      return ok('ok');
-    },
-    deleteConversationAPI: async (id: string) => {
-      server.requests.push(`delete ${id}`);
-      const refused = refusal();
-      if (refused) return refused;
-      server.conversations = server.conversations.filter((c) => c._id !== id);
-      return ok('ok');
-    },
-    deleteAllConversationsAPI: async () => {
-      server.requests.push('delete all');
-      const refused = refusal();
-      if (refused) return refused;
-      server.conversations = [];
-      return ok('ok');
-    },
-    getConversationMessagesAPI: async (id: string) => {
-      server.messagesOf.push(id);
-      return ok([]);
-    },
-  };
-});
+  const idOf = (path: string) => decodeURIComponent(path.split('?')[0].split('/').at(-1)!);
+  backend.answer('GET /v1/orva', () =>
+    ++server.listRequests && server.listFails
+      ? result(false, 'Network error: offline')
+      : ok(server.conversations.map((c) => ({ ...c }))),
+  );
+  backend.answer('POST /v1/orva/', () => {
+    server.requests.push('create');
+    const c = {
+      _id: `n${server.nextId++}`,
+      title: '',
+      created_at: '2025-07-04T10:00:00.000Z',
+      share_code: 'fresh',
+    };
+    server.conversations.unshift(c);
+    return ok({ ...c });
+  });
+  backend.answer('PATCH /v1/orva/title/*', ({ path, body }) => {
+    const id = idOf(path);
+    const { name } = body as { name: string };
+    server.requests.push(`rename ${id} ${JSON.stringify(name)}`);
+    const refused = refusal();
+    if (refused) return refused;
+    server.conversations.find((c) => c._id === id)!.title = name;
+    return ok('ok');
+  });
+  backend.answer('DELETE /v1/orva/*', ({ path }) => {
+    const id = idOf(path);
+    server.requests.push(`delete ${id}`);
+    const refused = refusal();
+    if (refused) return refused;
+    server.conversations = server.conversations.filter((c) => c._id !== id);
+    return ok('ok');
+  });
+  backend.answer('DELETE /v1/orva', () => {
+    server.requests.push('delete all');
+    const refused = refusal();
+    if (refused) return refused;
+    server.conversations = [];
+    return ok('ok');
+  });
+  backend.answer('GET /v1/orva/messages/*', ({ path }) => {
+    server.messagesOf.push(idOf(path));
+    return ok([]);
+  });
+}
 vi.mock('../engine/google_sign_in_system', () => ({ googleSignOut: async () => {} }));
-vi.mock('../utility/url_opener', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../utility/url_opener')>()),
-  openURL: async (uri: string) => {
-    server.opened.push(String(uri));
-  },
-}));
-vi.mock('../ui/copy_to_clipboard', () => ({
-  copyToClipboard: (text: string) => server.copied.push(text),
+vi.mock('../platform/clipboard', () => ({
+  clipboard: { write: async (text: string) => void server.copied.push(text) },
 }));
 
 function conversation(id: string, createdAt: string, title = `Chat ${id}`): Conversation {
@@ -147,17 +145,8 @@ beforeAll(() =>
   setConfigForTesting({ shareLinkBaseUrl: 'https://orva.example/share/', webBaseUrl: 'https://web.example' }),
 );
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'Date',
-    ],
-  });
+  fakeTimersAndFrames();
+  launched.length = 0;
   Object.assign(server, {
     conversations: [],
     requests: [],
@@ -166,9 +155,10 @@ beforeEach(() => {
     listFails: false,
     listRequests: 0,
     nextId: 1,
-    opened: [],
     copied: [],
   });
+  answerFromServer();
+  void sessionData.storeSessionToken('token-1'); // as the session restored at start holds it
   conversationStore.signedOut();
   subscription.setRoot({ message: { name: 'Gold', expiry: '2025-03-05T00:00:00.000Z' } });
   view.isMenuOpenNotifier.value = false;
@@ -516,7 +506,7 @@ describe('account area', () => {
     expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Go Premium/ }));
     await flush();
-    expect(server.opened).toEqual(['https://web.example/en/pricing']);
+    expect(launched).toEqual(['https://web.example/en/pricing']);
     expect(menuOpen()).toBe(false);
   });
 

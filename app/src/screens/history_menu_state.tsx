@@ -18,7 +18,7 @@ export interface HistoryMenuProps {
   onClose: () => void;
 }
 
-export const deleteAllMessage = 'Do you want to delete all your chat history? This action is irreversible.';
+const deleteAllMessage = 'Do you want to delete all your chat history? This action is irreversible.';
 
 /** Within this many pixels of the end the history list counts as scrolled to it (browsers scroll in fractions). */
 const endTolerance = 1;

@@ -2,17 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { setConfigForTesting } from '../config';
 import { getExpiryDate, MyPlanPopup, tierDescriptions, type Subscription } from './my_plan_popup';
 import { subscription as accountSubscription } from '../engine/chat_engine';
-
-const opened = vi.hoisted(() => [] as string[]);
-vi.mock('../utility/url_opener', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../utility/url_opener')>()),
-  openURL: async (uri: string) => {
-    opened.push(String(uri));
-  },
-}));
+import { launched } from '../../test/url_launcher_stub';
+vi.mock('../platform/url_launcher', () => import('../../test/url_launcher_stub'));
 
 beforeAll(() => setConfigForTesting({ webBaseUrl: 'https://web.example' }));
-beforeEach(() => (opened.length = 0));
+beforeEach(() => (launched.length = 0));
 
 describe('getExpiryDate', () => {
   it.each([
@@ -66,10 +60,10 @@ describe('My Plan dialog', () => {
   it('the button opens the pricing page and closes; the close icon only closes', () => {
     const close = show({ name: 'Basic' });
     fireEvent.click(screen.getByRole('button', { name: 'Upgrade' }));
-    expect(opened).toEqual(['https://web.example/en/pricing']);
+    expect(launched).toEqual(['https://web.example/en/pricing']);
     expect(close).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(opened).toHaveLength(1);
+    expect(launched).toHaveLength(1);
     expect(close).toHaveBeenCalledTimes(2);
   });
 });

@@ -28,7 +28,7 @@ function splashShownForMs(): number {
  * `splashDelayMs`, then open the chat (a stored token) or the welcome screen (none). Navigation happens
  * only while the splash is still mounted. Errors are logged and leave the splash on screen.
  */
-export async function startORVA(isMounted: () => boolean): Promise<void> {
+async function startORVA(isMounted: () => boolean): Promise<void> {
   try {
     const signedIn = await accountSession.restore();
     await clock.delay(splashDelayMs - splashShownForMs());

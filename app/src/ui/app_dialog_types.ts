@@ -16,6 +16,13 @@ export interface AlertProps {
   close: () => void;
 }
 
+/** How an information alert is named and what its button does beside closing it. */
+export interface SimpleAlertOptions {
+  /** The dialog's accessible name; "Alert" by default. */
+  label?: string;
+  onAcknowledge?: () => void;
+}
+
 /**
  * The app's own dialogs, which the components draw and the views' infrastructure opens for the engine:
  * handed in at start, so this layer never imports the components above it.
@@ -23,7 +30,7 @@ export interface AlertProps {
 export interface AppDialogs {
   Alert: ComponentType<AlertProps>;
   /** The information alert ("Alert" / message / "Acknowledge"). */
-  simpleAlert(message: string): void;
+  simpleAlert(message: string, options?: SimpleAlertOptions): void;
   /** Opens the loading dialog; the returned function closes it (once). */
   showLoadingDialog(): () => void;
 }

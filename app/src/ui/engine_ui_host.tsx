@@ -15,22 +15,7 @@ function engineUiHost({ Alert, simpleAlert, showLoadingDialog }: AppDialogs): En
     },
     showLoading: showLoadingDialog,
     connectionLost(acknowledge) {
-      const nav = navigatorKey.currentState;
-      if (!nav?.mounted) return;
-      void nav.showModal(
-        (close) => (
-          <Alert
-            title="Alert"
-            message="No Internet Connection"
-            buttonText="Acknowledge"
-            showCancel={false}
-            showClose={false}
-            onButtonPressed={acknowledge}
-            close={() => close()}
-          />
-        ),
-        { barrierDismissible: true, label: 'No Internet Connection' },
-      );
+      simpleAlert('No Internet Connection', { label: 'No Internet Connection', onAcknowledge: acknowledge });
     },
     updateAvailable(downloadUrl, latestVersion, later) {
       const nav = navigatorKey.currentState;

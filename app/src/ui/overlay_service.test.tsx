@@ -1,17 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { setConfigForTesting } from '../config';
 import { OverlayService } from './overlay_service';
-
-const opened = vi.hoisted(() => [] as string[]);
-vi.mock('../utility/url_opener', () => ({
-  openURL: async (uri: string) => {
-    opened.push(String(uri));
-  },
-}));
+import { launched } from '../../test/url_launcher_stub';
+vi.mock('../platform/url_launcher', () => import('../../test/url_launcher_stub'));
 
 beforeAll(() => setConfigForTesting({ webBaseUrl: 'https://web.example' }));
 beforeEach(() => {
-  opened.length = 0;
+  launched.length = 0;
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -91,13 +86,13 @@ describe('help menu', () => {
     await act(async () => fireEvent.click(screen.getByTestId('help-overlay-scrim')));
     expect(screen.queryByRole('menu')).toBeNull();
     expect(service._overlayEntry).toBeNull();
-    expect(opened).toEqual([]);
+    expect(launched).toEqual([]);
   });
 
   it('"Terms" opens the terms page and then closes the menu', async () => {
     openMenu();
     await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Terms' })));
-    expect(opened).toEqual(['https://web.example/en/terms']);
+    expect(launched).toEqual(['https://web.example/en/terms']);
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });

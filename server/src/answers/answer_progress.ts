@@ -3,7 +3,7 @@ import type { AnswerInProgress } from '../live/answer_texts.js';
 import type { LiveHub } from '../live/hub.js';
 
 /** At most one progress frame per answer in this time. */
-export const PROGRESS_INTERVAL_MS = 50;
+const PROGRESS_INTERVAL_MS = 50;
 /** Up to this many answers streaming in a process, each gets the shortest interval. */
 const FULL_RATE_ANSWERS = 100;
 

@@ -12,9 +12,8 @@ import { AnswerError, ModelBusyError, type ChatTurn } from './engine_types.js';
 import type { AnswerJob } from '../db/schema.js';
 import type { StopSignal } from './stop_signal.js';
 
-export const faultText =
-  'ORVA could not answer this question because of a fault on our side. Please try again.';
-export const givenUpText = 'ORVA could not answer this question after several tries. Please ask it again.';
+const faultText = 'ORVA could not answer this question because of a fault on our side. Please try again.';
+const givenUpText = 'ORVA could not answer this question after several tries. Please ask it again.';
 /** The answer stored when the user stopped it before any text was written. */
 export const stoppedText = 'You stopped this answer before ORVA wrote anything.';
 
@@ -22,7 +21,7 @@ export const stoppedText = 'You stopped this answer before ORVA wrote anything.'
  * The frame of an answer: the app reads the answer record at `message.message`; an answer the user
  * stopped carries `stopped: true`, as its stored record does.
  */
-export const answerFrame = (answer: Message) => ({
+const answerFrame = (answer: Message) => ({
   success: true,
   event: listenPredictionEvent,
   message: { message: messageRecord(answer) },
@@ -34,7 +33,7 @@ export const answerFrame = (answer: Message) => ({
  * ever dropping a second error that happens to have the same text. `conversation_id` names the
  * conversation whose question failed, so the app settles that question's wait and no other.
  */
-export const erroredFrame = (text: string, conversationId: string) => ({
+const erroredFrame = (text: string, conversationId: string) => ({
   success: true,
   event: listenPredictionEvent,
   message: {
@@ -42,7 +41,7 @@ export const erroredFrame = (text: string, conversationId: string) => ({
   },
 });
 
-export interface AnswerWorkerOptions {
+interface AnswerWorkerOptions {
   jobs: AnswerJobsRepository;
   engine: AnswerEngine;
   hub: LiveHub;

@@ -14,7 +14,7 @@ When articles are supplied, base the answer on them, cite them by their number i
 /** The line put under the text of an answer whose stream broke off after it had begun. */
 export const cutOffLine = '*The answer was cut off here by a fault. Please ask again for the rest.*';
 
-export interface OpenAIProviderOptions {
+interface OpenAIProviderOptions {
   /** First back-off delay; doubled on every retry. */
   backoffMs?: number;
   sleep?: (ms: number) => Promise<void>;

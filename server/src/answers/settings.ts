@@ -2,8 +2,8 @@
 import { z } from 'zod';
 import { field, parseEnv } from '../env_fields.js';
 
-export type EngineName = 'offline' | 'openai';
-export type LiteratureSource = 'local' | 'pubmed';
+type EngineName = 'offline' | 'openai';
+type LiteratureSource = 'local' | 'pubmed';
 
 export interface LlmSettings {
   baseUrl: string;

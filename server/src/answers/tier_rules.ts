@@ -1,7 +1,7 @@
 import { firstPublicationYear } from '@orva/wire';
 import type { EffectiveTier } from '../accounts/tiers.js';
 
-export const FIRST_PUBLICATION_YEAR = firstPublicationYear;
+const FIRST_PUBLICATION_YEAR = firstPublicationYear;
 
 export function wordCount(text: string): number {
   return text.split(/\s+/).filter(Boolean).length;

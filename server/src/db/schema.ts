@@ -17,7 +17,7 @@ export interface Database {
   answer_feedback: AnswerFeedbackTable;
 }
 
-export interface UsersTable {
+interface UsersTable {
   id: string;
   /** Lower-cased; unique. */
   email: string;
@@ -47,7 +47,7 @@ export interface UsersTable {
   updated_at: string;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   /** SHA-256 of the bearer token, hex. The token itself is never stored. */
   token_hash: string;
   user_id: string;
@@ -64,14 +64,14 @@ export interface OtpsTable {
   created_at: string;
 }
 
-export interface PasswordResetsTable {
+interface PasswordResetsTable {
   token_hash: string;
   user_id: string;
   expires_at: string;
   created_at: string;
 }
 
-export interface ConversationsTable {
+interface ConversationsTable {
   id: string;
   user_id: string;
   title: string;
@@ -81,7 +81,7 @@ export interface ConversationsTable {
   last_updated_at: string;
 }
 
-export interface MessagesTable {
+interface MessagesTable {
   id: string;
   conversation_id: string;
   user_id: string;
@@ -94,14 +94,14 @@ export interface MessagesTable {
   stopped: ColumnType<number, number | undefined, number>;
 }
 
-export interface AppVersionsTable {
+interface AppVersionsTable {
   id: string;
   latest_version: string;
   download_url: string;
   updated_at: string;
 }
 
-export interface LimitCountersTable {
+interface LimitCountersTable {
   /** Which limit (`accounts/account_limits.ts`). */
   name: string;
   user_id: string;
@@ -112,9 +112,9 @@ export interface LimitCountersTable {
   window_ends: string;
 }
 
-export type JobStatus = 'pending' | 'running' | 'done' | 'failed';
+type JobStatus = 'pending' | 'running' | 'done' | 'failed';
 
-export type AnswerJobsTable = {
+type AnswerJobsTable = {
   id: string;
   user_id: string;
   conversation_id: string;
@@ -140,7 +140,7 @@ export type AnswerJobsTable = {
   updated_at: string;
 };
 
-export type AnswerFeedbackTable = {
+type AnswerFeedbackTable = {
   message_id: string;
   user_id: string;
   /** 0 thumbs up, 1 thumbs down. */

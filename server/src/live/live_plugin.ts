@@ -6,9 +6,9 @@ import { hashToken } from '../identity/tokens.js';
 import { POLICY_VIOLATION, type LiveFrame, type LiveSocket } from './hub.js';
 
 /** Phones drop off networks without closing; a connection that misses a ping round is ended. */
-export const PING_INTERVAL_MS = 30_000;
+const PING_INTERVAL_MS = 30_000;
 
-export interface LivePluginOptions {
+interface LivePluginOptions {
   /** Time between pings (default 30 s); a connection that has not answered the last one is dead. */
   pingMs?: number;
 }

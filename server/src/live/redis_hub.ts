@@ -88,7 +88,7 @@ interface HubCommands extends Redis {
   orvaWriting(writing: string, textPrefix: string): Promise<string[]>;
 }
 
-export interface RedisHubOptions {
+interface RedisHubOptions {
   log: FastifyBaseLogger;
   /** Whether a session (by token hash) is still live: connections are checked again after Redis was away. */
   sessionIsLive(tokenHash: string): Promise<boolean>;

@@ -1,4 +1,4 @@
-import type { AlertProps } from '../../ui/app_dialog_types';
+import type { AlertProps, SimpleAlertOptions } from '../../ui/app_dialog_types';
 import { navigatorKey } from '../../ui/navigator';
 import styles from './alert_dialog.module.css';
 
@@ -73,8 +73,15 @@ export function Alert({
   );
 }
 
-/** Shows an information alert ("Alert" / message / "Acknowledge"); does nothing without a mounted navigator. */
-export function simpleAlert(message: string): void {
+/**
+ * Shows an information alert ("Alert" / message / "Acknowledge"), named `label` for assistive technology
+ * (the title by default); `onAcknowledge` runs when the button is pressed. Does nothing without a mounted
+ * navigator.
+ */
+export function simpleAlert(
+  message: string,
+  { label = 'Alert', onAcknowledge = () => {} }: SimpleAlertOptions = {},
+): void {
   const nav = navigatorKey.currentState;
   if (!nav?.mounted) return;
   void nav.showModal(
@@ -83,13 +90,12 @@ export function simpleAlert(message: string): void {
         title="Alert"
         message={message}
         buttonText="Acknowledge"
-        onButtonPressed={() => {}}
-        cancelText=""
+        onButtonPressed={onAcknowledge}
         showCancel={false}
         showClose={false}
         close={() => close()}
       />
     ),
-    { barrierDismissible: true, label: 'Alert' },
+    { barrierDismissible: true, label },
   );
 }

@@ -8,7 +8,7 @@ import { fonts } from '../../ui/theme';
 import styles from './chat_actions_overlay.module.css';
 
 /** Red of the "Delete Chat" row. */
-export const deleteRed = '#FF3A44';
+const deleteRed = '#FF3A44';
 
 /** Gap between the tapped entry and the panel, and the panel's distance from the screen's right edge. */
 const gapBelow = 10;

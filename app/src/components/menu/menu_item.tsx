@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import styles from './menu_item.module.css';
 
-export interface MenuItemProps {
+interface MenuItemProps {
   /** Asset path of the icon ("assets/plan.png"); "" for a label-only row. */
   iconPath: string;
   label: string;

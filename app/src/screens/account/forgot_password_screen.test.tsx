@@ -2,24 +2,21 @@ import { beforeEach, expect, test, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setConfigForTesting } from '../../config';
-import { forgetPasswordAPI } from '../../engine/orva_backend';
-import { openURL } from '../../utility/url_opener';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
-import { reply } from '../../../test/api_reply';
+import { stubFetch } from '../../../test/stub_fetch';
+import { launched } from '../../../test/url_launcher_stub';
+vi.mock('../../platform/url_launcher', () => import('../../../test/url_launcher_stub'));
 
-vi.mock('../../engine/orva_backend', async (original) => ({
-  ...(await original<typeof import('../../engine/orva_backend')>()),
-  forgetPasswordAPI: vi.fn(),
-}));
-vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString: vi.fn() }));
-
-const api = vi.mocked(forgetPasswordAPI);
-const answer = (body: string, success: boolean) =>
-  api.mockImplementation(async (_email, callback) => reply(callback, body, success));
+const backend = stubFetch();
+const endpoint = 'PATCH /v1/auth/forget-password';
+const answer = (body: string, success: boolean) => backend.reply(endpoint, body, success);
+/** The addresses the reset was asked for. */
+const asked = () => backend.bodies(endpoint).map((body) => (body as { email: string }).email);
 
 beforeEach(() => {
   vi.clearAllMocks();
+  launched.length = 0;
   setConfigForTesting({
     supportEmailAddress: 'help@orva.test',
     webmailInboxes: { 'gmail.com': 'https://mail.google.com/' },
@@ -42,7 +39,7 @@ test('the field starts with the log-in e-mail once; edits stay; a refused addres
   await user.type(field, '{Backspace}{Backspace}{Backspace}');
   await user.click(screen.getByRole('button', { name: 'Submit' }));
   expect(screen.getByRole('alert')).toHaveTextContent('Please enter a valid email address');
-  expect(api).not.toHaveBeenCalled();
+  expect(asked()).toEqual([]);
 
   await user.clear(field);
   expect(field).toHaveValue('');
@@ -50,7 +47,7 @@ test('the field starts with the log-in e-mail once; edits stay; a refused addres
   await user.type(field, 'ann@gmail.com ');
   answer('{"message":"User not found"}', false);
   await user.click(screen.getByRole('button', { name: 'Submit' }));
-  expect(api).toHaveBeenCalledWith('ann@gmail.com');
+  expect(asked()).toEqual(['ann@gmail.com']);
   expect(screen.getByRole('alert')).toHaveTextContent('User not found');
   expect(loadingShown()).toBe(false);
   expect(screen.getByRole('button', { name: 'Submit' })).toBeInTheDocument();
@@ -69,15 +66,15 @@ test('an accepted request shows the sent state, whose button opens the web inbox
   expect(screen.queryByRole('textbox', { name: 'Email' })).toBeNull();
   expect(loadingShown()).toBe(false);
   await user.click(screen.getByRole('button', { name: 'Check your inbox' }));
-  expect(openURL).toHaveBeenCalledWith('https://mail.google.com/');
+  expect(launched).toEqual(['https://mail.google.com/']);
 });
 
 test('Contact Support writes a form-encoded mail link; BACK returns to the log-in screen', async () => {
   open('');
   fireEvent.click(screen.getByRole('button', { name: 'Contact Support' }));
-  expect(openURL).toHaveBeenCalledWith(
+  expect(launched).toEqual([
     'mailto:help@orva.test?subject=Contact-Support&body=Please+provide+details+of+your+issue+here.',
-  );
+  ]);
   fireEvent.click(screen.getByRole('button', { name: 'BACK' }));
   await waitFor(() => expect(stack()).toEqual([{ name: '/signup_login_screen' }]));
 });

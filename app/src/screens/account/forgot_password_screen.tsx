@@ -15,7 +15,7 @@ import styles from './forgot_password_screen.module.css';
 const log = logger('forgot_password_screen');
 
 /** The mail link to the support team, its query form-encoded (blanks travel as "+"). */
-export function supportMailUri(): string {
+function supportMailUri(): string {
   const query = new URLSearchParams({
     subject: 'Contact-Support',
     body: 'Please provide details of your issue here.',
@@ -23,7 +23,7 @@ export function supportMailUri(): string {
   return `mailto:${config().supportEmailAddress}?${query.toString()}`;
 }
 
-export interface ForgotPasswordArgs {
+interface ForgotPasswordArgs {
   email?: string;
 }
 

@@ -1,12 +1,11 @@
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { forgetSession } from '../../../test/fresh_session';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { updateProfileAPI } from '../../engine/orva_backend';
 import { sessionData } from '../../engine/session_data_manager';
 import { GoogleSignupScreen } from './google_signup_screen';
 import { RegisterDoneScreen } from './register_done_screen';
 import { installMatchMedia, loadingShown, openRoute, stack } from '../../../test/account_test_harness';
-import { reply, replyAfter } from '../../../test/api_reply';
+import { stubFetch } from '../../../test/stub_fetch';
 import { connectEngineToScreens } from '../../ui/engine_ui_host';
 import { appDialogs } from '../../components/dialogs/app_dialogs';
 import { stubLiveConnection } from '../../../test/live_connection_stub';
@@ -14,12 +13,9 @@ import { stubLiveConnection } from '../../../test/live_connection_stub';
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens(appDialogs);
 
-vi.mock('../../engine/orva_backend', async (original) => ({
-  ...(await original<typeof import('../../engine/orva_backend')>()),
-  updateProfileAPI: vi.fn(),
-}));
-
-const api = vi.mocked(updateProfileAPI);
+const backend = stubFetch();
+const endpoint = 'PATCH /v1/user/profile';
+const sent = () => backend.bodies(endpoint);
 
 beforeAll(installMatchMedia);
 beforeEach(async () => {
@@ -62,25 +58,25 @@ test('the checks run in order: age, then location, then both agreements', async 
   fireEvent.click(screen.getByRole('checkbox', { name: /I agree to The/ }));
   submit();
   expect(warning()).toBe(agreementsText);
-  expect(api).not.toHaveBeenCalled();
+  expect(sent()).toEqual([]);
 });
 
 test('a stored profile writes the session from memory and the route, then "Let\'s go!" opens the chat', async () => {
   await pickCountry('Iceland');
   fireEvent.click(screen.getByRole('checkbox', { name: /I agree to The/ }));
   fireEvent.click(screen.getByRole('checkbox', { name: /experimental/ }));
-  api.mockImplementationOnce(async (_f, callback) => reply(callback, '{"message":"Bad token"}', false));
+  backend.answer(endpoint, 400, '{"message":"Bad token"}');
   await act(async () => submit());
   expect(warning()).toBe('Bad token');
   expect(loadingShown()).toBe(false);
 
-  api.mockImplementationOnce(async (_f, callback) => replyAfter(callback, '{}', true));
+  backend.answer(endpoint, 200, '{}');
   await act(async () => submit());
-  expect(api).toHaveBeenLastCalledWith({
+  expect(sent().at(-1)).toEqual({
     dob: '2000-01-01T00:00:00.000Z',
     country: 'Iceland',
-    acceptedPrivacy: true,
-    acceptedTos: true,
+    accepted_privacy: true,
+    accepted_tos: true,
   });
   expect({ ...localStorage }).toEqual({
     google_sso: 'true',

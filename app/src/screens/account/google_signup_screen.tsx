@@ -14,7 +14,7 @@ import styles from './google_signup_screen.module.css';
 
 const log = logger('google_signup_screen');
 
-export interface GoogleSignupArgs {
+interface GoogleSignupArgs {
   name: string;
   user_id: string;
 }

@@ -2,13 +2,12 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { forgetSession } from '../../../test/fresh_session';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { cancelDeletionAPI, googleLoginAPI, loginAPI } from '../../engine/orva_backend';
 import { sessionEndedText } from '../../engine/account_session';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import { sessionData } from '../../engine/session_data_manager';
 import { LoginScreen } from './login_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
-import { reply, replyAfter } from '../../../test/api_reply';
+import { stubFetch } from '../../../test/stub_fetch';
 import { stubLiveConnection } from '../../../test/live_connection_stub';
 import { connectEngineToScreens } from '../../ui/engine_ui_host';
 import { appDialogs } from '../../components/dialogs/app_dialogs';
@@ -16,16 +15,15 @@ import { appDialogs } from '../../components/dialogs/app_dialogs';
 // As at app start: the engine's alerts, dialogs and routes go through the navigator.
 connectEngineToScreens(appDialogs);
 
-vi.mock('../../engine/orva_backend', async (original) => ({
-  ...(await original<typeof import('../../engine/orva_backend')>()),
-  loginAPI: vi.fn(),
-  googleLoginAPI: vi.fn(),
-  cancelDeletionAPI: vi.fn(),
-}));
+// The platform's Google account chooser, which a test cannot drive, gives the id token the test chooses.
 vi.mock('../../engine/google_sign_in_system', () => ({ signUpOrSignInWithGoogle: vi.fn() }));
 
-const login = vi.mocked(loginAPI);
-const google = vi.mocked(googleLoginAPI);
+const backend = stubFetch();
+const endpoints = {
+  login: 'POST /v1/auth/login',
+  google: 'POST /v1/auth/google',
+  cancelDeletion: 'POST /v1/user/cancel-delete',
+};
 const chooser = vi.mocked(signUpOrSignInWithGoogle);
 
 beforeEach(() => {
@@ -91,7 +89,7 @@ describe('log-in mode', () => {
     fill(email, password);
     fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
     expect(warning()).toBe(message);
-    expect(login).not.toHaveBeenCalled();
+    expect(backend.bodies(endpoints.login)).toEqual([]);
   });
 
   test.each([
@@ -99,17 +97,19 @@ describe('log-in mode', () => {
     ['<h1>502</h1>', 'Unexpected error occurred. Please try again.'],
     ['{"message":{"code":7}}', 'Unexpected error occurred. Please try again.'],
   ])('a refused log-in %s shows %j and closes the dialog', async (body, text) => {
-    login.mockImplementation(async (_e, _p, callback) => reply(callback, body, false));
+    backend.reply(endpoints.login, body, false);
     open(true);
     fill('ann@orva.com', 'x');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
-    expect(login).toHaveBeenCalledWith('ann@orva.com', 'x');
+    expect(backend.bodies(endpoints.login)).toEqual([
+      { email: 'ann@orva.com', password: 'x', domain: 'ORVA' },
+    ]);
     expect(warning()).toBe(text);
     expect(loadingShown()).toBe(false);
   });
 
   test('an empty success body is an unexpected error', async () => {
-    login.mockImplementation(async (_e, _p, callback) => reply(callback, '', true));
+    backend.reply(endpoints.login, '', true);
     open(true);
     fill('ann@orva.com', 'Whatever1!');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
@@ -118,9 +118,7 @@ describe('log-in mode', () => {
   });
 
   test('an unverified account opens the OTP screen alone with the typed e-mail and password', async () => {
-    login.mockImplementation(async (_e, _p, callback) =>
-      reply(callback, '{"message":"Verify Email sent to user"}', true),
-    );
+    backend.reply(endpoints.login, '{"message":"Verify Email sent to user"}', true);
     open(true);
     fill('ann@orva.com', 'p');
     fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
@@ -131,18 +129,18 @@ describe('log-in mode', () => {
   });
 
   test('a trailing blank from the keyboard is trimmed before the check and the request', async () => {
-    login.mockImplementation(async (_e, _p, callback) => replyAfter(callback, '{"message":"no"}', false));
+    backend.reply(endpoints.login, '{"message":"no"}', false);
     open(true);
     fill(' ann@orva.com ', 'p');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
-    expect(login).toHaveBeenCalledWith('ann@orva.com', 'p');
+    expect(backend.bodies(endpoints.login)).toEqual([
+      { email: 'ann@orva.com', password: 'p', domain: 'ORVA' },
+    ]);
   });
 
   test('a log-in stores the session in order, connects, and the chat replaces the stack', async () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    login.mockImplementation(async (_e, _p, callback) =>
-      replyAfter(callback, '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true),
-    );
+    backend.reply(endpoints.login, '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true);
     open(true);
     fill('ann@orva.com', 'p');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
@@ -160,21 +158,19 @@ describe('log-in mode', () => {
   ])(
     'during the deletion grace period the log-in says when; %j goes on to the chat',
     async (choice, kept) => {
-      login.mockImplementation(async (_e, _p, callback) =>
-        replyAfter(
-          callback,
-          JSON.stringify({
-            message: {
-              token: 't',
-              name: 'Ann',
-              user_id: 'u',
-              deletion_scheduled_at: '2027-01-04T10:00:00.000Z',
-            },
-          }),
-          true,
-        ),
+      backend.reply(
+        endpoints.login,
+        JSON.stringify({
+          message: {
+            token: 't',
+            name: 'Ann',
+            user_id: 'u',
+            deletion_scheduled_at: '2027-01-04T10:00:00.000Z',
+          },
+        }),
+        true,
       );
-      vi.mocked(cancelDeletionAPI).mockResolvedValue({ ok: true, status: 200, body: '{"message":"x"}' });
+      backend.reply(endpoints.cancelDeletion, '{"message":"x"}', true);
       open(true);
       fill('ann@orva.com', 'Secret#1');
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Log in' })));
@@ -183,11 +179,13 @@ describe('log-in mode', () => {
       expect(stack()).toEqual([{ name: '/signup_login_screen', args: { showLogin: true } }]);
       await act(async () => fireEvent.click(screen.getByRole('button', { name: choice })));
       if (kept) {
-        expect(cancelDeletionAPI).toHaveBeenCalledWith('Secret#1', '');
+        expect(backend.bodies(endpoints.cancelDeletion)).toEqual([
+          { password: 'Secret#1', id_token: '', platform: 'android', domain: 'ORVA' },
+        ]);
         const answer = await screen.findByRole('dialog', { name: 'Alert' });
         expect(answer).toHaveTextContent('Your account will not be deleted.');
         await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Acknowledge' })));
-      } else expect(cancelDeletionAPI).not.toHaveBeenCalled();
+      } else expect(backend.bodies(endpoints.cancelDeletion)).toEqual([]);
       await waitFor(() => expect(stack()).toEqual([{ name: '/orva_main' }]));
     },
   );
@@ -234,7 +232,7 @@ describe('Google', () => {
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
     expect(warning()).toBe('Canceled Google Sign-In');
-    expect(google).not.toHaveBeenCalled();
+    expect(backend.bodies(endpoints.google)).toEqual([]);
   });
 
   test.each([
@@ -243,22 +241,22 @@ describe('Google', () => {
     ['', 'Unexpected error occurred. Please try again.'],
   ])('a refused Google log-in %j shows %j', async (body, text) => {
     chooser.mockResolvedValue('id-token');
-    google.mockImplementation(async (_t, callback) => reply(callback, body, false));
+    backend.reply(endpoints.google, body, false);
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));
-    expect(google).toHaveBeenCalledWith('id-token');
+    expect(backend.bodies(endpoints.google)).toEqual([
+      { token: 'id-token', platform: 'android', domain: 'ORVA' },
+    ]);
     expect(warning()).toBe(text);
     expect(loadingShown()).toBe(false);
   });
 
   test('a new Google account keeps its token in memory only and opens the profile completion alone', async () => {
     chooser.mockResolvedValue('id-token');
-    google.mockImplementation(async (_t, callback) =>
-      replyAfter(
-        callback,
-        '{"message":{"dob":"0001-01-01T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
-        true,
-      ),
+    backend.reply(
+      endpoints.google,
+      '{"message":{"dob":"0001-01-01T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
+      true,
     );
     open(false);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign up with Google' })));
@@ -271,12 +269,10 @@ describe('Google', () => {
 
   test('a returning Google account stores the session with google_sso and opens the chat', async () => {
     chooser.mockResolvedValue('id-token');
-    google.mockImplementation(async (_t, callback) =>
-      replyAfter(
-        callback,
-        '{"message":{"dob":"1990-02-03T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
-        true,
-      ),
+    backend.reply(
+      endpoints.google,
+      '{"message":{"dob":"1990-02-03T00:00:00Z","token":"tok-g","name":"Gina","user_id":"u-g"}}',
+      true,
     );
     open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' })));

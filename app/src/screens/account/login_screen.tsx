@@ -31,7 +31,7 @@ const signupTitle = 'Sign up';
 const loginDes = 'Login to start using ORVA';
 const signupDes = 'Sign up to start using ORVA for free. No credit card required.';
 
-export interface LoginScreenArgs {
+interface LoginScreenArgs {
   /** true opens the screen in log-in mode, false in sign-up mode. */
   showLogin?: boolean;
   /** Why the user was signed out, shown in the warning line. */

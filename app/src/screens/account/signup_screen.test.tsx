@@ -2,26 +2,21 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setConfigForTesting } from '../../config';
-import { signupAPI, type SignupFields } from '../../engine/orva_backend';
-import { openURLWithString } from '../../utility/url_opener';
 import { SignupScreen } from './signup_screen';
 import { installMatchMedia, loadingShown, nav, openRoute, stack } from '../../../test/account_test_harness';
-import { reply } from '../../../test/api_reply';
+import { stubFetch } from '../../../test/stub_fetch';
+import { launched } from '../../../test/url_launcher_stub';
+vi.mock('../../platform/url_launcher', () => import('../../../test/url_launcher_stub'));
 
-vi.mock('../../engine/orva_backend', async (original) => ({
-  ...(await original<typeof import('../../engine/orva_backend')>()),
-  signupAPI: vi.fn(),
-}));
-vi.mock('../../utility/url_opener', () => ({ openURL: vi.fn(), openURLWithString: vi.fn() }));
-
-const api = vi.mocked(signupAPI);
-const answer = (body: string, success: boolean) =>
-  api.mockImplementation(async (_fields, callback) => reply(callback, body, success));
-const sent = (call = 0) => api.mock.calls[call][0] as SignupFields;
+const backend = stubFetch();
+const endpoint = 'POST /v1/auth/signup';
+const answer = (body: string, success: boolean) => backend.reply(endpoint, body, success);
+const sent = () => backend.bodies(endpoint);
 
 beforeAll(installMatchMedia);
 beforeEach(() => {
   vi.clearAllMocks();
+  launched.length = 0;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 5, 15, 12));
   setConfigForTesting({ webBaseUrl: 'https://orva.test' });
@@ -155,7 +150,7 @@ describe('page 2 and the registration', () => {
     expect(warning()).toBe(
       'You may only use ORVA if you understand and agree to our terms of use and privacy policy',
     );
-    expect(api).not.toHaveBeenCalled();
+    expect(sent()).toEqual([]);
     click('STEP 2 OF 2', page2());
     expect(page1()).not.toHaveAttribute('aria-hidden');
     expect(within(page1()).getByRole('alert')).toBeInTheDocument();
@@ -166,7 +161,7 @@ describe('page 2 and the registration', () => {
     fireEvent.click(within(page2()).getByText(/I agree to The/));
     expect(terms).toBeChecked();
     fireEvent.click(within(page2()).getByRole('link', { name: 'Privacy Policy' }));
-    expect(openURLWithString).toHaveBeenCalledWith('https://orva.test/en/privacy');
+    expect(launched).toEqual(['https://orva.test/en/privacy']);
     expect(terms).toBeChecked();
   });
 
@@ -184,18 +179,23 @@ describe('page 2 and the registration', () => {
     answer('{"message":"OTP sent"}', true);
     click('Accept', page2());
 
-    expect(sent()).toEqual({
-      email: 'ann@orva.com',
-      firstName: ' Ann  Lee ',
-      password: 'Secret12!',
-      dob: '2000-01-01T00:00:00.000Z',
-      country: 'Afghanistan',
-      acceptedPrivacy: true,
-      acceptedTos: true,
-      profession: '',
-      institution: '',
-      focus: 'Others',
-    });
+    expect(sent()).toEqual([
+      {
+        email: 'ann@orva.com',
+        first_name: ' Ann  Lee ',
+        password: 'Secret12!',
+        dob: '2000-01-01T00:00:00.000Z',
+        country: 'Afghanistan',
+        accepted_privacy: true,
+        accepted_tos: true,
+        gender: 'M',
+        profession: '',
+        institution: '',
+        focus: 'Others',
+        domain: 'ORVA',
+        platform: 'android',
+      },
+    ]);
     await waitFor(() =>
       expect(stack()).toEqual([
         { name: '/verify_screen', args: { email: 'ann@orva.com', password: 'Secret12!' } },
@@ -204,19 +204,21 @@ describe('page 2 and the registration', () => {
     expect(loadingShown()).toBe(false);
   });
 
-  test('a refused registration shows the reason, closes the dialog and can be corrected and sent again', () => {
+  test('a refused registration shows the reason, closes the dialog and can be corrected and sent again', async () => {
     fireEvent.click(within(page2()).getByRole('checkbox', { name: /I agree to The/ }));
     fireEvent.click(within(page2()).getByRole('checkbox', { name: /experimental/ }));
     answer('{"message":"User already exists"}', false);
     click('Accept', page2());
-    expect(within(page2()).getByRole('alert')).toHaveTextContent('User already exists');
+    await waitFor(() => expect(within(page2()).getByRole('alert')).toHaveTextContent('User already exists'));
     expect(loadingShown()).toBe(false);
 
     answer('not json', false);
     click('Accept', page2());
-    expect(api).toHaveBeenCalledTimes(2);
-    expect(within(page2()).getByRole('alert')).toHaveTextContent(
-      'Unexpected error occurred. Please try again.',
+    expect(sent()).toHaveLength(2);
+    await waitFor(() =>
+      expect(within(page2()).getByRole('alert')).toHaveTextContent(
+        'Unexpected error occurred. Please try again.',
+      ),
     );
     expect(stack().map((r) => r.name)).toEqual(['/signup_login_screen', '/signup_screen']);
   });
@@ -224,10 +226,10 @@ describe('page 2 and the registration', () => {
   test('a second tap while the registration is on its way sends nothing', () => {
     fireEvent.click(within(page2()).getByRole('checkbox', { name: /I agree to The/ }));
     fireEvent.click(within(page2()).getByRole('checkbox', { name: /experimental/ }));
-    api.mockImplementation(() => new Promise(() => {}));
+    backend.answer(endpoint, () => new Promise(() => {}));
     click('Accept', page2());
     // The loading dialog covers the page; a programmatic second tap still must not send twice.
     fireEvent.click(within(page2()).getByRole('button', { name: 'Accept', hidden: true }));
-    expect(api).toHaveBeenCalledTimes(1);
+    expect(sent()).toHaveLength(1);
   });
 });

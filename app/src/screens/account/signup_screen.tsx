@@ -14,7 +14,7 @@ import styles from './signup_screen.module.css';
 
 const log = logger('signup_screen');
 
-export const roleList = [
+const roleList = [
   'Select your role',
   'Physician',
   'Physician Assistant',
@@ -39,7 +39,7 @@ export const roleList = [
   'Healthcare Project Manager',
 ] as const;
 
-export const focusList = [
+const focusList = [
   'Select your focus',
   'Addiction Medicine',
   'Anesthesiology',
@@ -103,7 +103,7 @@ export const focusList = [
 const rolePlaceholder = roleList[0];
 const focusPlaceholder = focusList[0];
 
-export interface SignupScreenArgs {
+interface SignupScreenArgs {
   email: string;
   password: string;
 }

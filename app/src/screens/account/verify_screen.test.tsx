@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { forgetSession } from '../../../test/fresh_session';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { loginAPI, resendVerificationAPI, verifyEmailAPI } from '../../engine/orva_backend';
 import type { LifecycleState } from '../../platform/app_lifecycle';
 import { OTPVerificationScreen } from './verify_screen';
 import { loadingShown, openRoute, stack } from '../../../test/account_test_harness';
-import { reply, replyAfter } from '../../../test/api_reply';
+import { stubFetch } from '../../../test/stub_fetch';
 
-vi.mock('../../engine/orva_backend', async (original) => ({
-  ...(await original<typeof import('../../engine/orva_backend')>()),
-  loginAPI: vi.fn(),
-  verifyEmailAPI: vi.fn(),
-  resendVerificationAPI: vi.fn(),
-}));
 const lifecycle = vi.hoisted(() => ({ listeners: new Set<(s: LifecycleState) => void>() }));
 vi.mock('../../platform/app_lifecycle', () => ({
   appLifecycle: {
@@ -23,9 +16,12 @@ vi.mock('../../platform/app_lifecycle', () => ({
   },
 }));
 
-const verify = vi.mocked(verifyEmailAPI);
-const resend = vi.mocked(resendVerificationAPI);
-const login = vi.mocked(loginAPI);
+const backend = stubFetch();
+const endpoints = {
+  verify: 'PATCH /v1/auth/verify-email',
+  resend: 'PATCH /v1/auth/verify-email/resend',
+  login: 'POST /v1/auth/login',
+};
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -80,15 +76,13 @@ describe('countdown', () => {
 
   test('a resend restarts the countdown at 01:00 and hides the resend button; a refusal shows its text', async () => {
     await seconds(60);
-    resend.mockImplementationOnce(async (_e, callback) =>
-      reply(callback, '{"message":"Too many requests"}', false),
-    );
+    backend.reply(endpoints.resend, '{"message":"Too many requests"}', false);
     await press(line());
-    expect(resend).toHaveBeenCalledWith('ann@orva.com');
+    expect(backend.bodies(endpoints.resend)).toEqual([{ email: 'ann@orva.com', domain: 'ORVA' }]);
     expect(warning()).toBe('Too many requests');
     expect(loadingShown()).toBe(false);
 
-    resend.mockImplementationOnce(async (_e, callback) => reply(callback, '{}', true));
+    backend.reply(endpoints.resend, '{}', true);
     await press(screen.getAllByRole('button', { name: 'Resend OTP' })[1]);
     expect(line()).toHaveTextContent('Resend OTP in 01:00');
     expect(screen.queryAllByRole('button', { name: /Resend OTP/ })).toHaveLength(0);
@@ -113,30 +107,30 @@ describe('verification', () => {
   test('an empty code is not sent; the running countdown is text that submits nothing', async () => {
     await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Please enter OTP');
-    expect(verify).not.toHaveBeenCalled();
+    expect(backend.bodies(endpoints.verify)).toEqual([]);
 
-    verify.mockImplementation(async (_o, _e, callback) =>
-      reply(callback, '{"message":"Invalid OTP"}', false),
-    );
+    backend.reply(endpoints.verify, '{"message":"Invalid OTP"}', false);
     typeOtp('123');
     expect(line().tagName).not.toBe('BUTTON');
     await press(line());
-    expect(verify).not.toHaveBeenCalled();
+    expect(backend.bodies(endpoints.verify)).toEqual([]);
     await press(screen.getByRole('button', { name: 'Verify OTP' }));
-    expect(verify).toHaveBeenCalledWith('123', 'ann@orva.com');
+    expect(backend.bodies(endpoints.verify)).toEqual([{ otp: '123', email: 'ann@orva.com', domain: 'ORVA' }]);
     expect(warning()).toBe('Invalid OTP');
     expect(loadingShown()).toBe(false);
     expect(field()).toHaveValue('123');
 
-    verify.mockImplementation(async (_o, _e, callback) => reply(callback, 'Bad gateway', false));
+    backend.reply(endpoints.verify, 'Bad gateway', false);
     await press(screen.getByRole('button', { name: 'Verify OTP' }));
     expect(warning()).toBe('Unexpected error occurred. Please try again.');
   });
 
   test('a used-up code asks for a new one and says when that can be done', async () => {
     await seconds(18);
-    verify.mockImplementation(async (_o, _e, callback) =>
-      reply(callback, '{"message":"Too many wrong attempts. Please request a new OTP."}', false),
+    backend.reply(
+      endpoints.verify,
+      '{"message":"Too many wrong attempts. Please request a new OTP."}',
+      false,
     );
     typeOtp('111111');
     await press(screen.getByRole('button', { name: 'Verify OTP' }));
@@ -149,24 +143,20 @@ describe('verification', () => {
   });
 
   test('a verified code logs in, stores the session and leaves the OTP screen for good', async () => {
-    verify.mockImplementation(async (_o, _e, callback) =>
-      replyAfter(callback, '{"message":"Email verified"}', true),
-    );
-    login.mockImplementation(async (_e, _p, callback) =>
-      replyAfter(callback, '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true),
-    );
+    backend.reply(endpoints.verify, '{"message":"Email verified"}', true);
+    backend.reply(endpoints.login, '{"message":{"token":"tok-1","name":"Ann","user_id":"u-1"}}', true);
     typeOtp('654321');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));
-    expect(login).toHaveBeenCalledWith('ann@orva.com', 'Pw1!');
+    expect(backend.bodies(endpoints.login)).toEqual([
+      { email: 'ann@orva.com', password: 'Pw1!', domain: 'ORVA' },
+    ]);
     expect({ ...localStorage }).toEqual({ user_token_key: 'tok-1', user: 'Ann', user_id: 'u-1' });
     expect(stack()).toEqual([{ name: '/register_done_screen' }]);
   });
 
   test('a failed log-in after verification stays on the screen with the reason', async () => {
-    verify.mockImplementation(async (_o, _e, callback) => replyAfter(callback, '{}', true));
-    login.mockImplementation(async (_e, _p, callback) =>
-      replyAfter(callback, '{"message":"Server busy"}', false),
-    );
+    backend.reply(endpoints.verify, '{}', true);
+    backend.reply(endpoints.login, '{"message":"Server busy"}', false);
     typeOtp('654321');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Verify OTP' })));
     expect(warning()).toBe('Server busy');

@@ -17,18 +17,18 @@ const otpLength = 6;
 const countdownSeconds = 60;
 
 /** "01:00" for 60 seconds. */
-export function countdownText(remainingSeconds: number): string {
+function countdownText(remainingSeconds: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(remainingSeconds / 60))}:${pad(remainingSeconds % 60)}`;
 }
 
-export interface OTPVerificationScreenArgs {
+interface OTPVerificationScreenArgs {
   email: string;
   password: string;
 }
 
 /** A refusal that asks for a new code, while none may be asked for yet, says when one may. */
-export function withResendTime(message: string, remainingSeconds: number): string {
+function withResendTime(message: string, remainingSeconds: number): string {
   if (remainingSeconds <= 0 || !/request a new OTP/i.test(message)) return message;
   return `${message} You can request one in ${countdownText(remainingSeconds)}.`;
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Navigator } from '../../ui/navigator';
 import { urlLauncher } from '../../platform/url_launcher';
-import { connectivityWatcher } from '../../engine/index';
+import { connectivityWatcher, rateUs } from '../../engine/index';
 import { promptDelayMs } from '../../engine/rate_us';
-import { splashDelayMs, startORVA } from '../splash_screen';
+import { SplashScreen, splashDelayMs } from '../splash_screen';
 
 vi.mock('../../platform/url_launcher', () => ({ urlLauncher: { launch: vi.fn(async () => true) } }));
 
@@ -20,6 +20,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   // The launches here are of a device without a session; the watcher's probes are not what is tested.
   vi.spyOn(connectivityWatcher, 'startCheckingConnection').mockImplementation(() => {});
+  vi.spyOn(rateUs, 'launched');
   vi.stubGlobal(
     'fetch',
     vi.fn(async () => new Response(JSON.stringify(versionRecord), { status: 200 })),
@@ -37,12 +38,15 @@ afterEach(async () => {
 
 /** One launch: the splash's own start (its screen already gone, so it opens nothing), past its wait. */
 async function launch(): Promise<void> {
+  const launches = vi.mocked(rateUs.launched).mock.results.length;
+  render(<SplashScreen />).unmount();
   await act(async () => {
-    const started = startORVA(() => false);
     await vi.advanceTimersByTimeAsync(splashDelayMs);
-    await started;
     // The prompt's pages are fetched once the wait is over; the launch is counted after that.
-    await vi.dynamicImportSettled();
+    await vi.waitFor(() => expect(vi.mocked(rateUs.launched).mock.results.length).toBe(launches + 1), {
+      interval: 0, // fake time stays where it is
+    });
+    await vi.mocked(rateUs.launched).mock.results.at(-1)!.value;
   });
 }
 

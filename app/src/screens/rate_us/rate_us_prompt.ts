@@ -12,7 +12,7 @@ import { RatePopupScreen, RatePopupType, type RatePopupAnswer } from './rate_pop
  */
 const log = logger('rate_us_prompt');
 
-export const feedbackCaption = 'Thank you for your feedback.\n We will work hard to improve.';
+const feedbackCaption = 'Thank you for your feedback.\n We will work hard to improve.';
 
 /** What closing each page (by a button, its close icon or a tap outside) does. */
 const onPageClosed: Record<RatePopupType, () => void> = {

@@ -2,12 +2,6 @@ import { conversationStore, makeRecord } from '../../engine/conversation_store';
 import { forgetSession } from '../../../test/fresh_session';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import {
-  cancelDeletionAPI,
-  getDeletionStateAPI,
-  requestDeleteAccountAPI,
-  updatePasswordAPI,
-} from '../../engine/orva_backend';
 import { deletionCancelledText } from '../account/pending_deletion_notice';
 import { signUpOrSignInWithGoogle } from '../../engine/google_sign_in_system';
 import { sessionData } from '../../engine/session_data_manager';
@@ -17,17 +11,11 @@ import { deletionNotice, deletionPendingCaption } from './account_deletion_page'
 import { passwordUpdatedCaption } from './password_change_page';
 import { settingsCaptions as overlay } from './settings_captions';
 import { nav, openRoute, stack } from '../../../test/account_test_harness';
-import { reply } from '../../../test/api_reply';
+import { stubFetch } from '../../../test/stub_fetch';
 import { connectEngineToScreens } from '../../ui/engine_ui_host';
 import { appDialogs } from '../../components/dialogs/app_dialogs';
 
-vi.mock('../../engine/orva_backend', async (original) => ({
-  ...(await original<typeof import('../../engine/orva_backend')>()),
-  updatePasswordAPI: vi.fn(),
-  requestDeleteAccountAPI: vi.fn(),
-  getDeletionStateAPI: vi.fn(),
-  cancelDeletionAPI: vi.fn(),
-}));
+// The platform's Google account chooser and sign-out, which a test cannot drive.
 vi.mock('../../engine/google_sign_in_system', () => ({
   signUpOrSignInWithGoogle: vi.fn(),
   googleSignOut: vi.fn(async () => {}),
@@ -36,16 +24,28 @@ vi.mock('../../engine/google_sign_in_system', () => ({
 // As at app start: the engine opens the log-in route through the navigator.
 connectEngineToScreens(appDialogs);
 
-const updatePassword = vi.mocked(updatePasswordAPI);
-const requestDelete = vi.mocked(requestDeleteAccountAPI);
+const backend = stubFetch();
+const endpoints = {
+  updatePassword: 'PATCH /v1/auth/update-password',
+  requestDelete: 'DELETE /v1/user/request-delete',
+  deletionState: 'GET /v1/user/deletion',
+  cancelDeletion: 'POST /v1/user/cancel-delete',
+};
+/** A deletion request or its cancellation as sent: the password and the Google id token. */
+const confirmation = (password: string, idToken: string) => ({
+  password,
+  id_token: idToken,
+  platform: 'android',
+  domain: 'ORVA',
+});
 const chooser = vi.mocked(signUpOrSignInWithGoogle);
-const deletionState = vi.mocked(getDeletionStateAPI);
-const cancelDeletion = vi.mocked(cancelDeletionAPI);
 
 beforeEach(async () => {
   vi.clearAllMocks();
   // Unless a test says otherwise the server cannot be asked, so the device's flag stands in.
-  deletionState.mockResolvedValue({ ok: false, status: 0, body: '{"message":"offline"}' });
+  backend.answer(endpoints.deletionState, () => {
+    throw new TypeError('Failed to fetch');
+  });
   // A caption left by the test before leaves the screen (its view is unmounted right after).
   await act(async () => overlay.removeOverlay());
   vi.spyOn(overlay, 'showCaptionPopup');
@@ -64,6 +64,7 @@ async function openSettings(userId: string, { google = false, again = false } = 
   localStorage.setItem('user', 'Ada');
   if (google) localStorage.setItem('google_sso', 'anything');
   await sessionData.init();
+  await sessionData.storeSessionToken('token-1'); // as the session restored at start holds it
   if (again) {
     await act(async () => {
       void nav().pushNamedAndRemoveAll('/orva_main');
@@ -157,7 +158,7 @@ describe('update password', () => {
     fill(current, next, confirm);
     tap('Update Password', page('Update Password').querySelector('form')!);
     expect(warning()).toBe(expected);
-    expect(updatePassword).not.toHaveBeenCalled();
+    expect(backend.bodies(endpoints.updatePassword)).toEqual([]);
   });
 
   test('server refusals show their warning and keep the page and its fields', async () => {
@@ -167,14 +168,15 @@ describe('update password', () => {
       ['Password is invalid', 'Incorrect current password'],
       ['Too many requests', 'Too many requests'],
     ]) {
-      updatePassword.mockImplementationOnce(async (_o, _n, cb) =>
-        reply(cb, JSON.stringify({ message }), false),
-      );
+      backend.reply(endpoints.updatePassword, JSON.stringify({ message }), false);
       await act(async () => tap('Update Password', dialog.querySelector('form')!));
       expect(warning()).toBe(shown);
     }
     // Sent as typed, not trimmed.
-    expect(updatePassword).toHaveBeenCalledWith(' Old-pass1', 'Str0ng-pass ');
+    expect(backend.bodies(endpoints.updatePassword).at(-1)).toEqual({
+      old_password: ' Old-pass1',
+      new_password: 'Str0ng-pass ',
+    });
     expect(page('Update Password')).toBeInTheDocument();
     expect(screen.getByLabelText('Current Password')).toHaveValue(' Old-pass1');
   });
@@ -182,9 +184,7 @@ describe('update password', () => {
   test('success closes the page and shows the two-line caption for 5 seconds over General', async () => {
     const dialog = await openPage();
     fill('Old-pass1', 'Str0ng-pass', 'Str0ng-pass');
-    updatePassword.mockImplementationOnce(async (_o, _n, cb) =>
-      reply(cb, '{"message":"Password updated"}', true),
-    );
+    backend.reply(endpoints.updatePassword, '{"message":"Password updated"}', true);
     await act(async () => tap('Update Password', dialog.querySelector('form')!));
     expect(screen.queryByRole('dialog', { name: 'Update Password' })).toBeNull();
     expect(page('General')).toBeInTheDocument();
@@ -218,9 +218,7 @@ describe('delete account', () => {
     act(async () => tap(label, page('Delete Account').querySelector('form')!));
   const confirmDialog = () => screen.queryByRole('dialog', { name: 'Delete Account?' });
   const answer = (message: string, success: boolean) =>
-    requestDelete.mockImplementationOnce(async (_p, _t, cb) =>
-      reply(cb, JSON.stringify({ message }), success),
-    );
+    backend.reply(endpoints.requestDelete, JSON.stringify({ message }), success);
 
   test.each([
     ['both fields empty', '', '', 'Please input your password'],
@@ -233,7 +231,7 @@ describe('delete account', () => {
     await press();
     expect(warning()).toBe(expected);
     expect(confirmDialog()).toBeNull();
-    expect(requestDelete).not.toHaveBeenCalled();
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([]);
   });
 
   test('the confirmation is asked once per page: "No" closes it, the next press sends at once', async () => {
@@ -248,12 +246,12 @@ describe('delete account', () => {
     expect(within(dialog).getByRole('button', { name: 'Close' })).toBeInTheDocument();
     tap('No', dialog);
     expect(confirmDialog()).toBeNull();
-    expect(requestDelete).not.toHaveBeenCalled();
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([]);
 
     answer('Passwords do not match', false);
     await press();
     expect(confirmDialog()).toBeNull();
-    expect(requestDelete).toHaveBeenCalledWith('Secret-1', '');
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([confirmation('Secret-1', '')]);
     expect(warning()).toBe('Password is incorrect.');
     expect(overlay.removeOverlay).toHaveBeenCalled();
 
@@ -290,17 +288,15 @@ describe('delete account', () => {
     expect(page('Delete Account')).toHaveTextContent('Your account deletion request has been submitted.');
     expect(screen.queryByLabelText('Confirm Password')).toBeNull();
     expect(screen.getByRole('button', { name: 'Keep my account' })).toBeInTheDocument();
-    expect(requestDelete).toHaveBeenCalledTimes(1);
+    expect(backend.bodies(endpoints.requestDelete)).toHaveLength(1);
 
     await openPage('u2', { again: true });
     expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeInTheDocument();
   });
 
   test('the pending state comes from the server, and keeping the account cancels it there', async () => {
-    deletionState.mockResolvedValue({
-      ok: true,
-      status: 200,
-      body: JSON.stringify({ message: { deletion_scheduled_at: '2027-01-04T10:00:00.000Z' } }),
+    backend.answer(endpoints.deletionState, 200, {
+      message: { deletion_scheduled_at: '2027-01-04T10:00:00.000Z' },
     });
     // No flag on this device: the request was made elsewhere.
     await openPage('u3');
@@ -308,17 +304,13 @@ describe('delete account', () => {
     await press('Keep my account');
     expect(warning()).toBe('Please input your password');
     type('Current Password', 'Wrong-1');
-    cancelDeletion.mockResolvedValueOnce({
-      ok: false,
-      status: 400,
-      body: '{"message":"Passwords do not match"}',
-    });
+    backend.reply(endpoints.cancelDeletion, '{"message":"Passwords do not match"}', false);
     await press('Keep my account');
     expect(warning()).toBe('Password is incorrect.');
     type('Current Password', 'Secret-1');
-    cancelDeletion.mockResolvedValueOnce({ ok: true, status: 200, body: '{"message":"cancelled"}' });
+    backend.reply(endpoints.cancelDeletion, '{"message":"cancelled"}', true);
     await press('Keep my account');
-    expect(cancelDeletion).toHaveBeenLastCalledWith('Secret-1', '');
+    expect(backend.bodies(endpoints.cancelDeletion).at(-1)).toEqual(confirmation('Secret-1', ''));
     expect(overlay.showCaptionPopup).toHaveBeenCalledWith(null, deletionCancelledText, { top: true });
     expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeInTheDocument();
   });
@@ -334,13 +326,13 @@ describe('delete account', () => {
     await press();
     await act(async () => tap('Proceed', confirmDialog()!));
     expect(warning()).toBe('Canceled Google Sign-In');
-    expect(requestDelete).not.toHaveBeenCalled();
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([]);
 
     chooser.mockResolvedValueOnce('google-id-token');
     answer('This Google account does not belong to the signed-in user', false);
     await press();
     expect(confirmDialog()).toBeNull();
-    expect(requestDelete).toHaveBeenCalledWith('', 'google-id-token');
+    expect(backend.bodies(endpoints.requestDelete)).toEqual([confirmation('', 'google-id-token')]);
     expect(warning()).toBe('This Google account does not belong to the signed-in user');
   });
 });

@@ -6,7 +6,7 @@ import type { Article } from '../engine_types.js';
 import type { ArticleIndex } from './article_index.js';
 import { parsePubmedXml } from './pubmed_xml.js';
 
-export interface ImportResult {
+interface ImportResult {
   imported: number;
   removed: number;
 }

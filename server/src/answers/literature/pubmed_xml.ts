@@ -23,7 +23,7 @@ type Node = Record<string, unknown>;
 const namedEntities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 /** Inner XML of a stop node reduced to plain text: tags dropped, entities decoded, spaces collapsed. */
-export function xmlText(raw: unknown): string {
+function xmlText(raw: unknown): string {
   if (raw === undefined || raw === null) return '';
   if (typeof raw === 'object') raw = (raw as Node)['#text'] ?? '';
   return String(raw)

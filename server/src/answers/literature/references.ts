@@ -1,6 +1,6 @@
 import type { Article, YearRange } from '../engine_types.js';
 
-export const pubmedUrl = (pmid: string) => `https://pubmed.ncbi.nlm.nih.gov/${pmid}/`;
+const pubmedUrl = (pmid: string) => `https://pubmed.ncbi.nlm.nih.gov/${pmid}/`;
 
 export function inRange(article: Article, range: YearRange): boolean {
   return Number.isInteger(article.year) && article.year >= range.from && article.year <= range.to;

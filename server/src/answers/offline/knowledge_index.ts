@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { ftsQuery, searchWords } from '../search_text.js';
 import { topics as defaultTopics, type Topic } from './knowledge_base.js';
 
-export interface TopicHit {
+interface TopicHit {
   topic: Topic;
   /** BM25 rank from SQLite: lower is better. */
   rank: number;
