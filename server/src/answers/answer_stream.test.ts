@@ -223,10 +223,15 @@ describe('many answers at once', () => {
   test('200 questions at the same moment are written together, not a few at a time', async () => {
     let running = 0;
     let peak = 0;
+    // Each answer is held until all 200 run at once (or 5 s pass, so a worker that runs a few at a
+    // time still ends): the peak then says how many ran together, however slow the machine is.
+    let allRunning: () => void = () => {};
+    const together = new Promise<void>((resolve) => (allRunning = resolve));
     const { server, user } = await backend(
       async () => {
         peak = Math.max(peak, ++running);
-        await new Promise((r) => setTimeout(r, 300));
+        if (running >= 200) allRunning();
+        await Promise.race([together, new Promise((r) => setTimeout(r, 5_000))]);
         running--;
         return { text: 'done' };
       },
@@ -260,7 +265,7 @@ describe('many answers at once', () => {
     const waker = await registeredUser(server, 'waker@example.com');
     expect(await askIn(server, waker.token, await newChat(server, waker.token), 'last')).toBe(200);
     while (live.frames.length < 200) await live.next(20_000);
-    expect(peak).toBeGreaterThan(180);
+    expect(peak).toBeGreaterThanOrEqual(200);
     await live.close();
   }, 30_000);
 
