@@ -1,6 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import type { AppRoute } from '@orva/wire';
-import type { RouteTable } from './ui/navigator';
+import { navigatorKey, type RouteTable } from './ui/navigator';
 import { SplashScreen } from './screens/splash_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { chatPrefetch } from './engine/index';
@@ -107,10 +107,12 @@ export function preloadScreens(signedIn: boolean): Promise<void> {
     nextScreens[signedIn ? 'signedIn' : 'signedOut'].map((screen) => screen.load()),
   ).then(() => {});
   if (!signedIn) return screensIn;
-  // With the chat's code in, its first page is rendered ahead while the splash still shows (fetched
-  // alongside the chat's code, not after it: on a slow network each round trip counts).
-  const chatReady = Promise.all([split.main.load(), import('./components/chat/render_ahead')]).then(
-    ([, ahead]) => ahead.renderAhead(),
+  // With the chat's code in, the chat screen is drawn hidden under the splash, so the splash's end only
+  // reveals it; its first page is rendered ahead meanwhile (that code is fetched alongside the chat's,
+  // not after it: on a slow network each round trip counts).
+  const chatDrawn = split.main.load().then(prepareChatUnderSplash);
+  const chatReady = Promise.all([chatDrawn, import('./components/chat/render_ahead')]).then(([, ahead]) =>
+    ahead.renderAhead(),
   );
   chatReady.catch(() => {});
   // The settings screen waits for the chat's first requests and for the chat's code and first page, which
@@ -119,4 +121,11 @@ export function preloadScreens(signedIn: boolean): Promise<void> {
     split.settings.load().catch(() => {}),
   );
   return screensIn;
+}
+
+/** Draws the chat hidden under the splash, while the splash is still the only screen. */
+function prepareChatUnderSplash(): void {
+  const navigator = navigatorKey.currentState;
+  const routes = navigator?.routes;
+  if (routes?.length === 1 && routes[0].name === initialRoute) navigator?.prepare('/orva_main');
 }

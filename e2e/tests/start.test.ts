@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { phonePage, screenshot } from '../support/browser';
+import { phonePage, presetStorage, screenshot, signedInStorage } from '../support/browser';
+import { signUp } from '../support/accounts';
 import { backendAndBrowserForFile } from '../support/journey_setup';
 import type { RunningBackend } from '../support/server';
 
@@ -47,6 +48,46 @@ test('fresh start: splash, then the welcome screen after 3 s, then "Start" opens
   ]);
   await screenshot(page, 'start-3-login');
 
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('with a stored session the chat is drawn hidden under the splash, which keeps its full wait, then revealed', async () => {
+  const user = await signUp(backend, 'start');
+  const { context, page, errors } = await phonePage(browser);
+  await presetStorage(context, signedInStorage(user));
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  await page.clock.install();
+  await page.goto(`${backend.url}/`);
+
+  // Drawn once its code is in, hidden and inert under the splash; the engine has not started.
+  const chat = page.locator('section[data-route="/orva_main"]');
+  await chat.and(page.locator('[data-hidden][inert]')).waitFor({ state: 'attached', timeout: 15000 });
+  await expect.poll(() => page.getByRole('heading', { name: 'ORVA' }).isVisible()).toBe(true);
+  expect(asked).not.toContain('/v1/subscription/user');
+  expect(await page.locator('[role="dialog"]').count()).toBe(0);
+  const entry = await chat.getAttribute('data-entry');
+
+  const shownMs = () =>
+    page.evaluate(
+      () => performance.now() - (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0),
+    );
+  for (let i = 0; i < 60 && new URL(page.url()).pathname === '/'; i++) await page.clock.runFor(100);
+  expect(await shownMs()).toBeGreaterThanOrEqual(3000);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return page.getByPlaceholder('Ask a healthcare topic..').isEnabled();
+    })
+    .toBe(true);
+  // The same screen, revealed: the only route, shown, and its engine started.
+  expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.dataset.route))).toEqual([
+    '/orva_main',
+  ]);
+  expect(await chat.getAttribute('data-entry')).toBe(entry);
+  expect(await chat.getAttribute('data-hidden')).toBeNull();
+  await expect.poll(() => asked.includes('/v1/subscription/user')).toBe(true);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -15,6 +15,8 @@ interface EarlyLoads {
   /** The messages of the list's first conversation, once the list has answered with one. */
   messages: Promise<{ id: string; result: ApiResult } | null>;
   listTaken: boolean;
+  /** The list's answer once it is in and reached the backend. */
+  listAnswer: ApiResult | null;
 }
 
 function firstConversationId(result: ApiResult): string | null {
@@ -58,12 +60,23 @@ export class ChatPrefetch {
       return { id, result: messagesResult };
     });
     void messages.finally(this.settle);
-    this.early = { token, list, messages, listTaken: false };
+    const loads: EarlyLoads = { token, list, messages, listTaken: false, listAnswer: null };
+    void list.then((result) => (loads.listAnswer = answered(result)));
+    this.early = loads;
   }
 
   private current(): EarlyLoads | null {
     if (this.early && this.early.token !== this.session.sessionToken) this.early = null;
     return this.early;
+  }
+
+  /**
+   * Whether the early answer of the conversation list is already in (and not yet taken): taking it then
+   * costs no wait, so the chat shows no loading dialog for it.
+   */
+  hasEarlyListAnswer(): boolean {
+    const loads = this.current();
+    return !!loads && !loads.listTaken && loads.listAnswer !== null;
   }
 
   /**

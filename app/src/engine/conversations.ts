@@ -41,13 +41,15 @@ export function selectedChatId(): string {
 /**
  * Loads the conversation list, or null when the request failed (logged). With `useLoading` it runs
  * behind the loading dialog and a refusal "Invalid user" signs out. With `early` it takes the answer of
- * the request the splash sent (`chat_prefetch`), when there is one.
+ * the request the splash sent (`chat_prefetch`), when there is one; an answer already in needs no
+ * loading dialog, as nothing is waited for.
  */
 export async function loadConversations(
   useLoading = false,
   early = false,
 ): Promise<ConversationRecord[] | null> {
-  const closeLoading = useLoading ? engineUi.showLoading() : null;
+  const inHand = early && chatPrefetch.hasEarlyListAnswer();
+  const closeLoading = useLoading && !inHand ? engineUi.showLoading() : null;
   const earlyList = early ? chatPrefetch.takeEarlyList() : null;
   const result = (earlyList && (await earlyList)) ?? (await backend.getConversationsAPI());
   closeLoading?.();

@@ -79,15 +79,31 @@ describe('engine start against the backend', () => {
     await settle(() => expect(pages).toHaveLength(1));
     stop();
     expect(selectedChatId()).toBe(created.message._id);
-    expect(engine.closeLoading).toHaveBeenCalledTimes(1);
+    // The list's answer was in already: nothing was waited for, so no loading dialog opened.
+    expect(engine.nav.openModal).not.toHaveBeenCalled();
     expect([asked('/v1/orva?domain=ORVA'), asked('/v1/orva/messages/')]).toEqual([1, 1]);
 
-    // Taken once: the next start asks again; answers asked with another session are not taken.
+    // Taken once: the next start asks again, behind the loading dialog; answers asked with another
+    // session are not taken.
     await engineLifecycle.startSequence();
     await settle(() => expect(asked('/v1/orva?domain=ORVA')).toBe(2));
+    await settle(() => expect(engine.closeLoading).toHaveBeenCalledTimes(1));
     chatPrefetch.start();
     await sessionData.storeSessionToken('expired-or-unknown');
     expect(chatPrefetch.takeEarlyList()).toBeNull();
+  });
+
+  test('an early list still on its way is waited for behind the loading dialog', async () => {
+    const { token, userId } = await backend.registerUser('slow-early@example.com');
+    await signIn(token, userId);
+    chatPrefetch.start();
+    const pages: number[] = [];
+    const stop = conversationStore.onPageShown(() => pages.push(1));
+    await engineLifecycle.startSequence();
+    expect(engine.nav.openModal).toHaveBeenCalledTimes(1);
+    await settle(() => expect(selectedChatId()).toMatch(/^[0-9a-f]{24}$/));
+    stop();
+    expect(engine.closeLoading).toHaveBeenCalledTimes(1);
   });
 
   test("index.html's own requests, sent before the app loaded, are taken with their token and address only", async () => {

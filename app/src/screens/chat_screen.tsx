@@ -2,7 +2,7 @@ import { appVersion } from '@orva/wire';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { useNotifier } from '../ui/use_notifier';
-import { navigatorKey } from '../ui/navigator';
+import { navigatorKey, useRouteShown } from '../ui/navigator';
 import { useFrameSnapshot } from '../ui/frame_snapshot';
 import { engineLifecycle } from '../engine/chat_engine';
 import * as view from '../components/chat/chat_view_state';
@@ -35,8 +35,13 @@ const announcements: Partial<Record<ChatRecordKind, string>> = {
 /** Elements that take a tap themselves; a tap anywhere else hides the keyboard. */
 const interactive = 'input, textarea, button, a, select, label, [role="button"], [role="menuitem"]';
 
-/** The chat screen: the selected conversation's messages, the input, the notice and the menu. */
+/**
+ * The chat screen: the selected conversation's messages, the input, the notice and the menu. It may be
+ * drawn hidden under the splash (the navigator's `prepare`), so that the splash's end only reveals it;
+ * the engine starts, and the screen listens to it, once it is shown.
+ */
 export function ChatScreen() {
+  const routeShown = useRouteShown();
   const [started, setStarted] = useState(false);
   const [announcement, setAnnouncement] = useState({ text: '', count: 0 });
   const inputArea = useRef<HTMLDivElement>(null);
@@ -48,8 +53,9 @@ export function ChatScreen() {
   /** A loaded page waits to be drawn, then the list opens at its newest message. */
   const openAtNewest = useRef(false);
 
-  // initState / dispose
+  // initState / dispose, once shown
   useLayoutEffect(() => {
+    if (!routeShown) return;
     mounted.current = true;
     engineLifecycle.start();
     const controller = new ScrollController();
@@ -69,7 +75,8 @@ export function ChatScreen() {
     // Reaching the bottom pins the list there; only a move towards older messages unpins it. Content that
     // grows under the list (a formula typeset late) changes no scroll position, so the scroll events of
     // the app's own way down never unpin it, however they interleave with that growth.
-    let lastTop = controller.pixels;
+    // A list just shown rests at its top; reading `scrollTop` here would force a layout at the reveal.
+    let lastTop = 0;
     const trackBottom = () => {
       const top = controller.pixels;
       if (controller.atBottom) pinnedToBottom.current = true;
@@ -117,7 +124,7 @@ export function ChatScreen() {
       removePageListener();
       controller.dispose();
     };
-  }, []);
+  }, [routeShown]);
 
   // A burst of answers is drawn once per frame, not once per answer.
   const shown = useFrameSnapshot(conversationStore);

@@ -1,7 +1,14 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Navigator, navigatorKey, useIsMounted, useRouteArgs, type NavigatorState } from './navigator';
-import { useState } from 'react';
+import {
+  Navigator,
+  navigatorKey,
+  useIsMounted,
+  useRouteArgs,
+  useRouteShown,
+  type NavigatorState,
+} from './navigator';
+import { useEffect, useState } from 'react';
 
 function Page({ label }: { label: string }) {
   const args = useRouteArgs<{ n?: number }>();
@@ -15,10 +22,18 @@ function Page({ label }: { label: string }) {
   );
 }
 
+let preparedMounts = 0;
+function PreparedPage() {
+  const shown = useRouteShown();
+  useEffect(() => void preparedMounts++, []);
+  return <h1>{shown ? 'p shown' : 'p hidden'}</h1>;
+}
+
 const table = {
   '/': () => <Page label="home" />,
   '/a': () => <Page label="a" />,
   '/b': () => <Page label="b" />,
+  '/p': PreparedPage,
 };
 
 function nav(): NavigatorState {
@@ -83,6 +98,41 @@ describe('Navigator stack', () => {
     expect(check()).toBe(true);
     probe.unmount();
     expect(check()).toBe(false);
+  });
+});
+
+describe('a prepared route', () => {
+  const section = (text: string) => screen.getByText(text).closest('section')!;
+
+  it('is drawn hidden and inert under the stack, and revealed in place by the next navigation to it', () => {
+    preparedMounts = 0;
+    act(() => nav().prepare('/p'));
+    expect(section('p hidden')).toHaveAttribute('data-hidden');
+    expect(section('p hidden')).toHaveAttribute('inert');
+    expect(names()).toEqual(['/']);
+    expect(screen.getByRole('heading', { name: 'home' })).toBeInTheDocument();
+
+    act(() => void nav().pushNamedAndRemoveAll('/p'));
+    expect(names()).toEqual(['/p']);
+    expect(section('p shown')).not.toHaveAttribute('data-hidden');
+    expect(section('p shown')).not.toHaveAttribute('inert');
+    expect(screen.queryByRole('heading', { name: 'home' })).toBeNull();
+    // The same screen, not a second one.
+    expect(preparedMounts).toBe(1);
+  });
+
+  it.each([
+    ['another route', () => nav().pushReplacement('/a')],
+    ['the route with arguments', () => nav().pushNamedAndRemoveAll('/p', { n: 1 })],
+  ])('is dropped by a navigation to %s', (_, navigate) => {
+    act(() => nav().prepare('/p'));
+    act(() => void navigate());
+    expect(screen.queryByText('p hidden')).toBeNull();
+    // A later navigation to it draws it afresh.
+    const mounts = preparedMounts;
+    act(() => void nav().pushNamedAndRemoveAll('/p'));
+    expect(screen.getByText('p shown')).toBeInTheDocument();
+    expect(preparedMounts).toBe(mounts + 1);
   });
 });
 

@@ -43,6 +43,12 @@ export interface NavigatorState {
    * the stack when it closes by other means.
    */
   pushLayer(close: () => void): () => void;
+  /**
+   * Renders a route hidden and inert under the stack, so the screen it opens next is ready (its first
+   * render and layout done) while the current one still shows; the next navigation to that route without
+   * arguments reveals it, any other navigation drops it.
+   */
+  prepare(name: string): void;
   /** Removes the top entry (a layer, a dialog, or a page unless it is the last one). */
   pop(result?: unknown): void;
   readonly mounted: boolean;
@@ -84,8 +90,16 @@ function lastIndex(entries: readonly Entry[], kind: Entry['kind']): number {
   return -1;
 }
 
+/** What the navigator draws: the stack, and a prepared page hidden under it. */
+interface NavigatorView {
+  entries: readonly Entry[];
+  prepared: PageEntry | null;
+}
+
 class NavigatorController implements NavigatorState {
   private _entries: readonly Entry[] = [];
+  private _prepared: PageEntry | null = null;
+  private _view: NavigatorView = { entries: [], prepared: null };
   private _nextId = 1;
   private _mounted = false;
   private readonly _listeners = new Set<() => void>();
@@ -97,6 +111,7 @@ class NavigatorController implements NavigatorState {
   ) {
     this._check(initialRoute);
     this._entries = [this._page(initialRoute, undefined, () => {})];
+    this._view = { entries: this._entries, prepared: null };
   }
 
   get mounted(): boolean {
@@ -109,9 +124,9 @@ class NavigatorController implements NavigatorState {
       .map(({ name, args, id }) => ({ name, args, id }));
   }
 
-  /** The current stack, for rendering; a new array after every change. */
-  get entries(): readonly Entry[] {
-    return this._entries;
+  /** The current stack and prepared page, for rendering; a new object after every change. */
+  get view(): NavigatorView {
+    return this._view;
   }
 
   screenFor(name: string): ComponentType {
@@ -185,6 +200,13 @@ class NavigatorController implements NavigatorState {
     };
   }
 
+  prepare(name: string): void {
+    this._check(name);
+    if (this._prepared?.name === name) return;
+    this._prepared = this._page(name, undefined, () => {});
+    this._set(this._entries);
+  }
+
   pop(result?: unknown): void {
     const top = this._entries[this._entries.length - 1];
     if (top.kind === 'modal') {
@@ -234,7 +256,11 @@ class NavigatorController implements NavigatorState {
     if (!Object.hasOwn(this._table, name)) throw new Error(`Unknown route "${name}"`);
   }
 
+  /** A new page entry; the prepared one (kept mounted, with its id) when it is of that route. */
   private _page(name: string, args: unknown, resolve: (r: unknown) => void): PageEntry {
+    const prepared = this._prepared;
+    this._prepared = null;
+    if (prepared?.name === name && args === undefined) return { ...prepared, resolve };
     return { kind: 'page', id: this._nextId++, name, args, resolve };
   }
 
@@ -248,6 +274,7 @@ class NavigatorController implements NavigatorState {
 
   private _set(next: readonly Entry[]): void {
     this._entries = next;
+    this._view = { entries: next, prepared: this._prepared };
     this._syncHistory();
     for (const l of [...this._listeners]) l();
   }
@@ -261,10 +288,20 @@ class NavigatorController implements NavigatorState {
 }
 
 const RouteContext = createContext<{ args?: unknown } | null>(null);
+/** False while the calling screen is prepared hidden under the stack (`prepare`). */
+const RouteShownContext = createContext(true);
 
 /** The arguments of the route that renders the calling screen. */
 export function useRouteArgs<T>(): T | undefined {
   return useContext(RouteContext)?.args as T | undefined;
+}
+
+/**
+ * Whether the calling screen is on the stack, rather than prepared hidden under it: a screen that starts
+ * work the user would notice (requests, dialogs) waits until it is shown.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownContext);
 }
 
 /** A "still mounted" check for asynchronous screen code: false once the screen has been removed. */
@@ -288,10 +325,10 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
     navigatorKey.currentState = ref.current;
   }
   const controller = ref.current;
-  const entries = useSyncExternalStore(
+  const { entries, prepared } = useSyncExternalStore(
     controller.subscribe,
-    () => controller.entries,
-    () => controller.entries,
+    () => controller.view,
+    () => controller.view,
   );
   useLayoutEffect(() => {
     controller.attach();
@@ -315,45 +352,51 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
     if (section && !section.contains(document.activeElement)) section.focus({ preventScroll: true });
   }, [topPageId]);
 
+  const page = (entry: PageEntry, hidden: boolean, covered: boolean, shown: boolean) => {
+    const Screen = controller.screenFor(entry.name);
+    return (
+      <section
+        key={entry.id}
+        className="orva-route"
+        data-route={entry.name}
+        data-entry={entry.id}
+        tabIndex={-1}
+        data-hidden={hidden ? '' : undefined}
+        aria-hidden={covered || undefined}
+        inert={covered}
+      >
+        <RouteShownContext.Provider value={shown}>
+          <RouteContext.Provider value={entry}>
+            {/* Screens split from the start-up bundle show the dark page until their code is in. */}
+            <Suspense fallback={null}>
+              <Screen />
+            </Suspense>
+          </RouteContext.Provider>
+        </RouteShownContext.Provider>
+      </section>
+    );
+  };
+
+  // One keyed list, the prepared page first: revealing it keeps its element (and its state).
+  const drawn = entries.map((entry, index) => {
+    if (entry.kind === 'layer') return null;
+    const covered = index < topDrawn;
+    if (entry.kind === 'page') return page(entry, index < topPage, covered, true);
+    return (
+      <ModalFrame
+        key={entry.id}
+        label={entry.label}
+        barrierDismissible={entry.barrierDismissible}
+        onDismiss={() => entry.close(undefined)}
+        active={index === topModal}
+      >
+        {entry.build(entry.close)}
+      </ModalFrame>
+    );
+  });
   return (
     <div className="orva-navigator" ref={layer}>
-      {entries.map((entry, index) => {
-        if (entry.kind === 'layer') return null;
-        const covered = index < topDrawn;
-        if (entry.kind === 'page') {
-          const Screen = controller.screenFor(entry.name);
-          return (
-            <section
-              key={entry.id}
-              className="orva-route"
-              data-route={entry.name}
-              data-entry={entry.id}
-              tabIndex={-1}
-              data-hidden={index < topPage ? '' : undefined}
-              aria-hidden={covered || undefined}
-              inert={covered}
-            >
-              <RouteContext.Provider value={entry}>
-                {/* Screens split from the start-up bundle show the dark page until their code is in. */}
-                <Suspense fallback={null}>
-                  <Screen />
-                </Suspense>
-              </RouteContext.Provider>
-            </section>
-          );
-        }
-        return (
-          <ModalFrame
-            key={entry.id}
-            label={entry.label}
-            barrierDismissible={entry.barrierDismissible}
-            onDismiss={() => entry.close(undefined)}
-            active={index === topModal}
-          >
-            {entry.build(entry.close)}
-          </ModalFrame>
-        );
-      })}
+      {prepared ? [page(prepared, true, true, false), ...drawn] : drawn}
     </div>
   );
 }

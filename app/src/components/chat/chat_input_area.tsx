@@ -66,7 +66,8 @@ export const ChatInputArea = memo(function ChatInputArea({
       const lift = frame.getBoundingClientRect().bottom - top;
       root.setProperty('--orva-snackbar-bottom', `${Math.round(lift) + 8}px`);
     };
-    place();
+    // The observer's first call, after the first layout, places them: reading the layout here would
+    // force it inside the render's commit.
     const observer = new ResizeObserver(place);
     observer.observe(el);
     observer.observe(frame);

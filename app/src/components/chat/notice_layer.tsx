@@ -20,8 +20,11 @@ export function NoticeLayer({ onRoomChanged }: { onRoomChanged: (room: number) =
     const el = layer.current;
     if (!el) return;
     const report = () => onRoomChanged(noticeRoom(el.getBoundingClientRect().height));
-    report();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first call comes after layout; reading the layout here would force it in the commit.
+    if (typeof ResizeObserver === 'undefined') {
+      report();
+      return;
+    }
     const observer = new ResizeObserver(report);
     observer.observe(el);
     return () => observer.disconnect();
