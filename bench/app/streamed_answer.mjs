@@ -54,13 +54,19 @@ export async function streamedAnswer({ browser, repeats }) {
       await traced(browser, page, 'stream-frames', async () => {
         // A tap, as on a phone: a mouse left over the page would be hit-tested again after every change.
         await page.getByRole('button', { name: 'Send' }).tap();
-        await page
-          .locator('article[aria-label="Answer from ORVA"]', { hasText: endMarker })
-          .last()
-          .waitFor({ timeout: 120_000 });
-        await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, {
-          timeout: 30_000,
-        });
+        // Polled cheaply, on a timer: a locator matching the answer's text reads the text of the whole
+        // answer on every animation frame, which costs the page more than its own updates by the end.
+        await page.waitForFunction(
+          (marker) => {
+            const answers = document.querySelectorAll('article[aria-label="Answer from ORVA"]');
+            const last = answers[answers.length - 1];
+            return (
+              last?.textContent?.includes(marker) === true && !document.querySelector('[aria-busy="true"]')
+            );
+          },
+          endMarker,
+          { polling: 250, timeout: 150_000 },
+        );
       });
       const took = await page.evaluate((t0) => performance.now() - t0, started);
       await page.waitForTimeout(500);

@@ -1,4 +1,4 @@
-import { test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { signUp } from '../support/accounts';
 import { storeConversation } from '../support/conversations';
@@ -69,6 +69,12 @@ test('the chat with each kind of bubble, the help menu, the history menu and its
   await launchApp(page, journey.backend.url);
   await chatInput(page);
   await page.locator('.katex').first().waitFor({ timeout: 10000 });
+  // The formula's MathML copy is what a screen reader reads: it is in the browser's accessibility tree.
+  const cdp = await context.newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value: string } }[];
+  };
+  expect(nodes.some((node) => !node.ignored && node.role?.value === 'MathMLMath')).toBe(true);
   await journey.expectAccessible(page, 'chat: stored answer with a formula, usage notice');
   await page.getByRole('button', { name: 'Close notice' }).click();
 

@@ -34,11 +34,23 @@ interface StripMarks {
   scrollLeft: number;
 }
 
-/** Reads what the marks of a message's strips depend on; changes nothing. */
-function readMarks(host: HTMLElement): StripMarks[] {
+/** The strips of a message, or only those inside `scope` (the blocks of a growing message put in place). */
+function stripsOf(host: HTMLElement, scope: readonly Element[] | null, selector: string): Element[] {
+  if (!scope) return [...host.querySelectorAll(selector)];
+  return scope.flatMap((block) => [
+    ...(block.matches(selector) ? [block] : []),
+    ...block.querySelectorAll(selector),
+  ]);
+}
+
+/**
+ * Reads what the marks of a message's strips depend on; changes nothing. A growing message reads only its
+ * new blocks: the kept ones keep their marks, and reading them would lay out blocks the browser skips.
+ */
+function readMarks(host: HTMLElement, scope: readonly Element[] | null): StripMarks[] {
   const width = host.clientWidth;
   const marks: StripMarks[] = [];
-  for (const strip of host.querySelectorAll<HTMLElement>('.md-math')) {
+  for (const strip of stripsOf(host, scope, '.md-math')) {
     const client = strip.clientWidth;
     const more = strip.scrollWidth - client;
     // A strip is as wide as the message at most; glyphs overhanging a narrower strip by a pixel or
@@ -46,7 +58,7 @@ function readMarks(host: HTMLElement): StripMarks[] {
     const wide = client >= width - 1 && more > 1;
     marks.push({ strip, wide, more: wide ? more : 0, scrollLeft: strip.scrollLeft });
   }
-  for (const strip of host.querySelectorAll('.md-table-scroll, pre')) {
+  for (const strip of stripsOf(host, scope, '.md-table-scroll, pre')) {
     marks.push({
       strip,
       wide: null,
@@ -64,11 +76,22 @@ function writeMarks(marks: StripMarks[]): void {
   }
 }
 
+/**
+ * What of a message is to be marked: all of it (null), or the blocks of a growing message put in place
+ * since it was last marked.
+ */
+type Scope = Element[] | null;
+
 /** Messages whose content changed since the last frame. */
-const changed = new Set<HTMLElement>();
+const changed = new Map<HTMLElement, Scope>();
 /** Messages drawn once since their content changed: marked in the next frame. */
-const drawn = new Set<HTMLElement>();
+const drawn = new Map<HTMLElement, Scope>();
 let settleFrame: number | null = null;
+
+function widen(into: Map<HTMLElement, Scope>, host: HTMLElement, scope: Scope): void {
+  const known = into.get(host);
+  into.set(host, known === null || scope === null ? null : [...(known ?? []), ...scope]);
+}
 
 /**
  * Once a frame: marks every message drawn since its change, all sizes read first and all classes written
@@ -77,25 +100,29 @@ let settleFrame: number | null = null;
  */
 function settleTick(): void {
   settleFrame = null;
-  const hosts = [...drawn].filter((host) => host.isConnected);
+  const hosts = [...drawn].filter(([host]) => host.isConnected);
   drawn.clear();
-  for (const host of changed) drawn.add(host);
+  for (const [host, scope] of changed) drawn.set(host, scope);
   changed.clear();
-  const marks = hosts.map(readMarks);
+  const marks = hosts.map(([host, scope]) =>
+    readMarks(host, scope && scope.filter((block) => block.isConnected)),
+  );
   marks.forEach(writeMarks);
   if (drawn.size > 0) settleFrame = requestAnimationFrame(settleTick);
 }
 
-/** Marks the message's wide formulas and strip edges after layout. Returns the cancel function. */
-function settleAfterLayout(host: HTMLElement): () => void {
-  if (typeof requestAnimationFrame !== 'function') return () => undefined;
+/**
+ * Marks the message's wide formulas and strip edges after layout (only the blocks in `scope` when given).
+ * A message that goes away is dropped by the tick; one that changes again before it was marked waits for
+ * its new layout, and is then marked with everything that changed meanwhile.
+ */
+function settleAfterLayout(host: HTMLElement, scope: Scope = null): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  const pending = drawn.get(host);
   drawn.delete(host);
-  changed.add(host);
+  if (pending !== undefined) widen(changed, host, pending);
+  widen(changed, host, scope);
   settleFrame ??= requestAnimationFrame(settleTick);
-  return () => {
-    changed.delete(host);
-    drawn.delete(host);
-  };
 }
 
 export interface MarkdownBodyProps {
@@ -153,11 +180,13 @@ export const MarkdownBody = memo(function MarkdownBody({
         node.className = `md-content ${styles.growing}`;
         host.replaceChildren(node);
       }
-      patchMessage(node, html);
-    } else {
-      host.replaceChildren(acquireMessageNode(html));
+      const from = patchMessage(node, html);
+      const added = [...node.childNodes].slice(from).filter((n): n is Element => n instanceof Element);
+      settleAfterLayout(host, from === 0 ? null : added);
+      return;
     }
-    return settleAfterLayout(host);
+    host.replaceChildren(acquireMessageNode(html));
+    settleAfterLayout(host);
   }, [html]);
 
   useEffect(() => {

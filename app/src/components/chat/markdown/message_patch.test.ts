@@ -44,4 +44,23 @@ describe('a growing message updated in place', () => {
     expect(node.firstChild?.textContent).toBe('Clearance');
     expect(node.firstChild).toBe(heading);
   });
+
+  it.each([
+    ['a text piece that grows', ['abc', 'abcdef<p>x</p>', 'abcdef<p>x</p>tail']],
+    [
+      'a last block that changes',
+      ['<p>a</p>\n<p>b</p>', '<p>a</p>\n<p>bc</p>\n', '<p>a</p>\n<ul><li>c</li></ul>'],
+    ],
+    ['a text that shrinks', ['<p>a</p>\n<p>b</p>\n', '<p>a</p>']],
+  ])('ends with what a fresh render shows: %s', (_name, steps) => {
+    const node = document.createElement('div');
+    for (const html of steps) {
+      patchMessage(node, html);
+      const fresh = document.createElement('div');
+      fresh.innerHTML = html;
+      expect(node.innerHTML).toBe(fresh.innerHTML);
+    }
+    // Patched again with what it shows, nothing is put in place anew.
+    expect(patchMessage(node, steps.at(-1)!)).toBe(node.childNodes.length);
+  });
 });

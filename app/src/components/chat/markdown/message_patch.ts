@@ -51,27 +51,50 @@ export function splitTopLevel(html: string): string[] {
 const shown = new WeakMap<HTMLElement, string[]>();
 
 /**
- * Makes `node` (a message's content element) show `html`, keeping the child nodes of the pieces that did
- * not change and parsing only the rest. A node not patched before is filled from empty.
+ * How many of the pieces `before` the HTML `html` still begins with, and where the rest starts. A text
+ * piece counts only where a tag follows it in `html`: otherwise it may have grown into the text after it.
+ * Only the pieces are compared, so the answer written so far is not split into pieces again each time.
  */
-export function patchMessage(node: HTMLElement, html: string): void {
-  const next = splitTopLevel(html);
-  const before = shown.get(node) ?? [];
+function keptPrefix(before: readonly string[], html: string): { same: number; offset: number } {
   let same = 0;
-  if (shown.has(node)) {
-    while (same < before.length && same < next.length && before[same] === next[same]) same += 1;
-  } else {
-    node.replaceChildren();
+  let offset = 0;
+  for (const piece of before) {
+    if (!html.startsWith(piece, offset)) break;
+    const end = offset + piece.length;
+    if (!piece.startsWith('<') && end < html.length && html[end] !== '<') break;
+    same += 1;
+    offset = end;
   }
+  return { same, offset };
+}
+
+/**
+ * Makes `node` (a message's content element) show `html`, keeping the child nodes of the pieces that did
+ * not change and parsing only the rest. A node not patched before is filled from empty. Returns the
+ * index of the first child node put in place anew (the kept ones come before it).
+ */
+export function patchMessage(node: HTMLElement, html: string): number {
+  const before = shown.get(node);
+  if (!before) node.replaceChildren();
+  const kept = before ? keptPrefix(before, html) : { same: 0, offset: 0 };
+  const { offset } = kept;
+  let { same } = kept;
+  const rest = splitTopLevel(html.slice(offset));
   while (node.childNodes.length > same) node.lastChild!.remove();
-  if (same < next.length) {
+  if (rest.length > 0) {
     const parsed = document.createElement('template');
-    parsed.innerHTML = next.slice(same).join('');
+    parsed.innerHTML = html.slice(offset);
     node.append(parsed.content);
   }
+  let next = [...(before ?? []).slice(0, same), ...rest];
   // Each piece is one node; should the parser ever see it otherwise, the message is built afresh.
-  if (node.childNodes.length !== next.length) node.innerHTML = html;
+  if (node.childNodes.length !== next.length) {
+    node.innerHTML = html;
+    next = splitTopLevel(html);
+    same = 0;
+  }
   shown.set(node, next);
+  return same;
 }
 
 /** True when `node` is kept up to date by `patchMessage`. */

@@ -20,11 +20,19 @@ class HeldWorker {
   terminate() {}
 }
 
-/** Answers the held request for `text` (the first one held when not given). */
-async function answer(text?: string) {
+/** Answers the held request for `text` (the first one held when not given), without a frame after it. */
+async function answerNow(text?: string) {
   const at = text === undefined ? 0 : HeldWorker.held.findIndex((h) => h.request.text === text);
   const [{ worker, request }] = HeldWorker.held.splice(at, 1);
   await act(async () => worker.onmessage?.({ data: renderJob(katex, request) }));
+}
+
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+/** Answers the held request for `text`; a growing answer's result is put in place with the next frame. */
+async function answer(text?: string) {
+  await answerNow(text);
+  await nextFrame();
 }
 
 const flush = () => act(() => Promise.resolve());
@@ -74,6 +82,30 @@ describe('answers rendered by the render pool', () => {
     expect(view.container.querySelector('.md-content')).toBe(node);
     if (HeldWorker.held.length > 0) await answer();
     expect(view.container.querySelector('.md-content')).toBe(node);
+  });
+
+  it('a growing answer is put in place once a frame, with the newest result of that frame', async () => {
+    const texts = ['Frame $a$', 'Frame $a$ and $b$', 'Frame $a$ and $b$ and $c$'];
+    const view = render(<MarkdownBody text={texts[0]!} latex transient offMainThread />);
+    await flush();
+    await answer(texts[0]);
+    const node = view.container.querySelector('.md-content')!;
+    const changes: number[] = [];
+    new MutationObserver(() => changes.push(node.querySelectorAll('.katex').length)).observe(node, {
+      childList: true,
+    });
+    view.rerender(<MarkdownBody text={texts[1]!} latex transient offMainThread />);
+    await flush();
+    view.rerender(<MarkdownBody text={texts[2]!} latex transient offMainThread />);
+    await flush();
+    await answerNow(texts[1]);
+    await answerNow(texts[2]);
+    expect(node.querySelectorAll('.katex')).toHaveLength(1);
+    await nextFrame();
+    await flush();
+    expect(node.querySelectorAll('.katex')).toHaveLength(3);
+    // One change, straight to the newest text: the result between them was never put in place.
+    expect(changes).toEqual([3]);
   });
 
   it('a burst of answers renders the newest first and drops renders of bubbles already gone', async () => {
