@@ -89,7 +89,11 @@ let failures = 0;
  * measured beside the other lane.
  */
 const browserSuites = new Set(['app', 'markdown']);
-const aloneSuites = new Set(['cluster']);
+/**
+ * In a quick run the cluster goes in the backend lane, after that lane's suites, beside the browser's
+ * frame figures: it reads a smaller gain than alone, and the run is shorter by its length.
+ */
+const aloneSuites = new Set(process.env.BENCH_QUICK === '1' ? [] : ['cluster']);
 const coresPerLane = 3;
 const lanesWanted = Number(
   process.env.BENCH_LANES ?? (availableParallelism() - loadavg()[0] >= 2 * coresPerLane ? 2 : 1),

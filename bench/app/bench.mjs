@@ -1,12 +1,11 @@
 // The app's own figures: the built app served by the real backend (in this process, loopback, fresh data
 // folder), driven in Chromium at 390 × 844 with the CPU slowed 4× and, where the figure is about loading,
 // the network shaped to Fast 3G. Each figure is its own module; see bench/README.md.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { appBuildDigest } from '../../scripts/app_build_inputs.mjs';
+import { buildUnlessCurrent } from '../support/build_once.mjs';
 import { appDir, startBackend } from '../support/backend.ts';
 import { sharedBrowser, cpuSlowdown } from '../support/browser.mjs';
 import { initial } from './initial.mjs';
@@ -42,33 +41,8 @@ export const figures = Object.keys(measures);
  */
 const measuredAlone = new Set(['initial', 'first-paint', 'chat', 'history', 'first-text']);
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const appRoot = join(repoRoot, 'app');
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
-/**
- * Builds the app as `npm run build` does, but into the bench's own folder, so a running `npm start` keeps
- * serving the build it has; skipped when that folder holds a build of the same inputs (the digest that
- * `npm start` uses, and whether the names were kept for a trace).
- */
-async function buildApp() {
-  const keepNames = Boolean(process.env.BENCH_TRACE_NAMES);
-  const stampFile = `${appDir}.stamp.json`;
-  const built = join(appDir, 'index.html');
-  const digest = `${appBuildDigest(repoRoot)}${keepNames ? ' names' : ''}`;
-  const stamp = existsSync(stampFile) ? JSON.parse(readFileSync(stampFile, 'utf8')) : null;
-  if (existsSync(built) && stamp?.digest === digest && stamp.builtAt === statSync(built).mtimeMs) {
-    process.stderr.write('app build is current: not rebuilt\n');
-    return;
-  }
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    // BENCH_TRACE_NAMES=1 keeps the functions' names for a trace (the larger files load later, though).
-    build: { outDir: appDir, emptyOutDir: true, ...(keepNames ? { minify: false } : {}) },
-  });
-  writeFileSync(stampFile, JSON.stringify({ digest, builtAt: statSync(built).mtimeMs }));
-}
 export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
 /**
  * Figures whose rounds take tens of seconds each and whose medians hold steady over fewer rounds run at
@@ -98,10 +72,19 @@ function withinLimit(measuring) {
  * load are measured (or none of them is asked for).
  */
 export async function run({ figures: wanted, aloneOver = () => {} } = {}) {
-  // The figures are about the code as it stands.
-  const building = Date.now();
-  await buildApp();
-  process.stderr.write(`  app build: ${((Date.now() - building) / 1000).toFixed(0)} s\n`);
+  // The figures are about the code as it stands: built as `npm run build` does, but into the bench's own
+  // folder, so a running `npm start` keeps serving the build it has.
+  await buildUnlessCurrent({
+    outDir: appDir,
+    build: ({ keepNames }) =>
+      build({
+        root: appRoot,
+        configFile: join(appRoot, 'vite.config.ts'),
+        logLevel: 'warn',
+        // BENCH_TRACE_NAMES=1 keeps the functions' names for a trace (the larger files load later, though).
+        build: { outDir: appDir, emptyOutDir: true, ...(keepNames ? { minify: false } : {}) },
+      }),
+  });
   const backend = await startBackend();
   const browser = await sharedBrowser();
   const sections = [];

@@ -15,8 +15,18 @@ export const STEADY_RATE = 360;
 /** The p99 of a question at the steady rate, absolute: what a user waits at worst, whatever the yardstick. */
 const STEADY_P99_BUDGET_MS = 100;
 
-/** `ACCOUNTS` new Gold accounts with a conversation each; gives the request of the i-th question. */
-async function askers(backend, database, prefix) {
+/**
+ * `ACCOUNTS` new Gold accounts with a conversation each for every prefix; gives, for each prefix, the
+ * request of the i-th question.
+ */
+async function askers(backend, database, prefixes) {
+  const made = [];
+  for (const prefix of prefixes) made.push(await accounts(backend, database, prefix));
+  await new Promise((r) => setTimeout(r, 5_100)); // past the session look-up cache, for the Gold tier
+  return Promise.all(made.map((users) => asking(backend, users)));
+}
+
+async function accounts(backend, database, prefix) {
   const users = [];
   // A few at a time: each sign-up and log-in hashes a password.
   for (let i = 0; i < ACCOUNTS; i += 8) {
@@ -28,7 +38,11 @@ async function askers(backend, database, prefix) {
   await database.sql(
     `UPDATE users SET tier_name = 'Gold', tier_expiry = '2999-01-01T00:00:00.000Z' WHERE email LIKE '${prefix}%'`,
   );
-  await new Promise((r) => setTimeout(r, 5_100)); // past the session look-up cache
+  return users;
+}
+
+/** A conversation for each user; gives the request of the i-th question. */
+async function asking(backend, users) {
   const chats = [];
   for (const user of users) {
     chats.push(
@@ -74,8 +88,7 @@ export async function measurePredict({ bare, databaseUrl = null }) {
     });
   const bareRequest = () => ({ path: '/' });
   try {
-    const closedAsk = await askers(backend, database, 'asker');
-    const steadyAsk = await askers(backend, database, 'steady');
+    const [closedAsk, steadyAsk] = await askers(backend, database, ['asker', 'steady']);
     const bareClosed = await load(bare, bareRequest);
     const closed = await load(backend.url, closedAsk);
     const bareSteady = await load(bare, bareRequest, STEADY_RATE);
