@@ -89,14 +89,12 @@ let failures = 0;
  * measured beside the other lane.
  */
 const browserSuites = new Set(['app', 'markdown']);
-/**
- * In a quick run the cluster goes in the backend lane, after that lane's suites, beside the browser's
- * frame figures: it reads a smaller gain than alone, and the run is shorter by its length.
- */
-const aloneSuites = new Set(process.env.BENCH_QUICK === '1' ? [] : ['cluster']);
+const aloneSuites = new Set(['cluster']);
 const coresPerLane = 3;
+// A quick run always goes side by side, to stay within its few minutes: its figures are a first look.
 const lanesWanted = Number(
-  process.env.BENCH_LANES ?? (availableParallelism() - loadavg()[0] >= 2 * coresPerLane ? 2 : 1),
+  process.env.BENCH_LANES ??
+    (process.env.BENCH_QUICK === '1' || availableParallelism() - loadavg()[0] >= 2 * coresPerLane ? 2 : 1),
 );
 
 /**
