@@ -91,8 +91,10 @@ let failures = 0;
 const browserSuites = new Set(['app', 'markdown']);
 const aloneSuites = new Set(['cluster']);
 const coresPerLane = 3;
+// A quick run always goes side by side, to stay within its few minutes: its figures are a first look.
 const lanesWanted = Number(
-  process.env.BENCH_LANES ?? (availableParallelism() - loadavg()[0] >= 2 * coresPerLane ? 2 : 1),
+  process.env.BENCH_LANES ??
+    (process.env.BENCH_QUICK === '1' || availableParallelism() - loadavg()[0] >= 2 * coresPerLane ? 2 : 1),
 );
 
 /**

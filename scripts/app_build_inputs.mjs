@@ -7,6 +7,8 @@ import { join, relative } from 'node:path';
 const INPUTS = [
   { path: 'app', skip: ['android', 'ios', 'node_modules', 'dist', 'test', 'assets'] },
   { path: 'wire', skip: ['node_modules', 'dist'] },
+  // The renderer package the app's Markdown and formulas come from.
+  { path: 'markdown', skip: ['node_modules', 'dist'] },
   { path: 'package-lock.json' },
   { path: 'tsconfig.base.json' },
 ];

@@ -37,7 +37,7 @@ function pgBin() {
 }
 
 /** A throw-away PostgreSQL cluster on a loopback port; as root it runs as the postgres user. */
-async function startPostgres() {
+export async function startPostgres() {
   const bin = pgBin();
   const dir = mkdtempSync(join(tmpdir(), 'orva-cluster-pg-'));
   const asRoot = userInfo().uid === 0;

@@ -5,6 +5,7 @@ import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { buildUnlessCurrent } from '../support/build_once.mjs';
 import { appDir, startBackend } from '../support/backend.ts';
 import { sharedBrowser, cpuSlowdown } from '../support/browser.mjs';
 import { initial } from './initial.mjs';
@@ -41,6 +42,7 @@ export const figures = Object.keys(measures);
 const measuredAlone = new Set(['initial', 'first-paint', 'chat', 'history', 'first-text']);
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+
 export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
 /**
  * Figures whose rounds take tens of seconds each and whose medians hold steady over fewer rounds run at
@@ -70,14 +72,18 @@ function withinLimit(measuring) {
  * load are measured (or none of them is asked for).
  */
 export async function run({ figures: wanted, aloneOver = () => {} } = {}) {
-  // The figures are about the code as it stands: build it first, as `npm run build` does, but into a
-  // folder of the bench's own, so a running `npm start` keeps serving the build it has.
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    // BENCH_TRACE_NAMES=1 keeps the functions' names for a trace (the larger files load later, though).
-    build: { outDir: appDir, emptyOutDir: true, ...(process.env.BENCH_TRACE_NAMES ? { minify: false } : {}) },
+  // The figures are about the code as it stands: built as `npm run build` does, but into the bench's own
+  // folder, so a running `npm start` keeps serving the build it has.
+  await buildUnlessCurrent({
+    outDir: appDir,
+    build: ({ keepNames }) =>
+      build({
+        root: appRoot,
+        configFile: join(appRoot, 'vite.config.ts'),
+        logLevel: 'warn',
+        // BENCH_TRACE_NAMES=1 keeps the functions' names for a trace (the larger files load later, though).
+        build: { outDir: appDir, emptyOutDir: true, ...(keepNames ? { minify: false } : {}) },
+      }),
   });
   const backend = await startBackend();
   const browser = await sharedBrowser();

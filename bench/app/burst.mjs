@@ -50,11 +50,29 @@ async function oneBurst(backend, browser, count) {
   const lastShown = await page.evaluate(() => window.__burstShown);
   await page.waitForTimeout(1000);
   const stats = frameStats(await page.evaluate(() => window.__bench.stop()));
-  // The newest ten answers must be on screen, in order: nothing lost or reordered on the way.
-  const shown = await page
-    .locator('ol[aria-label="Messages"]')
-    .evaluate((list) => [...list.textContent.matchAll(/Answer (\d+) of/g)].map((m) => Number(m[1])));
+  // The newest ten answers must reach the screen: the list is virtualized, so only the rows near the
+  // view are in the document; it is scrolled up a half screen at a time, as a reader would, until the
+  // oldest of the ten has been drawn, then back to the bottom.
   const expected = Array.from({ length: Math.min(10, count) }, (_, i) => count - Math.min(10, count) + i + 1);
+  const shown = await page.locator('[data-testid="message-list"]').evaluate(async (list, oldest) => {
+    const seen = new Set();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const look = () => {
+      for (const m of list.textContent.matchAll(/Answer (\d+) of/g)) seen.add(Number(m[1]));
+    };
+    look();
+    while (!seen.has(oldest) && list.scrollTop > 0) {
+      list.scrollTop -= list.clientHeight / 2;
+      // Until the rows drawn for the new place are in (a few frames at most).
+      for (let i = 0, text = ''; i < 10 && text !== list.textContent; i++) {
+        text = list.textContent;
+        await frame();
+      }
+      look();
+    }
+    list.scrollTop = list.scrollHeight;
+    return [...seen];
+  }, expected[0]);
   const missing = expected.filter((n) => !shown.includes(n)).length;
   const kept = (await heapMB(cdp)) - heapBefore;
   await opened.close();

@@ -5,7 +5,8 @@ import { median } from '../support/rows.mjs';
 import { mathAnswers, newAnswer } from '../markdown/answers.ts';
 import { openChat } from './open_chat.mjs';
 
-const messageCount = 220;
+/** A quick run (`BENCH_QUICK`) scrolls through 6 pages instead of 22: every page is like the others. */
+const messageCount = process.env.BENCH_QUICK === '1' ? 60 : 220;
 const stepPx = 40;
 
 function conversationMessages() {
@@ -83,7 +84,7 @@ export async function scrolling({ backend, browser, repeats: asked }) {
   const runs = [];
   for (let i = 0; i < repeats; i++) {
     const opened = await phonePage(browser, { storage: user.storage });
-    await openChat(opened.page, backend.url, 'Question 110:');
+    await openChat(opened.page, backend.url, `Question ${messageCount / 2}:`);
     await opened.page.waitForTimeout(1500);
     // A trace of the whole way would be too large to read: it covers the first 25 s up and as long down.
     const tracing = i === 0 && process.env.BENCH_TRACE === 'scroll';

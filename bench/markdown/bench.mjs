@@ -7,6 +7,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { sharedBrowser } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
+import { buildUnlessCurrent } from '../support/build_once.mjs';
 
 export const figures = ['math'];
 
@@ -36,13 +37,18 @@ function serve(dir) {
 }
 
 export async function run() {
-  await build({
-    root: here,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  await buildUnlessCurrent({
+    outDir,
+    folders: [here],
+    build: () =>
+      build({
+        root: here,
+        base: './',
+        configFile: false,
+        logLevel: 'warn',
+        plugins: [react()],
+        build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+      }),
   });
   const server = await serve(outDir);
   const url = `http://127.0.0.1:${server.address().port}/`;

@@ -60,6 +60,8 @@ describe('the app build digest', () => {
     'app/dist/index.html': 'built',
     'wire/src/index.ts': "export const appVersion = '1.1';",
     'wire/dist/index.js': 'built',
+    'markdown/src/index.ts': 'renderer',
+    'markdown/dist/index.js': 'built',
     'package-lock.json': '{}',
   })) {
     mkdirSync(join(fixture, path, '..'), { recursive: true });
@@ -75,6 +77,7 @@ describe('the app build digest', () => {
 
   test.each([
     'wire/src/index.ts',
+    'markdown/src/index.ts',
     'app/vite.config.ts',
     'package-lock.json',
     'app/src/main.tsx',
@@ -83,12 +86,15 @@ describe('the app build digest', () => {
     expect(digestAfter(path)).not.toBe(before);
   });
 
-  test.each(['app/test/a.test.ts', 'app/android/app.gradle', 'app/dist/index.html', 'wire/dist/index.js'])(
-    'stays when %s changes',
-    (path) => {
-      expect(digestAfter(path)).toBe(before);
-    },
-  );
+  test.each([
+    'app/test/a.test.ts',
+    'app/android/app.gradle',
+    'app/dist/index.html',
+    'wire/dist/index.js',
+    'markdown/dist/index.js',
+  ])('stays when %s changes', (path) => {
+    expect(digestAfter(path)).toBe(before);
+  });
 
   test('changes with the VITE_ settings, and only with them', () => {
     expect(digestAfter('', { VITE_ORVA_API_BASE_URL: 'https://api.example.com' })).not.toBe(before);
