@@ -85,10 +85,16 @@ describe('answers rendered by the render pool', () => {
   });
 
   it('a growing answer is put in place once a frame, with the newest result of that frame', async () => {
+    // Frames run only when the test says so: a slow machine must not fit a frame between the results.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const runFrame = () => act(() => frames.splice(0).forEach((callback) => callback(performance.now())));
     const texts = ['Frame $a$', 'Frame $a$ and $b$', 'Frame $a$ and $b$ and $c$'];
     const view = render(<MarkdownBody text={texts[0]!} latex transient offMainThread />);
     await flush();
-    await answer(texts[0]);
+    await answerNow(texts[0]);
+    runFrame();
     const node = view.container.querySelector('.md-content')!;
     const changes: number[] = [];
     new MutationObserver(() => changes.push(node.querySelectorAll('.katex').length)).observe(node, {
@@ -101,7 +107,7 @@ describe('answers rendered by the render pool', () => {
     await answerNow(texts[1]);
     await answerNow(texts[2]);
     expect(node.querySelectorAll('.katex')).toHaveLength(1);
-    await nextFrame();
+    runFrame();
     await flush();
     expect(node.querySelectorAll('.katex')).toHaveLength(3);
     // One change, straight to the newest text: the result between them was never put in place.
