@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { fieldLimits } from '@orva/wire';
-import { clock } from '../../platform/clock';
+import { clock, type TimerHandle } from '../../platform/clock';
 import { wordMark } from '../../ui/theme';
 import styles from './account_form.module.css';
 
@@ -24,6 +24,9 @@ function WordMark() {
  */
 export function AccountFormPage({ label, children }: { label: string; children: ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const revealTimer = useRef<TimerHandle | null>(null);
+  // A page that leaves before its reveal timer fires cancels it.
+  useEffect(() => () => clock.clearTimeout(revealTimer.current), []);
 
   useEffect(() => {
     const el = scroller.current;
@@ -50,7 +53,9 @@ export function AccountFormPage({ label, children }: { label: string; children: 
     const target = e.target;
     if (!(target instanceof HTMLInputElement)) return;
     // Browsers without a resizing viewport (older iOS) cover the lower part with the keyboard.
-    clock.setTimeout(() => {
+    clock.clearTimeout(revealTimer.current);
+    revealTimer.current = clock.setTimeout(() => {
+      revealTimer.current = null;
       if (document.activeElement === target) target.scrollIntoView({ block: 'nearest' });
     }, 350);
   };
