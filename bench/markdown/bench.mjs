@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, dirname, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, defaultClientConditions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { sharedBrowser } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
@@ -47,6 +47,9 @@ export async function run() {
         configFile: false,
         logLevel: 'warn',
         plugins: [react()],
+        // The shared packages from their source, as the app's own build reads them (their dist/ is
+        // built only on install and may be older).
+        resolve: { conditions: ['@orva/source', ...defaultClientConditions] },
         build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
       }),
   });
