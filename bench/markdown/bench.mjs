@@ -90,7 +90,14 @@ export async function run() {
     return result;
   }
 
-  const samples = { katexLoad: [], katexAlone: [], katexShown: [], coldOpen: [], newRecord: [] };
+  const samples = {
+    katexLoad: [],
+    katexAlone: [],
+    katexShown: [],
+    coldOpen: [],
+    mathmlFill: [],
+    newRecord: [],
+  };
   try {
     for (let i = 0; i < repeats; i++) {
       for (const name of Object.keys(samples)) samples[name].push(await measure(name));
@@ -114,6 +121,20 @@ export async function run() {
       { name: 'KaTeX alone: the same formulas shown', value: katexShown, unit: 'ms' },
       { name: 'opening 10 math answers, until shown', value: coldOpen, unit: 'ms' },
       { name: 'opening ÷ KaTeX alone shown', value: coldOpen / katexShown, unit: '×', budget: 1.3 },
+      // Each formula's MathML copy is put in place after the opening, in idle time.
+      {
+        name: `their ${samples.mathmlFill[0].copies} MathML copies filled in: worst frame`,
+        value: pick('mathmlFill', 'worstFrame'),
+        unit: 'ms',
+        budget: 50,
+      },
+      {
+        name: 'the same: frames over 50 ms',
+        value: pick('mathmlFill', 'slowFrames'),
+        unit: 'count',
+        budget: 0,
+      },
+      { name: 'the same: until the last is in', value: pick('mathmlFill', 'ms'), unit: 'ms' },
       {
         name: 'new question: window re-render',
         value: pick('newRecord', 'question'),
