@@ -10,10 +10,11 @@ import { deferredMathmlSelector, fillDeferredMathml } from '@orva/markdown';
  */
 
 /**
- * MathML markup put in place per slice, in characters: about a hundred elements, a few milliseconds of
- * style and layout at a phone's speed in the frame after it. A longer copy goes in a slice of its own.
+ * MathML markup put in place per slice, in characters: about a hundred elements, whose layout costs about
+ * 10 ms on a phone-class CPU in the frame after the slice (besides that frame's fixed cost), so the frame
+ * mostly stays within one vsync. A longer copy goes in a slice of its own.
  */
-export const SLICE_MARKUP = 3000;
+export const SLICE_MARKUP = 2000;
 /** How long the list must have been still and no message put in place before a slice runs. */
 export const QUIET_MS = 200;
 
