@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, dirname, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, defaultClientConditions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { sharedBrowser } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
@@ -47,6 +47,9 @@ export async function run() {
         configFile: false,
         logLevel: 'warn',
         plugins: [react()],
+        // The shared packages from their source, as the app's own build reads them (their dist/ is
+        // built only on install and may be older).
+        resolve: { conditions: ['@orva/source', ...defaultClientConditions] },
         build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
       }),
   });
@@ -87,7 +90,14 @@ export async function run() {
     return result;
   }
 
-  const samples = { katexLoad: [], katexAlone: [], katexShown: [], coldOpen: [], newRecord: [] };
+  const samples = {
+    katexLoad: [],
+    katexAlone: [],
+    katexShown: [],
+    coldOpen: [],
+    mathmlFill: [],
+    newRecord: [],
+  };
   try {
     for (let i = 0; i < repeats; i++) {
       for (const name of Object.keys(samples)) samples[name].push(await measure(name));
@@ -111,6 +121,20 @@ export async function run() {
       { name: 'KaTeX alone: the same formulas shown', value: katexShown, unit: 'ms' },
       { name: 'opening 10 math answers, until shown', value: coldOpen, unit: 'ms' },
       { name: 'opening ÷ KaTeX alone shown', value: coldOpen / katexShown, unit: '×', budget: 1.3 },
+      // Each formula's MathML copy is put in place after the opening, in idle time.
+      {
+        name: `their ${samples.mathmlFill[0].copies} MathML copies filled in: worst frame`,
+        value: pick('mathmlFill', 'worstFrame'),
+        unit: 'ms',
+        budget: 50,
+      },
+      {
+        name: 'the same: frames over 50 ms',
+        value: pick('mathmlFill', 'slowFrames'),
+        unit: 'count',
+        budget: 0,
+      },
+      { name: 'the same: until the last is in', value: pick('mathmlFill', 'ms'), unit: 'ms' },
       {
         name: 'new question: window re-render',
         value: pick('newRecord', 'question'),

@@ -155,6 +155,37 @@ const bench = {
   },
 
   /**
+   * The ten answers' MathML copies (what screen readers read) put in place after they are shown: the
+   * worst frame and the frames over 50 ms from the frame that shows them until the last copy is in, and
+   * how long that took.
+   */
+  async mathmlFill(): Promise<Record<string, number>> {
+    await loadKatex();
+    await timedRender(answers, true);
+    const root = document.getElementById('root')!;
+    const deferred = () => root.querySelector('.katex-mathml[data-mathml]') !== null;
+    const start = performance.now();
+    const frames: number[] = [];
+    await new Promise<void>((resolve) => {
+      let last = start;
+      const watch = () =>
+        requestAnimationFrame((now) => {
+          frames.push(now - last);
+          last = now;
+          if (deferred()) watch();
+          else resolve();
+        });
+      watch();
+    });
+    return {
+      ms: performance.now() - start,
+      worstFrame: Math.max(...frames),
+      slowFrames: frames.filter((frame) => frame > 50).length,
+      copies: root.querySelectorAll('.katex-mathml > math').length,
+    };
+  },
+
+  /**
    * A new exchange arriving while the ten answers are on screen: the question, the loading dots and
    * the answer each rebuild the 10-record window. The new answer's own cost is measured alone after.
    */

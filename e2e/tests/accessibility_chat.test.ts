@@ -69,12 +69,17 @@ test('the chat with each kind of bubble, the help menu, the history menu and its
   await launchApp(page, journey.backend.url);
   await chatInput(page);
   await page.locator('.katex').first().waitFor({ timeout: 10000 });
-  // The formula's MathML copy is what a screen reader reads: it is in the browser's accessibility tree.
+  // The formula's MathML copy is what a screen reader reads: put in place soon after the formula is
+  // shown, it is in the browser's accessibility tree.
+  await page.locator('.katex-mathml > math').first().waitFor({ state: 'attached', timeout: 10000 });
   const cdp = await context.newCDPSession(page);
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-    nodes: { ignored: boolean; role?: { value: string } }[];
+  const mathInTree = async () => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string } }[];
+    };
+    return nodes.some((node) => !node.ignored && node.role?.value === 'MathMLMath');
   };
-  expect(nodes.some((node) => !node.ignored && node.role?.value === 'MathMLMath')).toBe(true);
+  await expect.poll(mathInTree, { timeout: 5000 }).toBe(true);
   await journey.expectAccessible(page, 'chat: stored answer with a formula, usage notice');
   await page.getByRole('button', { name: 'Close notice' }).click();
 

@@ -13,9 +13,13 @@ export {
   type MathStyle,
 } from './latex_inline_rule.js';
 export {
+  deferredMathmlSelector,
+  type DeferredMathmlSpan,
+  fillDeferredMathml,
   formulaErrorColor,
   katexOptions,
   renderMessageHtml,
   typesetFormulaHtml,
+  type MathmlPlacement,
   type MessageHtml,
 } from './renderer.js';

@@ -1,4 +1,6 @@
-import { renderMessageHtml } from './renderer.js';
+import katex from 'katex';
+import 'katex/contrib/mhchem';
+import { fillDeferredMathml, renderMessageHtml, typesetFormulaHtml } from './renderer.js';
 
 const html = (text: string) =>
   renderMessageHtml(text, true, (formula, style) => `{${style}:${formula}}`).html;
@@ -46,5 +48,41 @@ describe('renderMessageHtml', () => {
       awaitingTypesetter: true,
     });
     expect(renderMessageHtml('Energy $E=mc^2$.', false).awaitingTypesetter).toBe(false);
+  });
+});
+
+describe('a formula with its MathML copy deferred', () => {
+  /** A span as the page parses it: its attribute's value unescaped, its markup kept as set. */
+  function parsedSpan(html: string) {
+    const [, escaped] = /<span class="katex-mathml" data-mathml="([^"]*)"><\/span>/.exec(html)!;
+    const attributes = new Map([
+      ['data-mathml', escaped!.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)))],
+    ]);
+    return {
+      innerHTML: '',
+      getAttribute: (name: string) => attributes.get(name) ?? null,
+      removeAttribute: (name: string) => void attributes.delete(name),
+    };
+  }
+
+  it.each([
+    ['a display formula', '\\frac{a}{b} + \\text{<i>\\&"\'}', 'display'],
+    ['a text formula with chemistry', '\\ce{H2O} \\lt x', 'text'],
+  ] as const)('carries the same MathML, filled in later: %s', (_name, formula, style) => {
+    const inline = typesetFormulaHtml(katex, formula, style);
+    const deferred = typesetFormulaHtml(katex, formula, style, 'deferred');
+    expect(deferred).not.toContain('<math');
+    const span = parsedSpan(deferred);
+    const length = fillDeferredMathml(span);
+    expect(span.getAttribute('data-mathml')).toBeNull();
+    expect(length).toBe(span.innerHTML.length);
+    // With its copy in place, the formula is what the inline placement gives.
+    expect(deferred.replace(/ data-mathml="[^"]*"><\/span>/, `>${span.innerHTML}</span>`)).toBe(inline);
+  });
+
+  it('leaves a formula that cannot be typeset as its error form', () => {
+    expect(typesetFormulaHtml(katex, '\\frac{a', 'text', 'deferred')).toBe(
+      typesetFormulaHtml(katex, '\\frac{a', 'text'),
+    );
   });
 });

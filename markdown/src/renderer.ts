@@ -24,18 +24,60 @@ export const katexOptions: Readonly<KatexOptions> = {
 };
 
 /**
+ * Where a formula's MathML copy (what screen readers read) goes: in place as elements, or deferred as
+ * the `data-mathml` attribute of its empty `katex-mathml` span, for the page to put in place later
+ * (`fillDeferredMathml`). An attribute costs no style or layout when the formula is shown.
+ */
+export type MathmlPlacement = 'inline' | 'deferred';
+
+/** KaTeX's MathML copy: the one `<math>` element, alone in its span. */
+const mathmlCopy = /<span class="katex-mathml">(<math[\s\S]*?<\/math>)<\/span>/;
+
+/**
  * One typeset formula as HTML, in the strip that scrolls sideways when it is wider than the message. A
  * failure of an extension is drawn as KaTeX draws a parse error: the source in the error colour.
  */
-export function typesetFormulaHtml(katex: Katex, formula: string, style: MathStyle): string {
+export function typesetFormulaHtml(
+  katex: Katex,
+  formula: string,
+  style: MathStyle,
+  mathml: MathmlPlacement = 'inline',
+): string {
   let html: string;
   try {
     html = katex.renderToString(formula, { ...katexOptions, displayMode: style === 'display' });
+    if (mathml === 'deferred') {
+      html = html.replace(
+        mathmlCopy,
+        (_whole, math: string) => `<span class="katex-mathml" data-mathml="${escapeHtml(math)}"></span>`,
+      );
+    }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     html = `<span class="katex-error" title="${escapeHtml(message)}" style="color:${formulaErrorColor}">${escapeHtml(formula)}</span>`;
   }
   return `<span class="md-math md-math-${style}">${html}</span>`;
+}
+
+/** The selector of the MathML copies not yet put in place. */
+export const deferredMathmlSelector = '.katex-mathml[data-mathml]';
+
+/** The part of a DOM element that filling a deferred MathML copy uses (this package needs no DOM). */
+export interface DeferredMathmlSpan {
+  getAttribute(name: string): string | null;
+  removeAttribute(name: string): void;
+  innerHTML: string;
+}
+
+/**
+ * Puts a deferred MathML copy in place (`span` matches `deferredMathmlSelector`) and returns the length
+ * of its markup. The markup is the typesetter's own, as the inline placement would have carried it.
+ */
+export function fillDeferredMathml(span: DeferredMathmlSpan): number {
+  const math = span.getAttribute('data-mathml') ?? '';
+  span.removeAttribute('data-mathml');
+  span.innerHTML = math;
+  return math.length;
 }
 
 const directedBlocks = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'th', 'td']);

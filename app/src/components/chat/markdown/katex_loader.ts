@@ -1,7 +1,8 @@
 import type katexDefault from 'katex';
-import { typesetFormulaHtml, type MathStyle } from '@orva/markdown';
+import type { MathStyle } from '@orva/markdown';
 import { logger } from '../../../platform/log';
 import { Notifier } from '../../../utility/notifier';
+import { chatFormulaHtml } from './formula_html';
 import { RenderCache } from './render_cache';
 
 export { katexOptions } from '@orva/markdown';
@@ -47,7 +48,7 @@ const formulaCache = new RenderCache<string>(3000);
 
 /**
  * The HTML of one typeset formula, wrapped in a strip that scrolls sideways when it is wider than the
- * bubble. Cached by (formula, style). Requires the typesetter to be loaded; an empty formula is nothing.
+ * bubble, its MathML copy deferred (`chatFormulaHtml`). Cached by (formula, style). Requires the typesetter to be loaded; an empty formula is nothing.
  */
 export function typesetFormula(formula: string, style: MathStyle): string {
   if (formula === '') return '';
@@ -56,7 +57,7 @@ export function typesetFormula(formula: string, style: MathStyle): string {
   const key = `${style}\u0000${formula}`;
   let html = formulaCache.get(key);
   if (html === undefined) {
-    html = typesetFormulaHtml(katex, formula, style);
+    html = chatFormulaHtml(katex, formula, style);
     formulaCache.set(key, html);
   }
   return html;

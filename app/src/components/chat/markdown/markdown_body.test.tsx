@@ -72,8 +72,10 @@ describe('MarkdownBody', () => {
     expect(inline).toHaveLength(2);
     expect(inline[0].querySelector('.katex-display')).toBeNull();
     // mhchem typesets the chemistry formula (subscript 2), rather than the bare command name.
-    expect(inline[1].querySelector('annotation')?.textContent).toBe('\\ce{H2O}');
     expect(inline[1].querySelector('.katex-html')?.textContent).not.toContain('ce');
+    // Each formula's MathML copy, what screen readers read, is put in place soon after it is shown.
+    await waitFor(() => expect(container.querySelectorAll('.katex-mathml > math')).toHaveLength(3));
+    expect(inline[1].querySelector('annotation')?.textContent).toBe('\\ce{H2O}');
   });
 
   it("typesets an answer's display formula written over two lines", async () => {

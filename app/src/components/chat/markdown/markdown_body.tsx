@@ -4,6 +4,7 @@ import { useNotifier } from '../../../ui/use_notifier';
 import { acquireMessageNode } from './dom_cache';
 import { isPatched, patchMessage } from './message_patch';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
+import { fillMathmlWhenIdle } from './mathml_fill';
 import { useRenderedHtml } from './use_rendered_html';
 import '@orva/markdown/message.css';
 import styles from './markdown_body.module.css';
@@ -183,10 +184,12 @@ export const MarkdownBody = memo(function MarkdownBody({
       const from = patchMessage(node, html);
       const added = [...node.childNodes].slice(from).filter((n): n is Element => n instanceof Element);
       settleAfterLayout(host, from === 0 ? null : added);
+      fillMathmlWhenIdle(host);
       return;
     }
     host.replaceChildren(acquireMessageNode(html));
     settleAfterLayout(host);
+    fillMathmlWhenIdle(host);
   }, [html]);
 
   useEffect(() => {

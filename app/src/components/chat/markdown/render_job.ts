@@ -1,5 +1,6 @@
 import type katexDefault from 'katex';
-import { renderMessageHtml, typesetFormulaHtml } from '@orva/markdown';
+import { renderMessageHtml } from '@orva/markdown';
+import { chatFormulaHtml } from './formula_html';
 
 /** One message to render: the cache key the main thread files the result under, and what to render. */
 export interface RenderRequest {
@@ -18,8 +19,6 @@ export interface RenderResult {
  * same renderer and typesetter options, so the HTML is the same whichever thread made it.
  */
 export function renderJob(katex: typeof katexDefault, { key, text, latex }: RenderRequest): RenderResult {
-  const { html } = renderMessageHtml(text, latex, (formula, style) =>
-    formula === '' ? '' : typesetFormulaHtml(katex, formula, style),
-  );
+  const { html } = renderMessageHtml(text, latex, (formula, style) => chatFormulaHtml(katex, formula, style));
   return { key, html };
 }
