@@ -23,13 +23,11 @@ import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
 import { UserChatBubble } from './user_chat_bubble';
 import { WaitingDots } from './waiting_dots';
-import { rowHeights, UNMEASURED_ROW_PX } from './row_heights';
+import { ROW_MARGIN_PX, rowHeights, UNMEASURED_ROW_PX } from './row_heights';
 import styles from './message_rows.module.css';
 
 /** Room drawn above the oldest row, inside the scrolling list. */
 const TOP_ROOM_PX = 8;
-/** Rows drawn beyond each edge of the visible part of the list, in pixels. */
-const MARGIN_PX = 400;
 
 /** One record's bubble; a row whose record and place did not change is not rendered again. */
 const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
@@ -188,7 +186,7 @@ export function MessageRows({
         data={rows}
         scrollRef={scrollRef}
         startMargin={TOP_ROOM_PX}
-        bufferSize={MARGIN_PX}
+        bufferSize={ROW_MARGIN_PX}
         itemSize={UNMEASURED_ROW_PX}
         cache={startSizes}
         onResize={rememberSizes}

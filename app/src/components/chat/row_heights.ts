@@ -1,3 +1,6 @@
+/** Rows drawn beyond each edge of the visible part of the message list, in pixels. */
+export const ROW_MARGIN_PX = 400;
+
 /**
  * The measured height of each message row, kept by record key for as long as the app runs, so that a
  * conversation opened again places its rows at their real heights before any of them is drawn.
