@@ -1,8 +1,10 @@
 // Benchmark page: measures the chat's Markdown rendering against KaTeX alone, inside the browser.
 // Each measurement runs in a fresh page, so every "cold" number includes first-use costs.
 import MarkdownIt from 'markdown-it';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { Virtualizer } from 'virtua';
 import { MarkdownBody } from '../../app/src/components/chat/markdown/markdown_body';
 import {
   clearFormulaCache,
@@ -10,6 +12,7 @@ import {
   loadKatex,
 } from '../../app/src/components/chat/markdown/katex_loader';
 import { clearMarkdownCache } from '../../app/src/components/chat/markdown/markdown_renderer';
+import { ROW_MARGIN_PX, UNMEASURED_ROW_PX } from '../../app/src/components/chat/row_heights';
 import { answerSource, latexInlinePlugin, type MathStyle } from '@orva/markdown';
 import { mathAnswers, newAnswer, newQuestion } from './answers';
 
@@ -28,23 +31,73 @@ const keyOf = (record: ChatRecord) => {
   return recordKeys.get(record)!;
 };
 
-/** The message list: newest record at the bottom. */
+/** One record's row, not rendered again while its record stays the same. */
+const Row = memo(function Row({ record }: { record: ChatRecord }) {
+  return (
+    <div style={{ padding: '8px 0 8px 46px' }}>
+      {record.kind === 'loading' ? (
+        <div>…</div>
+      ) : (
+        <MarkdownBody
+          text={record.kind === 'answer' ? answerSource(record.text) : record.text}
+          latex={record.kind === 'answer'}
+          offMainThread={record.offMainThread}
+        />
+      )}
+    </div>
+  );
+});
+
+/** The message list with every row drawn: newest record at the bottom. */
 function ChatWindow({ records }: { records: ChatRecord[] }) {
   return (
     <div style={{ width: 390, boxSizing: 'border-box', padding: '0 16px' }}>
       {[...records].reverse().map((record) => (
-        <div key={keyOf(record)} style={{ padding: '8px 0 8px 46px' }}>
-          {record.kind === 'loading' ? (
-            <div>…</div>
-          ) : (
-            <MarkdownBody
-              text={record.kind === 'answer' ? answerSource(record.text) : record.text}
-              latex={record.kind === 'answer'}
-              offMainThread={record.offMainThread}
-            />
-          )}
-        </div>
+        <Row key={keyOf(record)} record={record} />
       ))}
+    </div>
+  );
+}
+
+/** The height of the chat's message list on a 390 × 844 screen (under the app bar, over the input). */
+const LIST_HEIGHT_PX = 714;
+
+/**
+ * The message list as the chat draws it: a scroller of the list's size in which the chat's virtualizer,
+ * with the chat's margin and row estimate, draws only the rows in view and the margin beyond, kept at
+ * its newest message.
+ */
+function VirtualWindow({ records }: { records: ChatRecord[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The list rests at its newest message while rows are measured and grow, as the chat's does.
+  useLayoutEffect(() => {
+    const list = scroller.current!;
+    const pin = new ResizeObserver(() => {
+      list.scrollTop = list.scrollHeight;
+    });
+    pin.observe(list.firstElementChild!);
+    return () => pin.disconnect();
+  }, []);
+  return (
+    <div
+      ref={scroller}
+      id="list"
+      style={{
+        width: 390,
+        height: LIST_HEIGHT_PX,
+        overflowY: 'scroll',
+        boxSizing: 'border-box',
+        padding: '0 16px',
+      }}
+    >
+      <Virtualizer
+        data={[...records].reverse()}
+        scrollRef={scroller}
+        bufferSize={ROW_MARGIN_PX}
+        itemSize={UNMEASURED_ROW_PX}
+      >
+        {(record) => <Row key={keyOf(record)} record={record} />}
+      </Virtualizer>
     </div>
   );
 }
@@ -75,7 +128,8 @@ async function timeShown(work: () => void, withFonts = false): Promise<number> {
   const start = performance.now();
   work();
   // The list shows its newest message, as the chat screen scrolls it.
-  document.scrollingElement!.scrollTop = document.scrollingElement!.scrollHeight;
+  const list = document.getElementById('list') ?? document.scrollingElement!;
+  list.scrollTop = list.scrollHeight;
   let busy = performance.now() - start + (await frameWork());
   if (withFonts && document.fonts.status === 'loading') {
     await document.fonts.ready;
@@ -86,10 +140,18 @@ async function timeShown(work: () => void, withFonts = false): Promise<number> {
 
 let root: Root | null = null;
 
-function timedRender(records: ChatRecord[], withFonts = false): Promise<number> {
+function timedRender(
+  records: ChatRecord[],
+  withFonts = false,
+  List: typeof ChatWindow = ChatWindow,
+): Promise<number> {
   root ??= createRoot(document.getElementById('root')!);
-  return timeShown(() => flushSync(() => root!.render(<ChatWindow records={records} />)), withFonts);
+  return timeShown(() => flushSync(() => root!.render(<List records={records} />)), withFonts);
 }
+
+/** The window as the chat draws it, virtualized. */
+const timedWindow = (records: ChatRecord[], withFonts = false) =>
+  timedRender(records, withFonts, VirtualWindow);
 
 function formulasOf(texts: string[]): { formula: string; style: MathStyle }[] {
   const md = new MarkdownIt().use(latexInlinePlugin);
@@ -186,28 +248,28 @@ const bench = {
   },
 
   /**
-   * A new exchange arriving while the ten answers are on screen: the question, the loading dots and
-   * the answer each rebuild the 10-record window. The new answer's own cost is measured alone after.
+   * A new exchange arriving while the ten answers are the window: the question, the loading dots and
+   * the answer each rebuild the 10-record window, virtualized as the chat's is (only the rows near the
+   * view drawn). The new answer's own cost is measured alone after.
    */
   async newRecord(): Promise<Record<string, number>> {
     await loadKatex();
     let conversation = [...answers];
-    await timedRender(conversation.slice(0, 10), true);
+    await timedWindow(conversation.slice(0, 10), true);
     await document.fonts.ready;
     const arrive = async (record: ChatRecord) => {
       // Records arrive while the user reads; the page is idle in between.
       await idle(300);
       conversation = [record, ...conversation.filter((r) => r.kind !== 'loading')];
-      return timedRender(conversation.slice(0, 10));
+      return timedWindow(conversation.slice(0, 10));
     };
     const question = await arrive({ kind: 'question', text: newQuestion });
     const dots = await arrive({ kind: 'loading', text: '' });
     const answer = await arrive({ kind: 'answer', text: newAnswer });
     // The same answer as the chat shows it: the window drawn at once, its HTML from a worker put in
-    // place later. The worst frame from its arrival until it is shown, and how long that took.
+    // place later. The worst frame from its arrival until it is shown, and how long that took. The
+    // caches stay, as in the chat: rows that come back into the window find their HTML there.
     await idle(300);
-    clearFormulaCache();
-    clearMarkdownCache();
     const arrived = performance.now();
     const frames: number[] = [];
     let last = arrived;
@@ -226,16 +288,16 @@ const bench = {
       { kind: 'answer', text: `${newAnswer}\n\nAnswer from the worker.`, offMainThread: true },
       ...conversation.slice(1),
     ];
-    const workerRender = await timedRender(conversation.slice(0, 10));
+    const workerRender = await timedWindow(conversation.slice(0, 10));
     await shown;
     const workerShown = performance.now() - arrived;
     const workerWorstFrame = Math.max(...frames);
     // The new bubble alone, with empty caches (the engine is warm by now, so this errs low and the
     // overhead high).
-    await timedRender([]);
+    await timedWindow([]);
     clearFormulaCache();
     clearMarkdownCache();
-    const alone = await timedRender([{ kind: 'answer', text: newAnswer }]);
+    const alone = await timedWindow([{ kind: 'answer', text: newAnswer }]);
     return {
       question,
       dots,

@@ -230,6 +230,25 @@ describe('history menu journeys', () => {
     await context.close();
   });
 
+  test('nothing animates in the closed menu, drawn ahead under the chat', async () => {
+    const user = await signUp(backend, 'menu', grace);
+    const { context, page, errors } = await openChat(user);
+    // The menu's frame is drawn, closed, once the chat is first idle; its history spinner with it.
+    const panel = page.getByRole('complementary', { name: 'Chat history menu', includeHidden: true });
+    await panel.locator('[aria-label="Loading chat history"], ul').first().waitFor({ state: 'attached' });
+    const running = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? ''),
+      );
+    // The panel's own slide and fade end; nothing may go on for ever.
+    await expect.poll(running).toEqual([]);
+    expect(errors, errors.join('\n')).toEqual([]);
+    await context.close();
+  });
+
   test('a long history comes a page at a time as the list reaches its end', async () => {
     const user = await signUp(backend, 'history', { ...grace, tier: 'Gold' });
     const start = Date.now() - 40 * 3600_000;
