@@ -162,6 +162,8 @@ function report({ suite, figures }, { sections, error }, sideBySide) {
         measuredAt: measuredAt ?? new Date().toISOString(),
         quick: process.env.BENCH_QUICK === '1',
         sideBySide: sideBySide && !section.alone,
+        // The app's figures: how many lanes of browser figures ran side by side meanwhile.
+        ...(section.lanes ? { browserLanes: section.lanes } : {}),
         machine: { ...machine, loadAverage: load ?? currentLoad() },
         rows: [],
       }).rows.push(row);
