@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openStorage, type Storage } from './database.js';
+import { sql } from 'kysely';
 import { prepared } from './prepared.js';
 
 // On SQLite or (with ORVA_TEST_DATABASE_URL) on a fresh PostgreSQL schema.
@@ -46,3 +47,18 @@ test('a prepared query that leaves out an argument is refused at its first call'
   const broken = prepared(db, (_unused: string) => db.selectNoFrom((eb) => [eb.val('x').as('x')]));
   await expect(broken('value')).rejects.toThrow('left out an argument');
 });
+
+test.skipIf(!pgUrl)(
+  'on PostgreSQL a prepared query is parsed once per connection, as a named statement',
+  async () => {
+    await storage.db.connection().execute(async (db) => {
+      const double = prepared(db, (value: string) => db.selectNoFrom((eb) => [eb.val(value).as('v')]));
+      expect(await double('one')).toEqual([{ v: 'one' }]);
+      expect(await double('two')).toEqual([{ v: 'two' }]);
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(
+        db,
+      );
+      expect(rows.map((row) => row.statement)).toContain('select $1 as "v"');
+    });
+  },
+);
