@@ -1,7 +1,7 @@
 // The app's own figures: the built app served by the real backend (in this process, loopback, fresh data
 // folder), driven in Chromium at 390 × 844 with the CPU slowed 4× and, where the figure is about loading,
 // the network shaped to Fast 3G. Each figure is its own module; see bench/README.md.
-import { availableParallelism, loadavg } from 'node:os';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -57,15 +57,12 @@ const roundCaps = { burst: 2, scroll: 2 };
 const byLength = ['long', 'scroll', 'burst', 'stream-frames', 'open', 'scroll-arrival'];
 
 /**
- * How many lanes of figures run side by side, each with a Chromium of its own (its own browser, GPU and
- * renderer processes), so every figure still has its browser to itself and its one throttled renderer:
- * two when the machine has about four cores free for the second (or in a quick run), else one;
- * BENCH_BROWSER_LANES decides instead.
+ * How many lanes of figures run side by side after the ones measured alone, each with a Chromium of its
+ * own (its own browser, GPU and renderer processes), so every figure still has its browser and its one
+ * throttled renderer to itself: BENCH_BROWSER_LANES (`run.mjs` sets it from the machine's free cores).
+ * With several, none uses the shared Chromium, which the other browser suites then use beside them.
  */
-function browserLanes() {
-  if (process.env.BENCH_BROWSER_LANES) return Math.max(1, Number(process.env.BENCH_BROWSER_LANES));
-  return process.env.BENCH_QUICK === '1' || availableParallelism() - loadavg()[0] >= 4 ? 2 : 1;
-}
+const browserLanes = () => Math.max(1, Number(process.env.BENCH_BROWSER_LANES ?? 1));
 
 /**
  * A figure that waits for something the app never shows would hold up the whole run: past this it fails
@@ -134,9 +131,9 @@ export async function run({ figures: wanted, aloneOver = () => {} } = {}) {
     const rest = Object.keys(measures).filter((f) => !measuredAlone.has(f) && !byLength.includes(f));
     const queue = [...byLength, ...rest].filter(asked);
     const lanes = Math.min(browserLanes(), queue.length);
-    for (let i = 1; i < lanes; i++) extraBrowsers.push(await launch());
+    if (lanes > 1) for (let i = 0; i < lanes; i++) extraBrowsers.push(await launch());
     await Promise.all(
-      [browser, ...extraBrowsers].map(async (laneBrowser) => {
+      (lanes > 1 ? extraBrowsers : [browser]).map(async (laneBrowser) => {
         for (let figure = queue.shift(); figure; figure = queue.shift()) {
           sections.push(await measureFigure(figure, { backend, browser: laneBrowser, lanes }));
         }
