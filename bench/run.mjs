@@ -98,6 +98,19 @@ const lanesWanted = Number(
 );
 
 /**
+ * The app suite's frame figures run in this many lanes, each with a Chromium of its own (see
+ * `app/bench.mjs`): two when the machine has about four cores free at the start, or in a quick run, else
+ * one. With two, the other browser suites (`markdown`) run beside them in the shared Chromium, which the
+ * lanes then leave alone. Three lanes and `markdown` beside them made every frame figure worse (a quick
+ * run at load 5–8), so more than two only when BENCH_BROWSER_LANES asks for them.
+ */
+{
+  const free = availableParallelism() - loadavg()[0];
+  process.env.BENCH_BROWSER_LANES ??= process.env.BENCH_QUICK === '1' || free >= 4 ? '2' : '1';
+}
+const browserLanes = Number(process.env.BENCH_BROWSER_LANES);
+
+/**
  * The browser lane's figures that must not share the machine with the backend's load run first; the
  * backend lane starts once they are measured (the app suite calls `aloneOver`), which costs the whole run
  * nothing, as the backend lane is the shorter one.
@@ -162,6 +175,8 @@ function report({ suite, figures }, { sections, error }, sideBySide) {
         measuredAt: measuredAt ?? new Date().toISOString(),
         quick: process.env.BENCH_QUICK === '1',
         sideBySide: sideBySide && !section.alone,
+        // The app's figures: how many lanes of browser figures ran side by side meanwhile.
+        ...(section.lanes ? { browserLanes: section.lanes } : {}),
         machine: { ...machine, loadAverage: load ?? currentLoad() },
         rows: [],
       }).rows.push(row);
@@ -179,6 +194,17 @@ const laneChild = process.env.BENCH_LANE_OUT;
 const sideBySide = !laneChild && lanesWanted >= 2 && lanes.every((lane) => lane.length > 0);
 const outcomes = new Map();
 const runLane = async (lane) => {
+  const app = lane.find((run) => run.suite.name === 'app');
+  if (app && browserLanes > 1 && lane.length > 1) {
+    // The other browser suites beside the app's frame figures, once its figures measured alone are done.
+    const others = lane.filter((run) => run !== app);
+    await Promise.all([runLane([app]), alonePhase.then(() => runLane(others))]);
+    for (const run of others) {
+      const outcome = outcomes.get(run);
+      outcome.sections = outcome.sections?.map((section) => ({ lanes: browserLanes, ...section }));
+    }
+    return;
+  }
   for (const run of lane) {
     const outcome = await runSuite(run);
     // Sections without their own time and load get those of the suite's end.

@@ -5,7 +5,7 @@
 // and live connections to them in turn. Ctrl-C stops everything and removes the private servers.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { Agent, createServer as createHttpServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -123,7 +123,10 @@ async function startBackend(name, env, { quiet }) {
 
 /** A loopback proxy handing each request and each live connection to the next backend in turn. */
 function startProxy(backends, port) {
-  const proxy = createProxyServer({ xfwd: true });
+  // Connections to the backends are kept and reused: without an agent each request opened a connection
+  // of its own and asked the backend to close it afterwards, which cost more than most requests.
+  const agent = new Agent({ keepAlive: true });
+  const proxy = createProxyServer({ xfwd: true, agent });
   let next = 0;
   const target = () => backends[next++ % backends.length].url;
   proxy.on('error', (_error, _req, res) => {
@@ -144,6 +147,7 @@ function startProxy(backends, port) {
             server.closeAllConnections();
             server.close(() => r());
             proxy.close();
+            agent.destroy();
           }),
       }),
     );

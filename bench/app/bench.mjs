@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildUnlessCurrent } from '../support/build_once.mjs';
 import { appDir, startBackend } from '../support/backend.ts';
-import { sharedBrowser, cpuSlowdown } from '../support/browser.mjs';
+import { sharedBrowser, cpuSlowdown, launch } from '../support/browser.mjs';
 import { initial } from './initial.mjs';
 import { firstPaint } from './first_paint.mjs';
 import { chatUsable } from './chat_usable.mjs';
@@ -51,6 +51,20 @@ export const repeats = Number(process.env.BENCH_REPEATS ?? 5);
 const roundCaps = { burst: 2, scroll: 2 };
 
 /**
+ * The figures after the ones measured alone, longest first: they go to the browser lanes in this order, each
+ * lane taking the next when it is free, so the longest start first and the lanes end close together.
+ */
+const byLength = ['long', 'scroll', 'burst', 'stream-frames', 'open', 'scroll-arrival'];
+
+/**
+ * How many lanes of figures run side by side after the ones measured alone, each with a Chromium of its
+ * own (its own browser, GPU and renderer processes), so every figure still has its browser and its one
+ * throttled renderer to itself: BENCH_BROWSER_LANES (`run.mjs` sets it from the machine's free cores).
+ * With several, none uses the shared Chromium, which the other browser suites then use beside them.
+ */
+const browserLanes = () => Math.max(1, Number(process.env.BENCH_BROWSER_LANES ?? 1));
+
+/**
  * A figure that waits for something the app never shows would hold up the whole run: past this it fails
  * (its page stays open until the browser closes). The longest figure takes about 5 minutes on a loaded
  * machine.
@@ -65,6 +79,24 @@ function withinLimit(measuring) {
     );
   });
   return Promise.race([measuring, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Measures one figure in `browser`; its section, or its error (one figure's failure costs no other). */
+async function measureFigure(figure, { backend, browser, lanes }) {
+  process.stderr.write(`measuring ${figure}…\n`);
+  const load = loadavg().map((n) => Number(n.toFixed(2)));
+  const measuredAt = new Date().toISOString();
+  const started = Date.now();
+  const section = { title: figure, figure, load, measuredAt, alone: measuredAlone.has(figure), lanes };
+  try {
+    const rounds = Math.min(repeats, roundCaps[figure] ?? Infinity);
+    const { title, rows } = await withinLimit(measures[figure]({ backend, browser, repeats: rounds }));
+    return { ...section, title, rows: rows.map((row) => ({ ...row, figure })) };
+  } catch (error) {
+    return { ...section, rows: [], error: String(error?.stack ?? error) };
+  } finally {
+    process.stderr.write(`  ${figure}: ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+  }
 }
 
 /**
@@ -85,47 +117,35 @@ export async function run({ figures: wanted, aloneOver = () => {} } = {}) {
         build: { outDir: appDir, emptyOutDir: true, ...(keepNames ? { minify: false } : {}) },
       }),
   });
+  const asked = (figure) => !wanted || wanted.includes(figure);
   const backend = await startBackend();
   const browser = await sharedBrowser();
+  const extraBrowsers = [];
   const sections = [];
   try {
-    for (const [figure, measure] of Object.entries(measures)) {
-      if (!measuredAlone.has(figure)) aloneOver();
-      if (wanted && !wanted.includes(figure)) continue;
-      process.stderr.write(`measuring ${figure}…\n`);
-      const load = loadavg().map((n) => Number(n.toFixed(2)));
-      const measuredAt = new Date().toISOString();
-      const started = Date.now();
-      try {
-        const rounds = Math.min(repeats, roundCaps[figure] ?? Infinity);
-        const { title, rows } = await withinLimit(measure({ backend, browser, repeats: rounds }));
-        const alone = measuredAlone.has(figure);
-        sections.push({
-          title,
-          figure,
-          load,
-          measuredAt,
-          alone,
-          rows: rows.map((row) => ({ ...row, figure })),
-        });
-      } catch (error) {
-        // One figure that cannot be measured must not cost the others.
-        sections.push({
-          title: figure,
-          figure,
-          load,
-          measuredAt,
-          rows: [],
-          error: String(error?.stack ?? error),
-        });
-      }
-      process.stderr.write(`  ${figure}: ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+    for (const figure of Object.keys(measures).filter((f) => measuredAlone.has(f) && asked(f))) {
+      sections.push(await measureFigure(figure, { backend, browser, lanes: 1 }));
     }
+    aloneOver();
+    // A figure not yet placed in `byLength` runs after the others.
+    const rest = Object.keys(measures).filter((f) => !measuredAlone.has(f) && !byLength.includes(f));
+    const queue = [...byLength, ...rest].filter(asked);
+    const lanes = Math.min(browserLanes(), queue.length);
+    if (lanes > 1) for (let i = 0; i < lanes; i++) extraBrowsers.push(await launch());
+    await Promise.all(
+      (lanes > 1 ? extraBrowsers : [browser]).map(async (laneBrowser) => {
+        for (let figure = queue.shift(); figure; figure = queue.shift()) {
+          sections.push(await measureFigure(figure, { backend, browser: laneBrowser, lanes }));
+        }
+      }),
+    );
   } finally {
     aloneOver();
+    await Promise.all(extraBrowsers.map((b) => b.close()));
     await backend.stop();
   }
-  return sections.map((s) =>
-    s.error ? s : { ...s, title: `${s.title} (CPU ${cpuSlowdown}× slower, 390 × 844)` },
-  );
+  const order = Object.keys(measures);
+  return sections
+    .sort((a, b) => order.indexOf(a.figure) - order.indexOf(b.figure))
+    .map((s) => (s.error ? s : { ...s, title: `${s.title} (CPU ${cpuSlowdown}× slower, 390 × 844)` }));
 }

@@ -1,12 +1,15 @@
-// Throughput of one backend process against three behind the loopback proxy, on a private PostgreSQL
-// and Redis (scripts/cluster.mjs): the conversation list (GET /v1/orva) and questions
-// (POST /v1/orva/predict, stored with their answer job and answered by the offline engine meanwhile).
+// Throughput of one backend process against three, on a private PostgreSQL and Redis
+// (scripts/cluster.mjs): the conversation list (GET /v1/orva) and questions (POST /v1/orva/predict,
+// stored with their answer job and answered by the offline engine meanwhile). The load generator shares
+// its connections out among the processes itself: the loopback proxy of `npm run cluster` is one Node
+// process, whose core caps what is behind it, so the list behind it is shown apart.
 import { createServer } from 'node:net';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { startCluster, startProxyProcess } from '../../scripts/cluster.mjs';
 
 const DURATION_S = Number(process.env.BENCH_CLUSTER_SECONDS ?? 8);
+const WARM_UP_S = 2;
 const CONNECTIONS = 64;
 /** Gold accounts allow 36 questions an hour: enough of them that no question meets the quota. */
 const USERS = 4000;
@@ -54,8 +57,8 @@ async function seed(databaseUrl) {
 
 const conversationOf = (i) => (i + 16777216).toString(16).padStart(24, '0');
 
-/** Requests per second over the run; every request a different user in turn. */
-async function measure(url, kind) {
+/** The request of `kind` for the n-th user in turn. */
+function requestFor(kind) {
   let n = 0;
   const setupRequest = (request) => {
     const i = (n++ % USERS) + 1;
@@ -72,22 +75,43 @@ async function measure(url, kind) {
     });
     return { ...request, headers: { ...headers, 'content-type': 'application/json' }, body };
   };
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    requests: [
-      {
-        method: kind === 'list' ? 'GET' : 'POST',
-        path: kind === 'list' ? '/v1/orva' : '/v1/orva/predict',
-        setupRequest,
-      },
-    ],
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > result.requests.total * 0.01)
-    throw new Error(`${kind}: ${failed} of ${result.requests.total} requests failed`);
-  return result.requests.average;
+  return {
+    method: kind === 'list' ? 'GET' : 'POST',
+    path: kind === 'list' ? '/v1/orva' : '/v1/orva/predict',
+    setupRequest,
+  };
+}
+
+/**
+ * Requests per second over `urls` together, the connections shared out evenly among them, as a load
+ * balancer in front of the processes would; every request a different user in turn.
+ */
+async function measure(urls, kind, seconds) {
+  const request = requestFor(kind);
+  const results = await Promise.all(
+    urls.map((url, i) =>
+      autocannon({
+        url,
+        connections: Math.floor(CONNECTIONS / urls.length) + (i < CONNECTIONS % urls.length ? 1 : 0),
+        duration: seconds,
+        requests: [request],
+      }),
+    ),
+  );
+  const total = (pick) => results.reduce((sum, result) => sum + pick(result), 0);
+  const failed = total((r) => r.non2xx + r.errors + r.timeouts);
+  if (failed > total((r) => r.requests.total) * 0.01)
+    throw new Error(`${kind}: ${failed} of ${total((r) => r.requests.total)} requests failed`);
+  return total((r) => r.requests.average);
+}
+
+/**
+ * One measurement after a warm-up of the same load (the processes' first requests compile their code and
+ * fill the session look-ups and the database's caches, which the first seconds would otherwise count).
+ */
+async function warmMeasure(urls, kind) {
+  await measure(urls, kind, WARM_UP_S);
+  return measure(urls, kind, DURATION_S);
 }
 
 async function measureCluster(processes) {
@@ -95,16 +119,14 @@ async function measureCluster(processes) {
   let front;
   try {
     await seed(cluster.databaseUrl);
-    front =
-      processes === 1
-        ? { url: cluster.backends[0].url, stop() {} }
-        : await startProxyProcess(
-            cluster.backends.map((b) => b.url),
-            await freePort(),
-          );
-    const list = await measure(front.url, 'list');
-    const predict = await measure(front.url, 'predict');
-    return { list, predict };
+    const urls = cluster.backends.map((b) => b.url);
+    const list = await warmMeasure(urls, 'list');
+    const predict = await warmMeasure(urls, 'predict');
+    if (processes === 1) return { list, predict };
+    // The same processes behind the loopback proxy of `npm run cluster`, one Node process itself.
+    front = await startProxyProcess(urls, await freePort());
+    const listBehindProxy = await warmMeasure([front.url], 'list');
+    return { list, predict, listBehindProxy };
   } finally {
     front?.stop();
     await cluster.stop();
@@ -121,12 +143,7 @@ export async function run() {
   ]) {
     rows.push(
       { name: `${label}: 1 process`, value: one[kind], unit: 'req/s', figure: 'cluster' },
-      {
-        name: `${label}: 3 processes behind the proxy`,
-        value: three[kind],
-        unit: 'req/s',
-        figure: 'cluster',
-      },
+      { name: `${label}: 3 processes`, value: three[kind], unit: 'req/s', figure: 'cluster' },
       {
         name: `${label}: 3 processes ÷ 1`,
         value: three[kind] / one[kind],
@@ -137,8 +154,14 @@ export async function run() {
       },
     );
   }
+  rows.push({
+    name: 'conversation list: 3 processes behind the proxy',
+    value: three.listBehindProxy,
+    unit: 'req/s',
+    figure: 'cluster',
+  });
   return {
-    title: `Several processes (PostgreSQL + Redis, ${CONNECTIONS} connections, ${DURATION_S} s each)`,
+    title: `Several processes (PostgreSQL + Redis, ${CONNECTIONS} connections shared out among the processes, ${DURATION_S} s each after ${WARM_UP_S} s of warm-up)`,
     rows,
   };
 }

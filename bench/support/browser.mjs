@@ -42,7 +42,8 @@ export function parallelPages() {
   return Math.max(1, Math.min(4, Math.floor(free / 2)));
 }
 
-function launch() {
+/** A Chromium of its own, for a lane of figures beside the shared one's; the caller closes it. */
+export function launch() {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -146,6 +146,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     });
   }
   registerSecurityHeaders(app);
+  // A GET carries no body to decompress, so the request-decompression hook stays off its routes.
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'GET' || route.method === 'HEAD') route.decompress ??= false;
+  });
   // Answers over 1 KB go out compressed (brotli at a fast level, or gzip); the built app is compressed ahead.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {

@@ -12,7 +12,7 @@ export type Repositories = AccountsRepositories & ConversationsRepositories & An
 export function createRepositories(storage: Storage): Repositories {
   return {
     ...accountsRepositories(storage.db),
-    ...conversationsRepositories(storage.db),
+    ...conversationsRepositories(storage),
     ...answersRepositories(storage),
   };
 }

@@ -3,6 +3,35 @@ import type { Database, User } from '../db/schema.js';
 import { nowIso } from '../db/values.js';
 import { prepared } from '../db/prepared.js';
 
+/**
+ * Every column of a user, by name: the session look-up is a named statement on PostgreSQL, and one that
+ * selected `users.*` would fail on every call once a migration run by a newer process added a column
+ * (PostgreSQL refuses a kept plan whose result changed shape).
+ */
+const userColumns = Object.keys({
+  id: true,
+  email: true,
+  first_name: true,
+  password_hash: true,
+  dob: true,
+  country: true,
+  accepted_privacy: true,
+  accepted_tos: true,
+  gender: true,
+  profession: true,
+  institution: true,
+  focus: true,
+  platform: true,
+  verified: true,
+  google_sub: true,
+  tier_name: true,
+  input_word_count: true,
+  tier_expiry: true,
+  deletion_requested_at: true,
+  created_at: true,
+  updated_at: true,
+} satisfies Record<keyof User, true>).map((column) => `users.${column as keyof User}` as const);
+
 /** Session tokens, kept only as their hashes. */
 export class SessionsRepository {
   /** Every signed-in request reads its session with its user: built and compiled once. */
@@ -13,7 +42,7 @@ export class SessionsRepository {
       _db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
+        .select(userColumns)
         .select('sessions.expires_at as session_expires_at')
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.expires_at', '>', now),

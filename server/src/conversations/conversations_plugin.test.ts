@@ -1,4 +1,7 @@
+import fastJson from 'fast-json-stringify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { z } from 'zod';
+import { answerOf, conversationRecord, conversationSchema } from '../http/wire.js';
 import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
 import { ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
 
@@ -67,6 +70,38 @@ test('create, rename, list newest first, messages newest first, delete one and a
   expect((await call('GET', `/v1/orva/messages/${first._id}`, alice.token)).statusCode).toBe(404);
   expect((await call('DELETE', '/v1/orva?domain=ORVA', alice.token, {})).statusCode).toBe(200);
   expect((await call('GET', '/v1/orva?domain=ORVA', alice.token)).json()).toEqual({ message: [] });
+});
+
+test('the list is written byte for byte as the response schema would write it, whatever the titles hold', async () => {
+  const { token, userId } = await registeredUser(server, 'titles@example.com');
+  expect((await call('GET', '/v1/orva?domain=ORVA', token)).payload).toBe('{"message":[]}');
+  const titles = [
+    '',
+    'Plain',
+    'Quote " and backslash \\ and slash /',
+    'Two\nlines\tand a tab',
+    'Über café 😀 \u2028\u2029 \u007f',
+    // Older rows may hold what the API now refuses.
+    'Bell \u0007 escape \u001b form feed \f backspace \b return \r',
+  ];
+  for (const title of titles) {
+    const made = (await call('POST', '/v1/orva/', token, { domain: 'ORVA' })).json().message;
+    await server.app.db.updateTable('conversations').set({ title }).where('id', '=', made._id).execute();
+  }
+  const rows = await server.app.db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const serialize = fastJson(
+    z.toJSONSchema(answerOf(z.array(conversationSchema))[200], { target: 'draft-7', io: 'input' }) as object,
+  );
+  const res = await call('GET', '/v1/orva?domain=ORVA', token);
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(res.payload).toBe(serialize({ message: rows.map(conversationRecord) }));
+  expect(res.json().message.map((c: { title: string }) => c.title)).toEqual([...titles].reverse());
 });
 
 test("another user's conversation is never reached: every route answers 404 and changes nothing", async () => {

@@ -10,6 +10,7 @@ import {
   conversationSchema,
   messageRecord,
   messageSchema,
+  sendJsonText,
   textAnswer,
 } from '../http/wire.js';
 import type { ZodTypeProvider } from '../http/zod_provider.js';
@@ -40,9 +41,10 @@ export async function conversationsPlugin(instance: FastifyInstance): Promise<vo
   app.get(
     '/v1/orva',
     { ...auth, schema: { response: answerOf(z.array(conversationSchema)) } },
-    async (request) => {
-      const list = await app.repos.conversations.listOf(request.user.id);
-      return { message: list.map(conversationRecord) };
+    async (request, reply) => {
+      // The database writes the list's JSON as the schema's serializer would (a test holds the two equal).
+      const list = await app.repos.conversations.listJsonOf(request.user.id);
+      return sendJsonText(reply, `{"message":${list}}`);
     },
   );
 

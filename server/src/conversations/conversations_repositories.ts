@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Storage } from '../db/database.js';
 import { ConversationsRepository } from './conversations_repository.js';
 import { MessagesRepository } from './messages_repository.js';
 
@@ -9,6 +8,9 @@ export interface ConversationsRepositories {
   messages: MessagesRepository;
 }
 
-export function conversationsRepositories(db: Kysely<Database>): ConversationsRepositories {
-  return { conversations: new ConversationsRepository(db), messages: new MessagesRepository(db) };
+export function conversationsRepositories(storage: Storage): ConversationsRepositories {
+  return {
+    conversations: new ConversationsRepository(storage.db, storage.dialect),
+    messages: new MessagesRepository(storage.db),
+  };
 }

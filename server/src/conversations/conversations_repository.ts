@@ -1,23 +1,46 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Dialect } from '../db/database.js';
 import type { Conversation, Database } from '../db/schema.js';
 import { newId, nowIso } from '../db/values.js';
 import { prepared } from '../db/prepared.js';
+import { conversationColumns } from '../http/wire.js';
+
+/**
+ * The JSON array text of the selected conversations as the app reads them, newest first, written by the
+ * database as JSON.stringify would write it: SQLite's JSON functions; on PostgreSQL each value through
+ * `to_json` (its `json_build_object` puts spaces between the parts).
+ */
+function listJson(dialect: Dialect): RawBuilder<string> {
+  const fields = Object.entries(conversationColumns);
+  const order = sql`order by ${sql.ref('created_at')} desc, ${sql.ref('id')} desc`;
+  if (dialect === 'sqlite') {
+    const pairs = fields.map(([name, column]) => sql`${sql.lit(name)}, ${sql.ref(column)}`);
+    return sql<string>`json_group_array(json_object(${sql.join(pairs)}) ${order})`;
+  }
+  const parts = fields.map(
+    ([name, column], i) =>
+      sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(name)}:`)} || to_json(${sql.ref(column)})::text`,
+  );
+  return sql<string>`'[' || coalesce(string_agg(${sql.join(parts, sql` || `)} || '}', ',' ${order}), '') || ']'`;
+}
 
 /** A user's conversations. Every lookup takes the owner, so one user never reaches another's records. */
 export class ConversationsRepository {
-  /** Newest first (the conversation list: the busiest query of all). */
-  readonly listOf: (userId: string) => Promise<Conversation[]>;
+  /**
+   * A user's conversations, newest first, as the JSON array the API answers with, in one value: turning every column of every row
+   * into a JavaScript value and serializing them again cost about half of the list route's time.
+   */
+  readonly listJsonOf: (userId: string) => Promise<string>;
 
-  constructor(private readonly _db: Kysely<Database>) {
-    this.listOf = prepared(_db, (userId: string) =>
-      _db
-        .selectFrom('conversations')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc'),
+  constructor(
+    private readonly _db: Kysely<Database>,
+    dialect: Dialect,
+  ) {
+    const listJsonOf = prepared(_db, (userId: string) =>
+      _db.selectFrom('conversations').select(listJson(dialect).as('list')).where('user_id', '=', userId),
     );
+    this.listJsonOf = async (userId) => (await listJsonOf(userId))[0]!.list;
   }
 
   async create(userId: string, domain: string): Promise<Conversation> {

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
 import { FastSqliteDialect } from './sqlite_dialect.js';
+import { statementName } from './prepared.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 
@@ -73,8 +74,22 @@ async function openPostgres(url: string, schema: string | null): Promise<Storage
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  pool.on('connect', usePreparedStatements);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/**
+ * Runs the hot paths' prepared queries (`prepared`) on this connection as named statements: PostgreSQL
+ * parses and plans each once per connection, where an unnamed one is parsed and planned at every call
+ * (about 200 µs of the database's time for the conversation list).
+ */
+function usePreparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
+    return name ? query({ name, text, values }, ...rest) : query(text, values, ...rest);
+  }) as typeof client.query;
 }
 
 const provider: MigrationProvider = {

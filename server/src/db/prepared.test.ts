@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openStorage, type Storage } from './database.js';
+import { sql } from 'kysely';
 import { prepared } from './prepared.js';
+import { SessionsRepository } from '../accounts/sessions_repository.js';
 
 // On SQLite or (with ORVA_TEST_DATABASE_URL) on a fresh PostgreSQL schema.
 const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
@@ -45,4 +47,56 @@ test('a prepared query that leaves out an argument is refused at its first call'
   const db = storage.db;
   const broken = prepared(db, (_unused: string) => db.selectNoFrom((eb) => [eb.val('x').as('x')]));
   await expect(broken('value')).rejects.toThrow('left out an argument');
+});
+
+test.skipIf(!pgUrl)(
+  'on PostgreSQL a prepared query is parsed once per connection, as a named statement',
+  async () => {
+    await storage.db.connection().execute(async (db) => {
+      const double = prepared(db, (value: string) => db.selectNoFrom((eb) => [eb.val(value).as('v')]));
+      expect(await double('one')).toEqual([{ v: 'one' }]);
+      expect(await double('two')).toEqual([{ v: 'two' }]);
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(
+        db,
+      );
+      expect(rows.map((row) => row.statement)).toContain('select $1 as "v"');
+    });
+  },
+);
+
+test('the session look-up keeps working once a newer process’s migration adds a column to users', async () => {
+  await storage.db.connection().execute(async (db) => {
+    const now = new Date().toISOString();
+    await db
+      .insertInto('users')
+      .values({
+        id: 'a'.repeat(24),
+        email: 'columns@example.com',
+        first_name: 'Ada',
+        password_hash: null,
+        dob: '1990-01-01T00:00:00.000Z',
+        country: 'Singapore',
+        accepted_privacy: 1,
+        accepted_tos: 1,
+        gender: 'F',
+        profession: '',
+        institution: '',
+        focus: '',
+        platform: 'android',
+        verified: 1,
+        google_sub: null,
+        tier_name: 'Basic',
+        input_word_count: 0,
+        tier_expiry: null,
+        deletion_requested_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    const sessions = new SessionsRepository(db);
+    await sessions.insert('hash-of-a-token', 'a'.repeat(24), new Date(Date.now() + 60_000).toISOString());
+    expect((await sessions.liveWithUser('hash-of-a-token'))?.user.email).toBe('columns@example.com');
+    await sql`alter table users add column added_later text`.execute(db);
+    expect((await sessions.liveWithUser('hash-of-a-token'))?.user).not.toHaveProperty('added_later');
+  });
 });

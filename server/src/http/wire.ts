@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Conversation, Message } from '../db/schema.js';
 
@@ -27,6 +28,20 @@ export const messageSchema = z.object({
   stopped: z.literal(true).optional(),
 });
 
+/**
+ * A conversation's fields as the app reads them, in the order they are written, with their columns: the
+ * conversation list has the database write them (`ConversationsRepository.listJsonOf`).
+ */
+export const conversationColumns = {
+  _id: 'id',
+  user_id: 'user_id',
+  title: 'title',
+  domain: 'domain',
+  share_code: 'share_code',
+  created_at: 'created_at',
+  last_updated_at: 'last_updated_at',
+} as const satisfies Record<keyof z.input<typeof conversationSchema>, keyof Conversation>;
+
 /** A conversation as the app reads it. */
 export function conversationRecord(c: Conversation) {
   return {
@@ -52,4 +67,12 @@ export function messageRecord(m: Message) {
     created_at: m.created_at,
     ...(m.stopped ? { stopped: true as const } : {}),
   };
+}
+
+/**
+ * Answers with JSON text written elsewhere (the database), as it is: Fastify runs the response schema's
+ * serializer only on objects, so the text must be what that serializer would write.
+ */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
 }
