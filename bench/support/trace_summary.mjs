@@ -15,7 +15,7 @@ const main = navigation
   ? mains.find((m) => m.pid === navigation.pid)
   : mains.sort((a, b) => work(b) - work(a))[0];
 const pid = main?.pid;
-const t0 = navigation?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+const t0 = navigation?.ts ?? events.reduce((min, e) => (e.ts > 0 && e.ts < min ? e.ts : min), Infinity);
 const ms = (ts) => (ts - t0) / 1000;
 
 const marks = events.filter(
