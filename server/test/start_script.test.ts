@@ -33,11 +33,20 @@ describe.skipIf(!installIsCurrent(root))('npm start', () => {
       const url = `http://127.0.0.1:${port}`;
       const start = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
         cwd: root,
-        stdio: 'ignore',
+        stdio: ['ignore', 'pipe', 'ignore'],
         env: { ...process.env, VITEST: '', PORT: String(port), ORVA_DATA_DIR: tempDir(), ORVA_APP_DIR: '' },
       });
       const exited = new Promise<number | null>((done) => start.once('exit', (code) => done(code)));
-      for (let i = 0; i < 600 && !(await listening(url)); i++) await new Promise((r) => setTimeout(r, 50));
+      // Its own start line, not only an answer on the port: on a busy machine another test's server may
+      // have taken the same free port meanwhile.
+      let output = '';
+      await new Promise<void>((ready) =>
+        start.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('ORVA is running on')) ready();
+        }),
+      );
+      start.stdout.resume();
       expect(await listening(url)).toBe(true);
       // Only the start script gets the signal, as a process manager sends it.
       start.kill(signal);
