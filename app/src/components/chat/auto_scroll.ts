@@ -24,6 +24,8 @@ export class ScrollController {
   private _resizes: ResizeObserver | null = null;
   private _children: MutationObserver | null = null;
   private _inListeners = false;
+  /** Blank room at the end of the content (a growing answer's reservation): the newest message ends above it. */
+  private _trailingRoom = 0;
   /**
    * Scroll listeners run on every scroll event: the extent they read is the cached one, so a scroll never
    * makes the browser lay out the list to answer `scrollHeight`.
@@ -86,7 +88,12 @@ export class ScrollController {
     const el = this._element;
     if (!el) return 0;
     const sizes = this._inListeners && this._sizes ? this._sizes : this._measure();
-    return Math.max(0, sizes.scrollHeight - sizes.clientHeight);
+    return Math.max(0, sizes.scrollHeight - sizes.clientHeight - this._trailingRoom);
+  }
+
+  /** How much of the content's end is blank room rather than messages; the list's bottom is above it. */
+  setTrailingRoom(px: number): void {
+    this._trailingRoom = Math.max(0, px);
   }
 
   get atTop(): boolean {

@@ -2,6 +2,7 @@ import { createContext, memo, useContext, useState, type ReactNode, type RefObje
 import { Virtualizer, type CustomContainerComponentProps, type CustomItemComponentProps } from 'virtua';
 import type { ChatRecord } from '../../engine/conversation_store';
 import { AnswerBubble } from './answer_bubble';
+import { useGrowthRoom } from './growth_room';
 import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
 import { UserChatBubble } from './user_chat_bubble';
@@ -15,6 +16,7 @@ const MARGIN_PX = 400;
 
 /** One record's bubble; a row whose record and place did not change is not rendered again. */
 const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
+  const room = useGrowthRoom(record.kind === 'answer' && record.streaming === true);
   let content: ReactNode;
   switch (record.kind) {
     case 'waiting':
@@ -33,7 +35,11 @@ const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; 
       content = <AnswerBubble record={record} newest={newest} />;
   }
   // The item itself carries no padding: the virtualizer measures its content box.
-  return <div className={styles.row}>{content}</div>;
+  return (
+    <div ref={room} className={styles.row}>
+      {content}
+    </div>
+  );
 });
 
 /** How many rows the window holds, for the position each row tells a screen reader. */

@@ -1,0 +1,91 @@
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import { scrollController } from './auto_scroll';
+
+/** Below this much blank room under the text, the room grows by another step before the text reaches it. */
+const REFILL_SHARE = 0.25;
+
+/**
+ * The room of a growing answer's row. The list's virtualizer measures a row whenever its size changes and
+ * then renders the list again at once, which on every piece of an answer being written costs a render and
+ * a second layout in the same frame. Instead the row is kept at least as tall as its room, which grows a
+ * screen (the list's height) at a time, ahead of the text: the virtualizer sees the row change once a step.
+ *
+ * The room under the text is blank. The scroll controller is told how much of it there is, so the list's
+ * bottom is where the text ends: a reader resting there follows the text as it grows, and one who has
+ * scrolled up is left where they are. When the answer is complete the room goes; it lies below the text,
+ * so nothing the reader sees moves.
+ *
+ * Returns the ref for the row element, whose first child is the growing content; `growing` false (or no
+ * ResizeObserver) leaves the row as it is.
+ */
+export function useGrowthRoom(growing: boolean): (row: HTMLElement | null) => void {
+  const row = useRef<HTMLElement | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    row.current = el;
+  }, []);
+
+  // Set up and taken down with the render that starts or ends the growth, so the room never outlives it
+  // by a frame.
+  useLayoutEffect(() => {
+    const el = row.current;
+    const content = el?.firstElementChild;
+    if (!growing || !el || !content || typeof ResizeObserver === 'undefined') return;
+    /** The row's minimum height, and the height its content and padding take. */
+    let room = 0;
+    let text = 0;
+    let padding: number | null = null;
+    let frame: number | null = null;
+    const step = () => scrollController.element?.clientHeight || window.innerHeight;
+    /** Where the list ended when last told, for whether the reader rested there. */
+    let lastEnd: number | null = null;
+    /**
+     * Tells the controller the blank under the text; a reader who rested at the list's end follows the
+     * text. Run after layout, where reading the sizes costs nothing; the scroll position does not change
+     * when the content below it grows.
+     */
+    const tell = () => {
+      const controller = scrollController;
+      if (!controller.hasClients) return;
+      const rested = lastEnd !== null && controller.pixels >= lastEnd - 1;
+      controller.setTrailingRoom(room - text);
+      const end = controller.maxScrollExtent;
+      if (rested && !controller.atBottom) controller.jumpTo(end);
+      lastEnd = end;
+    };
+    /** Moves the room a step ahead of the text: the row and its blank grow alike, so the end stays put. */
+    const grow = () => {
+      frame = null;
+      room = Math.ceil(text + step());
+      el.style.minHeight = `${room}px`;
+      scrollController.setTrailingRoom(room - text);
+    };
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      if (padding === null) {
+        const style = getComputedStyle(el);
+        padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+      }
+      text = (entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height) + padding;
+      tell();
+      // The room grows while its end is still well below the view's: the virtualizer takes a row that grows
+      // with its end in view, while the list scrolls down, for content above the reader, and would scroll
+      // by as much as it grew.
+      const view = scrollController.element?.getBoundingClientRect().bottom ?? 0;
+      const ahead = step() * REFILL_SHARE;
+      if (room - text < ahead || el.getBoundingClientRect().bottom - view < ahead) {
+        // Grown in the next frame: a change of the row's size inside this callback would be measured by
+        // the virtualizer's observer only after the browser gave up on delivering it this frame.
+        frame ??= requestAnimationFrame(grow);
+      }
+    });
+    observer.observe(content);
+    return () => {
+      observer.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+      el.style.minHeight = '';
+      scrollController.setTrailingRoom(0);
+    };
+  }, [growing]);
+
+  return ref;
+}
