@@ -1,14 +1,16 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { scrollController } from './auto_scroll';
 
-/** Below this much blank room under the text, the room grows by another step before the text reaches it. */
-const REFILL_SHARE = 0.25;
+/** The room grows by this many screens (the list's height) at a time, ahead of the text. */
+const STEP_SCREENS = 2;
+/** It grows again once its end comes within this many screens of the text's end or of the view's. */
+const REFILL_SCREENS = 0.5;
 
 /**
  * The room of a growing answer's row. The list's virtualizer measures a row whenever its size changes and
  * then renders the list again at once, which on every piece of an answer being written costs a render and
- * a second layout in the same frame. Instead the row is kept at least as tall as its room, which grows a
- * screen (the list's height) at a time, ahead of the text: the virtualizer sees the row change once a step.
+ * a second layout in the same frame. Instead the row is kept at least as tall as its room, which grows two
+ * screens (the list's height) at a time, ahead of the text: the virtualizer sees the row change once a step.
  *
  * The room under the text is blank. The scroll controller is told how much of it there is, so the list's
  * bottom is where the text ends: a reader resting there follows the text as it grows, and one who has
@@ -35,7 +37,8 @@ export function useGrowthRoom(growing: boolean): (row: HTMLElement | null) => vo
     let text = 0;
     let padding: number | null = null;
     let frame: number | null = null;
-    const step = () => scrollController.element?.clientHeight || window.innerHeight;
+    /** The list's height, read with the sizes after a layout. */
+    let screen = 0;
     /** Where the list ended when last told, for whether the reader rested there. */
     let lastEnd: number | null = null;
     /**
@@ -55,7 +58,7 @@ export function useGrowthRoom(growing: boolean): (row: HTMLElement | null) => vo
     /** Moves the room a step ahead of the text: the row and its blank grow alike, so the end stays put. */
     const grow = () => {
       frame = null;
-      room = Math.ceil(text + step());
+      room = Math.ceil(text + screen * STEP_SCREENS);
       el.style.minHeight = `${room}px`;
       scrollController.setTrailingRoom(room - text);
     };
@@ -70,8 +73,10 @@ export function useGrowthRoom(growing: boolean): (row: HTMLElement | null) => vo
       // The room grows while its end is still well below the view's: the virtualizer takes a row that grows
       // with its end in view, while the list scrolls down, for content above the reader, and would scroll
       // by as much as it grew.
-      const view = scrollController.element?.getBoundingClientRect().bottom ?? 0;
-      const ahead = step() * REFILL_SHARE;
+      const list = scrollController.element;
+      screen = list?.clientHeight || window.innerHeight;
+      const view = list?.getBoundingClientRect().bottom ?? 0;
+      const ahead = screen * REFILL_SCREENS;
       if (room - text < ahead || el.getBoundingClientRect().bottom - view < ahead) {
         // Grown in the next frame: a change of the row's size inside this callback would be measured by
         // the virtualizer's observer only after the browser gave up on delivering it this frame.
