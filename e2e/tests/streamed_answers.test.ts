@@ -57,7 +57,13 @@ describe('an answer written as it arrives', () => {
     // bottom of the view (the row keeps blank room below it while it grows, out of view) ...
     const list = page.getByTestId('message-list');
     const gap = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    const overflow = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    /** How far the growing answer's end lies beyond the view's height (not counting the blank room). */
+    const overflow = () =>
+      list.evaluate((el) => {
+        const bubbles = el.querySelectorAll('article[aria-label="Answer from ORVA"]');
+        const end = bubbles[bubbles.length - 1]!.parentElement!.getBoundingClientRect().bottom;
+        return end - el.getBoundingClientRect().top + el.scrollTop - el.clientHeight;
+      });
     /** From the growing answer's end (with its row's padding and the room under the list) to the view's. */
     const answerGap = () =>
       list.evaluate((el) => {
