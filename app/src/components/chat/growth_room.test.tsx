@@ -71,6 +71,13 @@ function page(under: number) {
       }
       vi.advanceTimersByTime(20);
     },
+    /** The row's own size is reported (its room grew). */
+    rowResized() {
+      const entry = { target: row(), borderBoxSize: [{ blockSize: rowHeight() }] };
+      for (const o of ManualResizeObserver.all) {
+        if (o.targets.has(row())) o.callback([entry as unknown as ResizeObserverEntry], o as never);
+      }
+    },
     /** Where the text ends, from the top of the view. */
     textEnd: () => 100 + text - top,
   };
@@ -108,6 +115,12 @@ describe('the room of a growing answer', () => {
     expect(list.controller.maxScrollExtent).toBe(610);
     expect(list.textEnd()).toBe(viewHeight - 20);
 
+    // Scrolled by as much as the room grew (the virtualizer taking the row for content above the reader),
+    // the list is brought back to the text's end when the row's new size is reported.
+    list.el.scrollTop += 890;
+    list.rowResized();
+    expect(list.el.scrollTop).toBe(610);
+
     // A reader who scrolled up is left there.
     list.el.scrollTop = 500;
     list.grow(1150);
@@ -126,7 +139,7 @@ describe('the room of a growing answer', () => {
     expect(list.textEnd()).toBe(viewHeight - 200);
   });
 
-  it('goes when the answer is complete, and nothing the reader sees moves', () => {
+  it('goes when the answer is complete, and nothing the reader sees moves; the final text is followed', () => {
     const list = page(20);
     list.grow(200);
     list.grow(1300);
@@ -135,8 +148,13 @@ describe('the room of a growing answer', () => {
     expect(list.row().style.minHeight).toBe('');
     expect(list.controller.maxScrollExtent).toBe(list.el.scrollHeight - viewHeight);
     expect({ top: list.el.scrollTop, end: list.textEnd() }).toEqual(seen);
-    // Later sizes are no longer watched.
-    list.grow(900);
-    expect(list.el.scrollTop).toBe(seen.top);
+    // The final record's text, longer than what was shown, is laid out and followed; after that the
+    // sizes are no longer watched.
+    list.grow(1400);
+    expect(list.textEnd()).toBe(viewHeight - 20);
+    const top = list.el.scrollTop;
+    vi.advanceTimersByTime(50);
+    list.grow(1500);
+    expect(list.el.scrollTop).toBe(top);
   });
 });

@@ -37,6 +37,8 @@ export function useGrowthRoom(growing: boolean): (row: HTMLElement | null) => vo
     let text = 0;
     let padding: number | null = null;
     let frame: number | null = null;
+    /** Set once the answer is complete: the room is gone, and the last layout is only followed. */
+    let ending = false;
     /** The list's height, read with the sizes after a layout. */
     let screen = 0;
     /** Where the list ended when last told, for whether the reader rested there. */
@@ -52,7 +54,8 @@ export function useGrowthRoom(growing: boolean): (row: HTMLElement | null) => vo
       const rested = lastEnd !== null && controller.pixels >= lastEnd - 1;
       controller.setTrailingRoom(room - text);
       const end = controller.maxScrollExtent;
-      if (rested && !controller.atBottom) controller.jumpTo(end);
+      // Also brought back from the blank room, should anything have scrolled it past the text's end.
+      if (rested && Math.abs(controller.pixels - end) > 1) controller.jumpTo(end);
       lastEnd = end;
     };
     /** Moves the room a step ahead of the text: the row and its blank grow alike, so the end stays put. */
@@ -62,33 +65,41 @@ export function useGrowthRoom(growing: boolean): (row: HTMLElement | null) => vo
       el.style.minHeight = `${room}px`;
       scrollController.setTrailingRoom(room - text);
     };
-    const observer = new ResizeObserver(([entry]) => {
-      if (!entry) return;
+    const observer = new ResizeObserver((entries) => {
+      const grown = entries.find((entry) => entry.target === content);
+      // The row's own size changes when its room grows. The virtualizer, measuring it just before, may
+      // have scrolled by as much, taking it for content above the reader: the reader resting at the end
+      // is brought back to the text's end before the frame is drawn.
+      if (!grown) return tell();
       if (padding === null) {
         const style = getComputedStyle(el);
         padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
       }
-      text = (entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height) + padding;
+      text = (grown.borderBoxSize?.[0]?.blockSize ?? grown.contentRect.height) + padding;
       tell();
-      // The room grows while its end is still well below the view's: the virtualizer takes a row that grows
-      // with its end in view, while the list scrolls down, for content above the reader, and would scroll
-      // by as much as it grew.
+      // The room grows while its end is still well below the view's, so that the virtualizer rarely takes
+      // it for content above the reader.
       const list = scrollController.element;
       screen = list?.clientHeight || window.innerHeight;
       const view = list?.getBoundingClientRect().bottom ?? 0;
       const ahead = screen * REFILL_SCREENS;
-      if (room - text < ahead || el.getBoundingClientRect().bottom - view < ahead) {
+      if (!ending && (room - text < ahead || el.getBoundingClientRect().bottom - view < ahead)) {
         // Grown in the next frame: a change of the row's size inside this callback would be measured by
         // the virtualizer's observer only after the browser gave up on delivering it this frame.
         frame ??= requestAnimationFrame(grow);
       }
     });
     observer.observe(content);
+    observer.observe(el);
     return () => {
-      observer.disconnect();
       if (frame !== null) cancelAnimationFrame(frame);
       el.style.minHeight = '';
+      room = 0;
       scrollController.setTrailingRoom(0);
+      if (!el.isConnected) return observer.disconnect();
+      // The final record may hold more text than was shown: its layout is followed like a piece's.
+      ending = true;
+      requestAnimationFrame(() => requestAnimationFrame(() => observer.disconnect()));
     };
   }, [growing]);
 
