@@ -9,7 +9,7 @@ import { UserChatBubble } from './user_chat_bubble';
 import { WaitingDots } from './waiting_dots';
 import styles from './message_rows.module.css';
 
-/** Room drawn above the oldest row, inside the scrolling list (`.topRoom`, as tall). */
+/** Room drawn above the oldest row, inside the scrolling list. */
 const TOP_ROOM_PX = 8;
 /** Rows drawn beyond each edge of the visible part of the list, in pixels. */
 const MARGIN_PX = 400;
@@ -115,7 +115,7 @@ export function MessageRows({
   if (typeof ResizeObserver === 'undefined') {
     return (
       <RowCount.Provider value={rows.length}>
-        <div className={styles.topRoom} />
+        <div style={{ height: TOP_ROOM_PX }} />
         <RowList style={{}}>
           {rows.map((record, i) => (
             <RowItem key={record.key} index={i} style={{}}>
@@ -129,7 +129,7 @@ export function MessageRows({
   }
   return (
     <RowCount.Provider value={rows.length}>
-      <div className={styles.topRoom} />
+      <div style={{ height: TOP_ROOM_PX }} />
       <Virtualizer
         data={rows}
         scrollRef={scrollRef}
