@@ -53,18 +53,38 @@ describe('an answer written as it arrives', () => {
     await screenshot(page, 'stream-01-growing');
     const axe = axeAuditor('streamed');
     expect(await axe.audit(page, 'an answer being written, the stop button')).toEqual([]);
-    // While the reader rests at the bottom the list follows the growing answer ...
+    // While the reader rests at the bottom the list follows the growing answer: its end stays at the
+    // bottom of the view (the row keeps blank room below it while it grows, out of view) ...
     const list = page.getByTestId('message-list');
     const gap = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    const overflow = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    /** How far the growing answer's end lies beyond the view's height (not counting the blank room). */
+    const overflow = () =>
+      list.evaluate((el) => {
+        const bubbles = el.querySelectorAll('article[aria-label="Answer from ORVA"]');
+        const end = bubbles[bubbles.length - 1]!.parentElement!.getBoundingClientRect().bottom;
+        return end - el.getBoundingClientRect().top + el.scrollTop - el.clientHeight;
+      });
+    /** From the growing answer's end (with its row's padding and the room under the list) to the view's. */
+    const answerGap = () =>
+      list.evaluate((el) => {
+        const bubbles = el.querySelectorAll('article[aria-label="Answer from ORVA"]');
+        const end = bubbles[bubbles.length - 1]!.parentElement!.getBoundingClientRect().bottom;
+        const roomUnder = (el.lastElementChild as HTMLElement).offsetHeight + 8;
+        return Math.abs(Math.round(el.getBoundingClientRect().bottom - end - roomUnder));
+      });
     await expect.poll(overflow, { timeout: 10000 }).toBeGreaterThan(400);
-    await expect.poll(gap).toBeLessThanOrEqual(2);
-    // ... and once they scroll up to read, it leaves them there, also when the answer is complete.
+    await expect.poll(answerGap).toBeLessThanOrEqual(1);
+    expect(await page.locator('[aria-busy="true"]').count()).toBe(1);
+    // ... and once they scroll up to read, it leaves them there, also when the answer is complete and its
+    // room goes: nothing they see moves.
     await list.evaluate((el) => el.scrollBy({ top: -300 }));
     const readingAt = await list.evaluate((el) => el.scrollTop);
+    const answerTop = async () => (await answer.boundingBox())!.y;
+    const seenAt = await answerTop();
     await page.locator('[aria-busy="false"]').waitFor({ timeout: 15000 });
     await settled(page);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(readingAt);
+    expect(await answerTop()).toBe(seenAt);
     expect(await gap()).toBeGreaterThan(300);
     expect(await answer.textContent()).toContain('Sleep fact 59.');
     await page.getByRole('button', { name: 'Send' }).waitFor();
@@ -82,6 +102,9 @@ describe('an answer written as it arrives', () => {
     await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 15000 });
     // The stopped answer's final frame settles the bubble (drawn in the next frame).
     await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
+    // The reader stayed at the bottom: the room under the stopped answer went and the list rests at its end.
+    await settled(page);
+    expect(await gap()).toBeLessThanOrEqual(2);
     const stopped = (await answer.textContent()) ?? '';
     expect(stopped).toContain('Sleep fact');
     expect(stopped).not.toContain('Sleep fact 59.');

@@ -1,5 +1,12 @@
 import { afterNextFrame, clock } from '../../platform/clock';
 
+/** The scrolling element's sizes as laid out, and the blank room at the end of its content then. */
+interface Sizes {
+  scrollHeight: number;
+  clientHeight: number;
+  trailingRoom: number;
+}
+
 /** Within this many pixels of an edge the list counts as resting on it (browsers scroll in fractions). */
 const EDGE_TOLERANCE = 1;
 const SMOOTH_SCROLL_MS = 500;
@@ -20,10 +27,12 @@ export class ScrollController {
   private readonly _listeners = new Set<() => void>();
   private _animation = 0;
   /** The element's sizes as last laid out, kept by a ResizeObserver; null without one. */
-  private _sizes: { scrollHeight: number; clientHeight: number } | null = null;
+  private _sizes: Sizes | null = null;
   private _resizes: ResizeObserver | null = null;
   private _children: MutationObserver | null = null;
   private _inListeners = false;
+  /** Blank room at the end of the content (a growing answer's reservation): the newest message ends above it. */
+  private _trailingRoom = 0;
   /**
    * Scroll listeners run on every scroll event: the extent they read is the cached one, so a scroll never
    * makes the browser lay out the list to answer `scrollHeight`.
@@ -86,7 +95,12 @@ export class ScrollController {
     const el = this._element;
     if (!el) return 0;
     const sizes = this._inListeners && this._sizes ? this._sizes : this._measure();
-    return Math.max(0, sizes.scrollHeight - sizes.clientHeight);
+    return Math.max(0, sizes.scrollHeight - sizes.clientHeight - sizes.trailingRoom);
+  }
+
+  /** How much of the content's end is blank room rather than messages; the list's bottom is above it. */
+  setTrailingRoom(px: number): void {
+    this._trailingRoom = Math.max(0, px);
   }
 
   get atTop(): boolean {
@@ -140,10 +154,18 @@ export class ScrollController {
     this._listeners.delete(listener);
   }
 
-  /** Reads the element's sizes and keeps them for the scroll listeners. */
-  private _measure(): { scrollHeight: number; clientHeight: number } {
+  /**
+   * Reads the element's sizes and keeps them for the scroll listeners, with the blank room at the end as it
+   * was when they were read: a room that grows with the content before the next layout is not set against
+   * the height from before it.
+   */
+  private _measure(): Sizes {
     const el = this._element;
-    const sizes = { scrollHeight: el?.scrollHeight ?? 0, clientHeight: el?.clientHeight ?? 0 };
+    const sizes = {
+      scrollHeight: el?.scrollHeight ?? 0,
+      clientHeight: el?.clientHeight ?? 0,
+      trailingRoom: this._trailingRoom,
+    };
     if (this._resizes) this._sizes = sizes;
     return sizes;
   }

@@ -19,6 +19,7 @@ import {
 import { afterNextFrame } from '../../platform/clock';
 import type { ChatRecord } from '../../engine/conversation_store';
 import { AnswerBubble } from './answer_bubble';
+import { useGrowthRoom } from './growth_room';
 import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
 import { UserChatBubble } from './user_chat_bubble';
@@ -31,6 +32,7 @@ const TOP_ROOM_PX = 8;
 
 /** One record's bubble; a row whose record and place did not change is not rendered again. */
 const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
+  const room = useGrowthRoom(record.kind === 'answer' && record.streaming === true);
   let content: ReactNode;
   switch (record.kind) {
     case 'waiting':
@@ -49,7 +51,11 @@ const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; 
       content = <AnswerBubble record={record} newest={newest} />;
   }
   // The item itself carries no padding: the virtualizer measures its content box.
-  return <div className={styles.row}>{content}</div>;
+  return (
+    <div ref={room} className={styles.row}>
+      {content}
+    </div>
+  );
 });
 
 /** How many rows the window holds, for the position each row tells a screen reader. */

@@ -1,4 +1,6 @@
 import { act, render } from '@testing-library/react';
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import katex from 'katex';
 import 'katex/contrib/mhchem';
 import { MarkdownBody } from './markdown_body';
@@ -112,6 +114,45 @@ describe('answers rendered by the render pool', () => {
     expect(node.querySelectorAll('.katex')).toHaveLength(3);
     // One change, straight to the newest text: the result between them was never put in place.
     expect(changes).toEqual([3]);
+  });
+
+  it("a growing answer's new HTML is not put in place by another component's synchronous render in its frame", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const runFrame = () => frames.splice(0).forEach((callback) => callback(performance.now()));
+    // As the list's virtualizer does when it measures a row: a flushSync from a ResizeObserver callback.
+    let measured = () => {};
+    function List() {
+      const [count, setCount] = useState(0);
+      measured = () => flushSync(() => setCount((n) => n + 1));
+      return <span>{count}</span>;
+    }
+    const texts = ['Sync $a$', 'Sync $a$ and $b$'];
+    const page = (text: string) => (
+      <>
+        <MarkdownBody text={text} latex transient offMainThread />
+        <List />
+      </>
+    );
+    const view = render(page(texts[0]!));
+    await flush();
+    await answerNow(texts[0]);
+    act(runFrame);
+    const shown = () => view.container.querySelectorAll('.katex').length;
+    expect(shown()).toBe(1);
+    view.rerender(page(texts[1]!));
+    await flush();
+    await answerNow(texts[1]);
+    // The frame takes the newest result; later in the same frame the list renders synchronously.
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
+    runFrame();
+    measured();
+    expect(shown()).toBe(1);
+    warn.mockRestore();
+    // It is put in place in a task of its own.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(shown()).toBe(2);
   });
 
   it('a burst of answers renders the newest first and drops renders of bubbles already gone', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { cachedRender, markdownKey, renderMarkdown, type RenderedMarkdown } from './markdown_renderer';
 import { renderOffMainThread, renderPoolAvailable } from './render_pool';
 
@@ -51,7 +51,9 @@ export function useRenderedHtml(
           frame.current = null;
           const newest = pending.current;
           pending.current = null;
-          if (newest) show(newest);
+          // As a transition: a synchronous render elsewhere (the list measuring a row) would otherwise
+          // take this one along and parse the new blocks inside that frame's layout.
+          if (newest) startTransition(() => show(newest));
         });
       },
       // Dropped once released (this bubble moved on), or the pool cannot render: only then is it
