@@ -12,7 +12,7 @@ import {
   loadKatex,
 } from '../../app/src/components/chat/markdown/katex_loader';
 import { clearMarkdownCache } from '../../app/src/components/chat/markdown/markdown_renderer';
-import { ROW_MARGIN_PX, UNMEASURED_ROW_PX } from '../../app/src/components/chat/row_heights';
+import { ROW_MARGIN_PX } from '../../app/src/components/chat/message_rows';
 import { answerSource, latexInlinePlugin, type MathStyle } from '@orva/markdown';
 import { mathAnswers, newAnswer, newQuestion } from './answers';
 
@@ -64,7 +64,7 @@ const LIST_HEIGHT_PX = 714;
 
 /**
  * The message list as the chat draws it: a scroller of the list's size in which the chat's virtualizer,
- * with the chat's margin and row estimate, draws only the rows in view and the margin beyond, kept at
+ * with the chat's margin, draws only the rows in view and the margin beyond, kept at
  * its newest message.
  */
 function VirtualWindow({ records }: { records: ChatRecord[] }) {
@@ -90,12 +90,7 @@ function VirtualWindow({ records }: { records: ChatRecord[] }) {
         padding: '0 16px',
       }}
     >
-      <Virtualizer
-        data={[...records].reverse()}
-        scrollRef={scroller}
-        bufferSize={ROW_MARGIN_PX}
-        itemSize={UNMEASURED_ROW_PX}
-      >
+      <Virtualizer data={[...records].reverse()} scrollRef={scroller} bufferSize={ROW_MARGIN_PX}>
         {(record) => <Row key={keyOf(record)} record={record} />}
       </Virtualizer>
     </div>

@@ -357,53 +357,6 @@ describe('chat journeys', () => {
     await context.close();
   });
 
-  test('an older page of long answers draws only its newest rows, not rows it then takes out again', async () => {
-    const user = await signUp(backend, 'chat');
-    // The newest page holds one-line rows; the older page answers of about a screen each, so rows placed
-    // at the newest page's heights would seem to fit several into the margin above the view.
-    const paragraph = 'The body keeps its water balance through thirst, the kidneys and hormones. ';
-    const messages = Array.from({ length: 20 }, (_, n): StoredMessage => {
-      const i = 19 - n;
-      if (i % 2 === 1) return [`Question ${i}: why?`, '000000000000000000000000'];
-      const text = i >= 10 ? Array.from({ length: 8 }, () => paragraph.repeat(3)).join('\n\n') : 'Yes.';
-      return [`Answer ${i}: ${text}`, '000000000000000000000001'];
-    });
-    await storeConversation(backend, user, 'Long answers', messages);
-    const { context, page, errors } = await openChat(backend, user);
-    const list = page.getByTestId('message-list');
-    await page.getByRole('button', { name: 'Close notice' }).click();
-    await settled(page);
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await settled(page);
-    // At the top of the first page, every row put in the document from here on, and every row taken out again.
-    await list.evaluate((el) => {
-      const seen = { added: [] as string[], removed: [] as string[] };
-      (window as unknown as { rowChanges: typeof seen }).rowChanges = seen;
-      const label = (node: Node) => /(Question|Answer) \d+/.exec(node.textContent ?? '')?.[0] ?? '';
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) if (node.nodeName === 'LI') seen.added.push(label(node));
-          for (const node of change.removedNodes) if (node.nodeName === 'LI') seen.removed.push(label(node));
-        }
-      }).observe(el.querySelector('ol')!, { childList: true });
-    });
-    await expect
-      .poll(async () => {
-        await page.clock.fastForward(250);
-        return windowLength(page);
-      })
-      .toBe(20);
-    await settled(page);
-    const changes = await page.evaluate(
-      () => (window as unknown as { rowChanges: { added: string[]; removed: string[] } }).rowChanges,
-    );
-    // The reader rests at the old top, so only the new page's newest answer comes within the margin above.
-    expect(changes.added).toEqual(['Answer 10']);
-    expect(changes.removed).toEqual([]);
-    expect(errors, errors.join('\n')).toEqual([]);
-    await context.close();
-  });
-
   test.each([
     ['390 × 844', { width: 390, height: 844 }],
     ['320 × 640', { width: 320, height: 640 }],

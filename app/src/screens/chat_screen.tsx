@@ -261,7 +261,7 @@ export function ChatScreen() {
             {windowRecords.length === 0 && (
               <img className={styles.emptyPicture} src="/assets/vector.png" alt="" width={60} height={60} />
             )}
-            <MessageRows newestFirst={windowRecords} conversation={shown.selected._id} scrollRef={list} />
+            <MessageRows newestFirst={windowRecords} scrollRef={list} />
           </div>
           <ChatInputArea areaRef={inputArea} disabled={menuOpen} />
           {/* New replies are announced once; the list itself is not a live region, so opening a

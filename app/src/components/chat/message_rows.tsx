@@ -1,22 +1,5 @@
-import {
-  createContext,
-  memo,
-  useCallback,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import {
-  Virtualizer,
-  type CacheSnapshot,
-  type CustomContainerComponentProps,
-  type CustomItemComponentProps,
-  type VirtualizerHandle,
-} from 'virtua';
-import { afterNextFrame } from '../../platform/clock';
+import { createContext, memo, useContext, useState, type ReactNode, type RefObject } from 'react';
+import { Virtualizer, type CustomContainerComponentProps, type CustomItemComponentProps } from 'virtua';
 import type { ChatRecord } from '../../engine/conversation_store';
 import { AnswerBubble } from './answer_bubble';
 import { useGrowthRoom } from './growth_room';
@@ -24,11 +7,12 @@ import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
 import { UserChatBubble } from './user_chat_bubble';
 import { WaitingDots } from './waiting_dots';
-import { ROW_MARGIN_PX, rowHeights, UNMEASURED_ROW_PX } from './row_heights';
 import styles from './message_rows.module.css';
 
 /** Room drawn above the oldest row, inside the scrolling list. */
 const TOP_ROOM_PX = 8;
+/** Rows drawn beyond each edge of the visible part of the list, in pixels. */
+export const ROW_MARGIN_PX = 400;
 
 /** One record's bubble; a row whose record and place did not change is not rendered again. */
 const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
@@ -102,68 +86,28 @@ function changedAtTop(before: readonly ChatRecord[], after: readonly ChatRecord[
   return before.length > 0 && after.length !== before.length && before.at(-1)?.key === after.at(-1)?.key;
 }
 
-/** The virtualizer's starting sizes for these rows: the heights remembered for them, the estimate elsewhere. */
-function startingSizes(rows: readonly ChatRecord[]): CacheSnapshot {
-  return [rowHeights.sizesFor(rows.map((record) => record.key)), UNMEASURED_ROW_PX];
-}
-
 /**
  * The rows of the message list, oldest at the top. Only the rows in view and a margin around them are in
- * the document; the virtualizer places the others by their measured heights, which are also remembered by
- * record key (`row_heights.ts`), so a conversation opened again starts from them. Each conversation gets
- * a virtualizer of its own, as its sizes are by position. Without a ResizeObserver nothing can be
- * measured, and every row is drawn.
+ * the document; the virtualizer keeps each row's measured height and places the others by it. Without a
+ * ResizeObserver nothing can be measured, and every row is drawn.
  */
 export function MessageRows({
   newestFirst,
-  conversation,
   scrollRef,
 }: {
   newestFirst: readonly ChatRecord[];
-  /** The conversation the records belong to. */
-  conversation: string;
   /** The scrolling element the rows are drawn in. */
   scrollRef: RefObject<HTMLElement | null>;
 }) {
   const [rows, setRows] = useState(() => [...newestFirst].reverse());
   const [seen, setSeen] = useState(newestFirst);
   const [shift, setShift] = useState(false);
-  const [shownFor, setShownFor] = useState(conversation);
-  const [startSizes, setStartSizes] = useState(() => startingSizes(rows));
-  if (seen !== newestFirst || shownFor !== conversation) {
+  if (seen !== newestFirst) {
     const next = [...newestFirst].reverse();
     setSeen(newestFirst);
-    setShift(shownFor === conversation && changedAtTop(rows, next));
+    setShift(changedAtTop(rows, next));
     setRows(next);
-    if (shownFor !== conversation) {
-      setShownFor(conversation);
-      setStartSizes(startingSizes(next));
-    }
   }
-
-  // The measured sizes are taken after the frame that measured them, where reading them and the list's
-  // width costs no layout; one read covers every row measured in between.
-  const virtualizer = useRef<VirtualizerHandle>(null);
-  const measuredRows = useRef(rows);
-  const rememberPending = useRef(false);
-  useLayoutEffect(() => {
-    measuredRows.current = rows;
-  }, [rows]);
-  const rememberSizes = useCallback(() => {
-    if (rememberPending.current) return;
-    rememberPending.current = true;
-    afterNextFrame(() => {
-      rememberPending.current = false;
-      const sizes = virtualizer.current?.cache[0];
-      const width = scrollRef.current?.clientWidth;
-      if (!sizes || !width) return;
-      rowHeights.remember(
-        measuredRows.current.map((record) => record.key),
-        sizes,
-        width,
-      );
-    });
-  }, [scrollRef]);
   const row = (record: ChatRecord, i: number) => (
     <ChatRow key={record.key} record={record} newest={i === rows.length - 1} />
   );
@@ -187,15 +131,10 @@ export function MessageRows({
     <RowCount.Provider value={rows.length}>
       <div style={{ height: TOP_ROOM_PX }} />
       <Virtualizer
-        key={shownFor}
-        ref={virtualizer}
         data={rows}
         scrollRef={scrollRef}
         startMargin={TOP_ROOM_PX}
         bufferSize={ROW_MARGIN_PX}
-        itemSize={UNMEASURED_ROW_PX}
-        cache={startSizes}
-        onResize={rememberSizes}
         shift={shift}
         keepMounted={keptMounted(rows)}
         as={RowList}
