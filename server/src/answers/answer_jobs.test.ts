@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStorage, type Storage } from '../db/database.js';
 import { AnswerJobsRepository } from './answer_jobs.js';
 import type { AnswerJob } from '../db/schema.js';
+import { userRow } from '../test_support/user_row.js';
 
 // The queue on its own, on SQLite or (with ORVA_TEST_DATABASE_URL) on a fresh PostgreSQL schema.
 const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
@@ -152,29 +153,7 @@ describe('questions accepted at the same moment', () => {
     const now = new Date().toISOString();
     await storage.db
       .insertInto('users')
-      .values({
-        id: user,
-        email: 'burst@example.com',
-        first_name: 'Burst',
-        password_hash: null,
-        dob: '1990-01-01T00:00:00.000Z',
-        country: 'Singapore',
-        accepted_privacy: 1,
-        accepted_tos: 1,
-        gender: 'M',
-        profession: '',
-        institution: '',
-        focus: '',
-        platform: 'android',
-        verified: 1,
-        google_sub: null,
-        tier_name: 'Basic',
-        input_word_count: 0,
-        tier_expiry: null,
-        deletion_requested_at: null,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(userRow({ id: user, email: 'burst@example.com', first_name: 'Burst' }))
       .execute();
     await storage.db
       .insertInto('conversations')

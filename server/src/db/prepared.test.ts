@@ -8,6 +8,7 @@ import { openStorage, type Storage } from './database.js';
 import { sql } from 'kysely';
 import { prepared } from './prepared.js';
 import { SessionsRepository } from '../accounts/sessions_repository.js';
+import { userRow } from '../test_support/user_row.js';
 
 // On SQLite or (with ORVA_TEST_DATABASE_URL) on a fresh PostgreSQL schema.
 const pgUrl = process.env.ORVA_TEST_DATABASE_URL;
@@ -66,32 +67,9 @@ test.skipIf(!pgUrl)(
 
 test('the session look-up keeps working once a newer process’s migration adds a column to users', async () => {
   await storage.db.connection().execute(async (db) => {
-    const now = new Date().toISOString();
     await db
       .insertInto('users')
-      .values({
-        id: 'a'.repeat(24),
-        email: 'columns@example.com',
-        first_name: 'Ada',
-        password_hash: null,
-        dob: '1990-01-01T00:00:00.000Z',
-        country: 'Singapore',
-        accepted_privacy: 1,
-        accepted_tos: 1,
-        gender: 'F',
-        profession: '',
-        institution: '',
-        focus: '',
-        platform: 'android',
-        verified: 1,
-        google_sub: null,
-        tier_name: 'Basic',
-        input_word_count: 0,
-        tier_expiry: null,
-        deletion_requested_at: null,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(userRow({ id: 'a'.repeat(24), email: 'columns@example.com', first_name: 'Ada', gender: 'F' }))
       .execute();
     const sessions = new SessionsRepository(db);
     await sessions.insert('hash-of-a-token', 'a'.repeat(24), new Date(Date.now() + 60_000).toISOString());
