@@ -278,6 +278,7 @@ export class AnswerWorker {
             ? { from: job.year_from, to: job.year_to }
             : undefined;
         const request = { question: job.question, query: job.query, history, literature };
+        log.debug({ job: job.id, answer: answerId }, 'answer started');
         try {
           text = await engine.answer(request, {
             onDelta: (delta) => writer.write(delta),
