@@ -32,7 +32,7 @@ async function oneBurst(backend, browser, count, first) {
   const heapBefore = await heapMB(cdp);
   const texts = Array.from({ length: count }, (_, i) => answerText(i + 1, count));
   // BENCH_TRACE=burst-50 or burst-1000 traces the first round of that burst.
-  const lastShown = await traced(browser, page, first ? `burst-${count}` : '', async () => {
+  const lastShown = await traced(browser, page, first ? `burst-${count}` : null, async () => {
     await backend.pushAnswers(user, conversation, texts, () =>
       page.evaluate((marker) => {
         const list = () => document.querySelector('ol[aria-label="Messages"]');

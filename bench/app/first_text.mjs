@@ -13,7 +13,7 @@ const firstTokenMs = 500;
 const tokenMs = 20;
 /** What the app and the backend may add to the model's first token. */
 const allowedMs = 150;
-/** `BENCH_TRACE=first-text` prints every round's steps with their times. */
+/** `BENCH_TRACE=first-text` prints every round's steps with their times and traces the first round. */
 const tracing = process.env.BENCH_TRACE === 'first-text';
 
 /** One question in a fresh page: from the Send tap to the frame after the answer's first word shows. */
@@ -53,7 +53,7 @@ async function ask(browser, backend, user, question, logLines, first) {
       );
     });
   });
-  const ms = await traced(browser, page, tracing && first ? 'first-text' : '', async () => {
+  const ms = await traced(browser, page, tracing && first ? 'first-text' : null, async () => {
     await page.getByRole('button', { name: 'Send' }).click();
     return page.evaluate(() => window.__firstText);
   });
