@@ -76,11 +76,14 @@ export async function signIn(token: string, userId: string) {
 /** The answer receiver takes the live connection's frames (into its queue). */
 export function expectReceiverListening() {
   const queued = answerQueue.queued.length;
+  // Held in the queue rather than applied, so the test frame changes nothing.
+  const flush = vi.spyOn(answerQueue, 'flush').mockImplementation(() => {});
   liveConnection._onMessageReceived(
     JSON.stringify({ success: true, event: 'LISTEN_PREDICTION', message: {} }),
   );
   expect(answerQueue.queued.length).toBe(queued + 1);
   answerQueue.queued.length = queued;
+  flush.mockRestore();
 }
 
 /** What the live connection reports when the backend closes the channel of `token` with 1008. */

@@ -1,6 +1,6 @@
 // burst: 50 answers (and 1000) pushed on the live connection at once while the user types: how long
 // until the last is shown, the frames and key presses meanwhile, and (for 1000) the memory kept after.
-import { phonePage, frameStats } from '../support/browser.mjs';
+import { phonePage, frameStats, traced } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
 import { openChat } from './open_chat.mjs';
 
@@ -18,7 +18,7 @@ async function heapMB(cdp) {
 }
 
 /** One burst of `count` answers into a fresh account's open chat. */
-async function oneBurst(backend, browser, count) {
+async function oneBurst(backend, browser, count, first) {
   const user = await backend.user();
   const conversation = await backend.conversation(user, 'Water', [
     { text: 'How much water should I drink?', fromUser: true },
@@ -31,24 +31,28 @@ async function oneBurst(backend, browser, count) {
   await page.waitForTimeout(1000);
   const heapBefore = await heapMB(cdp);
   const texts = Array.from({ length: count }, (_, i) => answerText(i + 1, count));
-  await backend.pushAnswers(user, conversation, texts, () =>
-    page.evaluate((marker) => {
-      const list = () => document.querySelector('ol[aria-label="Messages"]');
-      window.__bench.start();
-      window.__burstShown = new Promise((resolve) => {
-        const t0 = performance.now();
-        const observer = new MutationObserver(() => {
-          if (!list()?.textContent.includes(marker)) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - t0));
+  // BENCH_TRACE=burst-50 or burst-1000 traces the first round of that burst.
+  const lastShown = await traced(browser, page, first ? `burst-${count}` : null, async () => {
+    await backend.pushAnswers(user, conversation, texts, () =>
+      page.evaluate((marker) => {
+        const list = () => document.querySelector('ol[aria-label="Messages"]');
+        window.__bench.start();
+        window.__burstShown = new Promise((resolve) => {
+          const t0 = performance.now();
+          const observer = new MutationObserver(() => {
+            if (!list()?.textContent.includes(marker)) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - t0));
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-    }, `Answer ${count} of ${count}.`),
-  );
-  await input.pressSequentially(typed, { delay: 30 });
-  const lastShown = await page.evaluate(() => window.__burstShown);
-  await page.waitForTimeout(1000);
+      }, `Answer ${count} of ${count}.`),
+    );
+    await input.pressSequentially(typed, { delay: 30 });
+    const shown = await page.evaluate(() => window.__burstShown);
+    await page.waitForTimeout(1000);
+    return shown;
+  });
   const stats = frameStats(await page.evaluate(() => window.__bench.stop()));
   // The newest ten answers must reach the screen: the list is virtualized, so only the rows near the
   // view are in the document; it is scrolled up a half screen at a time, as a reader would, until the
@@ -82,7 +86,7 @@ async function oneBurst(backend, browser, count) {
 export async function burst({ backend, browser, repeats }) {
   const runs = { 50: [], 1000: [] };
   for (const count of [50, 1000]) {
-    for (let i = 0; i < repeats; i++) runs[count].push(await oneBurst(backend, browser, count));
+    for (let i = 0; i < repeats; i++) runs[count].push(await oneBurst(backend, browser, count, i === 0));
   }
   const pick = (count, field) => median(runs[count].map((r) => r[field]));
   return {

@@ -29,14 +29,25 @@ export interface SeedMessage {
 
 let accounts = 0;
 
-/** Starts the backend; `env` adds settings (the answer engine, say) to development mode's. */
-export async function startBackend(env: Record<string, string> = {}) {
+/**
+ * Starts the backend; `env` adds settings (the answer engine, say) to development mode's. With `logLines`
+ * every log line, debug ones included, goes there (parsed) instead of nowhere.
+ */
+export async function startBackend(
+  env: Record<string, string> = {},
+  { logLines }: { logLines?: (line: Record<string, unknown>) => void } = {},
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
   // Silent unless the shell sets a level: its lines would run through the bench's table.
   const settings = { ORVA_DEV_MODE: '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent', ...env };
   const config = loadConfig(settings, { port: 0, host: '127.0.0.1', dataDir, appDir });
   const outbox = new OutboxMailer();
-  const app = await buildServer(config, { mailer: outbox });
+  const app = await buildServer(config, {
+    mailer: outbox,
+    ...(logLines
+      ? { logLevel: 'debug', logStream: { write: (line: string) => logLines(JSON.parse(line)) } }
+      : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

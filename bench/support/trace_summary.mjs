@@ -45,14 +45,15 @@ const label = (e) => {
   const what = d.url ? d.url.split('/').pop() : d.functionName || d.type || d.stackTrace?.[0]?.functionName;
   return what ? `${e.name} (${what})` : e.name;
 };
-// The page's CPU profile: samples (node, time) gathered from its chunks, for the self time of functions.
+// The main thread's CPU profile: samples (node, time) gathered from its chunks, for the self time of
+// functions. Each thread (the render workers too) has a profile of its own, whose node ids overlap.
+const profile = events.find((p) => p.pid === pid && p.tid === main?.tid && p.name === 'Profile');
 const nodes = new Map();
 const samples = [];
-for (const e of events.filter((e) => e.pid === pid && e.name === 'ProfileChunk')) {
+for (const e of events.filter((e) => e.pid === pid && e.name === 'ProfileChunk' && e.id === profile?.id)) {
   const data = e.args.data;
   for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node.callFrame);
-  let at =
-    samples.at(-1)?.ts ?? events.find((p) => p.pid === pid && p.name === 'Profile')?.args.data.startTime;
+  let at = samples.at(-1)?.ts ?? profile?.args.data.startTime;
   const deltas = data.timeDeltas ?? [];
   (data.cpuProfile?.samples ?? []).forEach((id, i) => {
     at += deltas[i] ?? 0;

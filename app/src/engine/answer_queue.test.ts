@@ -43,38 +43,46 @@ describe('the answer queue', () => {
   const shownAnswer = (text: string) => ({ kind: 'answer', text, conversationId: 'c' });
   const oska = (text: string) => ({ kind: 'technician', text });
 
-  test('a burst is applied in arrival order at the next tick, as one store update; other events change nothing', async () => {
+  test('the first event after a quiet tick is applied at once, the rest of a burst in arrival order at the next tick as one store update; other events change nothing', async () => {
     answerQueue.start();
     const receive = answerQueue.receive;
-    conversationStore.recordAdded(makeRecord.waiting());
-    conversationStore.recordAdded(makeRecord.waiting());
-    conversationStore.recordAdded(makeRecord.waiting());
+    for (let i = 0; i < 4; i++) conversationStore.recordAdded(makeRecord.waiting());
     expect(conversationStore.snapshot().awaitingAnswer).toBe(true);
     let snapshots = 0;
     const unsubscribe = conversationStore.subscribe(() => (snapshots += 1));
     receive('LISTEN_PREDICTION', answer('first'));
+    expect(published.slice(4)).toEqual([shownAnswer('first')]);
+    expect(snapshots).toBe(1);
+    receive('LISTEN_PREDICTION', answer('second'));
     receive('SOMETHING_ELSE', answer('ignored'));
     receive('LISTEN_PREDICTION', { message: { status: 'ERRORED', message: 'Model unavailable' } });
-    receive('LISTEN_PREDICTION', answer('third'));
+    receive('LISTEN_PREDICTION', answer('fourth'));
     expect(answerQueue.queued).toHaveLength(3);
 
     await vi.advanceTimersByTimeAsync(15);
-    expect(published).toHaveLength(3);
-    expect(snapshots).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    unsubscribe();
-    // All three in the one tick, told in arrival order, after a single snapshot.
-    expect(published.slice(3)).toEqual([
-      shownAnswer('first'),
-      oska('Model unavailable'),
-      shownAnswer('third'),
-    ]);
+    expect(published).toHaveLength(5);
     expect(snapshots).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    // The other three in the one tick, told in arrival order, after a single snapshot.
+    expect(published.slice(5)).toEqual([
+      shownAnswer('second'),
+      oska('Model unavailable'),
+      shownAnswer('fourth'),
+    ]);
+    expect(snapshots).toBe(2);
     expect(answerQueue.queued).toHaveLength(0);
+    // A tick with nothing to apply ends the gathering: the next event is applied at once again.
+    await vi.advanceTimersByTimeAsync(32);
+    conversationStore.recordAdded(makeRecord.waiting());
+    receive('LISTEN_PREDICTION', answer('later'));
+    unsubscribe();
+    expect(published.at(-1)).toEqual(shownAnswer('later'));
     // Each reply took the place of one waiting placeholder, the oldest first.
     expect(conversationStore.snapshot().records.map(plain)).toEqual([
-      shownAnswer('third'),
+      shownAnswer('later'),
+      shownAnswer('fourth'),
       oska('Model unavailable'),
+      shownAnswer('second'),
       shownAnswer('first'),
     ]);
     expect(conversationStore.snapshot().awaitingAnswer).toBe(false);

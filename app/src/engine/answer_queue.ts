@@ -7,9 +7,11 @@ import type { WebSocketManager } from './web_socket_manager';
 
 /**
  * Receiving answers. "LISTEN_PREDICTION" events and the pieces of answers being written
- * ("ANSWER_PROGRESS") are queued; a 16 ms tick hands everything queued since the last one, in arrival
- * order, to `handleSocketEvent` as one store update, so a burst of answers is drawn by one frame rather
- * than one task per answer. Events arrive parsed and are not serialised again.
+ * ("ANSWER_PROGRESS") are handed, in arrival order, to `handleSocketEvent`. An event that comes after a
+ * quiet tick is applied at once, so a lone answer or an answer's first words wait for nothing; what
+ * follows within the next 16 ms tick is queued and applied at that tick as one store update, so a burst
+ * of answers is drawn by one frame rather than one task per answer. Events arrive parsed and are not
+ * serialised again.
  */
 const log = logger('answer_queue');
 
@@ -25,6 +27,8 @@ export class AnswerQueue {
   readonly queued: QueuedEvent[] = [];
   private timer: TimerHandle | null = null;
   private processing = false;
+  /** Something was applied since the last tick: what arrives now waits for the next one. */
+  private busyTick = false;
   private listening: (() => unknown)[] = [];
 
   /** `socket` is the live connection whose frames it receives. */
@@ -47,7 +51,9 @@ export class AnswerQueue {
       socket.on('reopened', () => void refreshAfterReconnect()),
     ];
     this.timer = clock.setInterval(() => {
-      if (!this.processing && this.queued.length > 0) this.flush();
+      if (this.processing) return;
+      if (this.queued.length > 0) this.flush();
+      else this.busyTick = false;
     }, queueTickMs);
   }
 
@@ -59,17 +65,20 @@ export class AnswerQueue {
     this.listening = [];
     this.queued.length = 0;
     this.processing = false;
+    this.busyTick = false;
   }
 
-  /** Queues an answer event of the live connection; other events are dropped. */
+  /** Applies or queues an answer event of the live connection; other events are dropped. */
   readonly receive = (event: string, message: unknown): void => {
     if (!validEventNames.has(event)) return;
     this.queued.push({ event, message });
+    if (this.running && !this.busyTick && !this.processing) this.flush();
   };
 
   /** Applies every queued event, in arrival order, as one update of the conversation store. */
   flush(): void {
     this.processing = true;
+    this.busyTick = true;
     try {
       const events = this.queued.splice(0);
       conversationStore.batch(() => {

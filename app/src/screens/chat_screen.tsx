@@ -18,7 +18,7 @@ import {
 } from '../components/chat/auto_scroll';
 import { loadKatexWhenIdle } from '../components/chat/markdown/katex_loader';
 import { MessageRows } from '../components/chat/message_rows';
-import { warmRenderCache } from '../components/chat/markdown/render_pool';
+import { startRenderPoolWhenIdle, warmRenderCache } from '../components/chat/markdown/render_pool';
 import { ChatInputArea } from '../components/chat/chat_input_area';
 import { NoticeLayer } from '../components/chat/notice_layer';
 import { OverlayService } from '../ui/overlay_service';
@@ -110,6 +110,7 @@ export function ChatScreen() {
       void instantScrollToBottom();
     });
     loadKatexWhenIdle();
+    startRenderPoolWhenIdle();
     setStarted(true);
 
     return () => {

@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('useFrameSnapshot', () => {
-  it('draws a burst of changes at the next frame, with the newest snapshot, as one change costs', () => {
+  it('draws a burst of changes at most once a frame, with the newest snapshot, as two changes cost', () => {
     const store = counterStore();
     render(<View store={store} />);
     const rendersFor = (changes: number) => {
@@ -39,20 +39,30 @@ describe('useFrameSnapshot', () => {
         for (let i = 1; i <= changes; i++) store.set(store.snapshot() + 1);
       });
       act(() => void vi.advanceTimersToNextFrame());
+      act(() => void vi.advanceTimersToNextFrame());
       return renders - before;
     };
-    const one = rendersFor(1);
-    expect(screen.getByText('value 1')).toBeInTheDocument();
+    const two = rendersFor(2);
+    expect(screen.getByText('value 2')).toBeInTheDocument();
     const burst = rendersFor(50);
-    expect(screen.getByText('value 51')).toBeInTheDocument();
-    expect(burst).toBeLessThanOrEqual(one);
+    expect(screen.getByText('value 52')).toBeInTheDocument();
+    expect(burst).toBeLessThanOrEqual(two);
   });
 
-  it('shows nothing of a change before the next frame', () => {
+  it('draws a change after a quiet frame at once, and what follows it within the frame at the next one', () => {
     const store = counterStore();
     render(<View store={store} />);
     act(() => store.set(3));
-    expect(screen.getByText('value 0')).toBeInTheDocument();
+    expect(screen.getByText('value 3')).toBeInTheDocument();
+    act(() => store.set(4));
+    act(() => store.set(5));
+    expect(screen.getByText('value 3')).toBeInTheDocument();
+    act(() => void vi.advanceTimersToNextFrame());
+    expect(screen.getByText('value 5')).toBeInTheDocument();
+    // A frame with no change ends the pace: the next change is drawn at once again.
+    act(() => void vi.advanceTimersToNextFrame());
+    act(() => store.set(6));
+    expect(screen.getByText('value 6')).toBeInTheDocument();
   });
 
   it('takes a change made before it subscribed, and stops listening when it leaves', () => {

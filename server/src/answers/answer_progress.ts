@@ -55,6 +55,7 @@ export class ProgressWriter {
     const delta = this._text.slice(offset);
     this._sent = this._text.length;
     this._lastSentAt = performance.now();
+    if (offset === 0) this._log.debug({ answer: this._answer.answerId }, 'answer text begun');
     this._hub
       .streamAnswer(this._userId, this._answer, offset, delta)
       .catch((error: unknown) => this._log.warn({ err: error }, 'answer text not sent'));

@@ -95,6 +95,7 @@ export class AnswerWorker {
   private _timer: NodeJS.Timeout | null = null;
   private _heartbeat: NodeJS.Timeout | null = null;
   private _kickTimer: NodeJS.Timeout | null = null;
+  private _lastKickAt = -Infinity;
   private _completeTimer: NodeJS.Timeout | null = null;
   private readonly _completing: {
     answer: CompletedAnswer;
@@ -130,16 +131,20 @@ export class AnswerWorker {
   }
 
   /**
-   * Looks for work soon (called after a question was accepted and when an answer is done): the calls of
-   * a few milliseconds are gathered into one claim, so a burst of questions and answers does not take a
-   * write transaction each.
+   * Looks for work soon (called after a question was accepted and when an answer is done). A call after a
+   * quiet moment claims at once (once the caller's response is on its way), so a lone question waits for
+   * nothing; the calls of the few milliseconds after it are gathered into one claim, so a burst of
+   * questions and answers does not take a write transaction each.
    */
   kick(): void {
     if (this._stopped || this._kickTimer) return;
+    const now = performance.now();
+    const wait = Math.max(0, this._lastKickAt + KICK_GATHER_MS - now);
+    this._lastKickAt = now + wait;
     this._kickTimer = setTimeout(() => {
       this._kickTimer = null;
       this._kickNow();
-    }, KICK_GATHER_MS);
+    }, wait);
   }
 
   private _kickNow(): void {
@@ -278,6 +283,7 @@ export class AnswerWorker {
             ? { from: job.year_from, to: job.year_to }
             : undefined;
         const request = { question: job.question, query: job.query, history, literature };
+        log.debug({ job: job.id, answer: answerId }, 'answer started');
         try {
           text = await engine.answer(request, {
             onDelta: (delta) => writer.write(delta),

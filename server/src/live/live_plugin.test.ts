@@ -59,6 +59,21 @@ test('every open connection of the user receives pushed frames; client frames ar
   b.close();
 });
 
+test('a burst of frames pushed at once reaches the connection whole and in order', async () => {
+  const ws = await connect(user.token);
+  await until(() => server.app.hub.connectionCount(user.userId) === 1);
+  const got: number[] = [];
+  ws.on('message', (data) => got.push((JSON.parse(String(data)) as { message: { n: number } }).message.n));
+  const pushes = Array.from({ length: 120 }, (_, n) =>
+    server.app.hub.pushToUser(user.userId, { success: true, event: 'LISTEN_PREDICTION', message: { n } }),
+  );
+  await Promise.all(pushes);
+  await until(() => got.length === 120);
+  expect(got).toEqual(Array.from({ length: 120 }, (_, n) => n));
+  ws.close();
+  await until(() => server.app.hub.connectionCount(user.userId) === 0);
+});
+
 test.each([
   ['an unknown token', 'nope'],
   ['no token', ''],

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { hashToken } from '../identity/tokens.js';
+import { PacedSender } from './paced_sender.js';
 import { POLICY_VIOLATION, type LiveFrame, type LiveSocket } from './hub.js';
 
 /** Phones drop off networks without closing; a connection that misses a ping round is ended. */
@@ -59,14 +60,18 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
       // its pong proves that those arrived (the stream keeps its order).
       let unconfirmed: string[] = [];
       let beforePing = 0;
+      const paced = new PacedSender(
+        (data) => {
+          socket.send(data);
+          unconfirmed.push(data);
+        },
+        () => socket.readyState === socket.OPEN,
+      );
       const member: LiveSocket = {
         get readyState() {
           return socket.readyState;
         },
-        send(data: string) {
-          socket.send(data);
-          unconfirmed.push(data);
-        },
+        send: (data: string) => paced.send(data),
         close: (code, reason) => socket.close(code, reason),
       };
       socket.on('pong', () => {
@@ -84,7 +89,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
       // A connection that stopped answering leaves like a clean close, and the frames it may never have
       // received are pushed again: to the user's other connections, or held for the next one.
       const stalled = () => {
-        const frames = unconfirmed;
+        const frames = [...unconfirmed, ...paced.takeWaiting()];
         unconfirmed = [];
         if (userId) app.hub.remove(userId, member);
         socket.terminate();
@@ -99,6 +104,7 @@ export async function livePlugin(app: FastifyInstance, options: LivePluginOption
       socket.on('close', () => {
         closed = true;
         clearInterval(pinger);
+        paced.takeWaiting();
         if (userId) app.hub.remove(userId, member);
       });
       // Sessions that end while the look-up is under way must not let the connection join.

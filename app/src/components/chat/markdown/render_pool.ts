@@ -100,6 +100,32 @@ function startWorkers(): Worker[] {
   });
 }
 
+/** Starts the workers unless they run; false when they cannot (everything is rendered here then). */
+function ensureWorkers(): boolean {
+  try {
+    workers ??= startWorkers();
+    return true;
+  } catch (error) {
+    log.error('render workers could not start', String(error));
+    failAll('render workers could not start');
+    return false;
+  }
+}
+
+/**
+ * Starts the workers in the page's next idle period, so that the first answer to render does not wait
+ * for their start (loading the renderer and the typesetter, about 150 ms at a phone's pace).
+ */
+export function startRenderPoolWhenIdle(): void {
+  if (!renderPoolAvailable() || workers || typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(
+    () => {
+      if (renderPoolAvailable()) ensureWorkers();
+    },
+    { timeout: 2000 },
+  );
+}
+
 /** True while messages can be rendered off the main thread. */
 export function renderPoolAvailable(): boolean {
   return !failed && typeof Worker !== 'undefined';
@@ -145,13 +171,7 @@ function enqueue(text: string, latex: boolean, keep: boolean, warm: boolean): Wa
     if (at >= 0) queued.push(...queued.splice(at, 1));
     return known;
   }
-  try {
-    workers ??= startWorkers();
-  } catch (error) {
-    log.error('render workers could not start', String(error));
-    failAll('render workers could not start');
-    return null;
-  }
+  if (!ensureWorkers()) return null;
   let resolve!: (html: string) => void;
   let reject!: (error: Error) => void;
   const promise = new Promise<string>((res, rej) => {

@@ -155,6 +155,20 @@ describe('answers rendered by the render pool', () => {
     expect(shown()).toBe(2);
   });
 
+  it("a growing answer's first plain words show in the render that brings them, and stay until a worker renders its first formula", async () => {
+    const view = render(<MarkdownBody text="Seven to **nine**" latex transient offMainThread />);
+    await flush();
+    expect(HeldWorker.held).toEqual([]);
+    expect(view.container.querySelector('strong')?.textContent).toBe('nine');
+    const grown = 'Seven to **nine** hours, about $7 \\times 60$ minutes';
+    view.rerender(<MarkdownBody text={grown} latex transient offMainThread />);
+    await flush();
+    expect(HeldWorker.held.map((h) => h.request.text)).toEqual([grown]);
+    expect(view.container.querySelector('strong')?.textContent).toBe('nine');
+    await answer(grown);
+    expect(view.container.querySelector('.katex')).not.toBeNull();
+  });
+
   it('a burst of answers renders the newest first and drops renders of bubbles already gone', async () => {
     const views = ['A', 'B', 'C', 'D', 'E'].map((name) =>
       render(<MarkdownBody text={`Burst answer ${name} $x$`} latex offMainThread />),
@@ -178,7 +192,7 @@ describe('answers rendered by the render pool', () => {
   });
 
   it('when a worker fails, the answer is rendered on the main thread', async () => {
-    const view = render(<MarkdownBody text="Fallback **bold** text" latex offMainThread />);
+    const view = render(<MarkdownBody text="Fallback **bold** text $x$" latex offMainThread />);
     await flush();
     const { worker } = HeldWorker.held[0]!;
     await act(async () => worker.onerror?.({ message: 'boom' }));

@@ -3,13 +3,18 @@ import { cachedRender, markdownKey, renderMarkdown, type RenderedMarkdown } from
 import { renderOffMainThread, renderPoolAvailable } from './render_pool';
 
 /**
- * The HTML a message shows. From the Markdown cache when it is there; otherwise, with `offMainThread`, a
- * worker of the render pool renders it while the message keeps showing what it showed before (nothing,
- * the first time), so the main thread only puts the result in place. A text that changes while its
- * render is on the way (an answer being written) shows each result that is newer than the one shown, at
- * most one a frame: results that come within a frame replace each other, so a frame that ran long is
- * followed by the newest text only. Without the pool, or with `offMainThread` off, it is rendered here.
+ * Texts up to this length without a formula or code are rendered here, in the render that shows them:
+ * a few words cost less than a worker's round trip and the frame that puts its result in place, so an
+ * answer's first words show at once.
  */
+const SMALL_PLAIN_CHARS = 400;
+/** What may start a formula. */
+const formulaMark = /[$\\]/;
+
+/** Whether the text is cheap enough to render on the main thread: short, with no code or formula. */
+const isSmallPlain = (text: string, latex: boolean) =>
+  text.length <= SMALL_PLAIN_CHARS && !text.includes('`') && !(latex && formulaMark.test(text));
+
 /** A worker's result, numbered in the order it was asked for. */
 interface Shown {
   key: string;
@@ -17,6 +22,15 @@ interface Shown {
   order: number;
 }
 
+/**
+ * The HTML a message shows. From the Markdown cache when it is there; otherwise, with `offMainThread`, a
+ * worker of the render pool renders it while the message keeps showing what it showed before (nothing,
+ * the first time), so the main thread only puts the result in place. A text that changes while its
+ * render is on the way (an answer being written) shows each result that is newer than the one shown, at
+ * most one a frame: results that come within a frame replace each other, so a frame that ran long is
+ * followed by the newest text only. Without the pool, with `offMainThread` off, or for a few plain words,
+ * it is rendered here.
+ */
 export function useRenderedHtml(
   text: string,
   latex: boolean,
@@ -35,7 +49,14 @@ export function useRenderedHtml(
     },
     [],
   );
-  const useWorker = offMainThread && !workerFailed && cached === undefined && renderPoolAvailable();
+  const useWorker =
+    offMainThread &&
+    !workerFailed &&
+    cached === undefined &&
+    !isSmallPlain(text, latex) &&
+    renderPoolAvailable();
+  // What was last rendered here, shown until the first worker result of a text that outgrew it.
+  const renderedHere = useRef('');
 
   useEffect(() => {
     if (!useWorker) return;
@@ -64,6 +85,10 @@ export function useRenderedHtml(
   }, [useWorker, key, text, latex, transient]);
 
   if (cached !== undefined) return { html: cached, awaitingTypesetter: false };
-  if (!useWorker) return renderMarkdown(text, latex, !transient);
-  return { html: fromWorker?.html ?? '', awaitingTypesetter: false };
+  if (!useWorker) {
+    const rendered = renderMarkdown(text, latex, !transient);
+    renderedHere.current = rendered.html;
+    return rendered;
+  }
+  return { html: fromWorker?.html ?? renderedHere.current, awaitingTypesetter: false };
 }
