@@ -9,6 +9,7 @@ import { renderOffMainThread, renderPoolAvailable } from './render_pool';
  * render is on the way (an answer being written) shows each result that is newer than the one shown, at
  * most one a frame: results that come within a frame replace each other, so a frame that ran long is
  * followed by the newest text only. Without the pool, or with `offMainThread` off, it is rendered here.
+ * `key` says which text the HTML is of (null while the first is on its way).
  */
 /** A worker's result, numbered in the order it was asked for. */
 interface Shown {
@@ -21,7 +22,7 @@ export function useRenderedHtml(
   text: string,
   latex: boolean,
   { transient, offMainThread }: { transient: boolean; offMainThread: boolean },
-): RenderedMarkdown {
+): RenderedMarkdown & { key: string | null } {
   const key = markdownKey(text, latex);
   const cached = cachedRender(key);
   const [fromWorker, setFromWorker] = useState<Shown | null>(null);
@@ -63,7 +64,7 @@ export function useRenderedHtml(
     return render.release;
   }, [useWorker, key, text, latex, transient]);
 
-  if (cached !== undefined) return { html: cached, awaitingTypesetter: false };
-  if (!useWorker) return renderMarkdown(text, latex, !transient);
-  return { html: fromWorker?.html ?? '', awaitingTypesetter: false };
+  if (cached !== undefined) return { html: cached, awaitingTypesetter: false, key };
+  if (!useWorker) return { ...renderMarkdown(text, latex, !transient), key };
+  return { html: fromWorker?.html ?? '', awaitingTypesetter: false, key: fromWorker?.key ?? null };
 }
