@@ -166,7 +166,7 @@ export const MarkdownBody = memo(function MarkdownBody({
   useNotifier(katexReadyNotifier);
   // A cache look-up after the first render of this text.
   const { html, awaitingTypesetter, key } = useRenderedHtml(text, latex, { transient, offMainThread });
-  // The trailer given with each text not yet shown, by its key, in the order given.
+  // The trailer given with each text, by its key, in the order given, from the text shown on.
   const trailers = useRef(new Map<string, string>());
   trailers.current.set(markdownKey(text, latex), trailer);
   const shownTrailer = key === null ? '' : (trailers.current.get(key) ?? '');
