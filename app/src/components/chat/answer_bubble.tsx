@@ -39,8 +39,7 @@ export const AnswerBubble = memo(function AnswerBubble({
         label="Answer from ORVA"
         onLongPress={() => copyToClipboard(message)}
       >
-        <MarkdownBody text={answerSource(settled)} latex transient={streaming} offMainThread />
-        {tail !== '' && <p className={styles.unclosed}>{tail}</p>}
+        <MarkdownBody text={answerSource(settled)} latex transient={streaming} offMainThread trailer={tail} />
       </BubbleFrame>
       {newest && (
         <div

@@ -5,6 +5,7 @@ import { acquireMessageNode } from './dom_cache';
 import { isPatched, patchMessage } from './message_patch';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
 import { fillMathmlWhenIdle } from './mathml_fill';
+import { markdownKey } from './markdown_renderer';
 import { useRenderedHtml } from './use_rendered_html';
 import '@orva/markdown/message.css';
 import styles from './markdown_body.module.css';
@@ -139,6 +140,13 @@ export interface MarkdownBodyProps {
    * shows until the HTML comes, and the main thread only puts it in place.
    */
   offMainThread?: boolean;
+  /**
+   * Plain text shown after the message (the formula or code fence of an answer being written that is not
+   * closed yet). It goes with the text it was given with: while that text's HTML is on its way, the
+   * trailer shown with the HTML on screen stays, so the message never loses the trailer before the
+   * rendered text that takes its place is in.
+   */
+  trailer?: string;
 }
 
 /**
@@ -151,12 +159,24 @@ export const MarkdownBody = memo(function MarkdownBody({
   className,
   transient = false,
   offMainThread = false,
+  trailer = '',
 }: MarkdownBodyProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   // Re-render once the typesetter arrives, so that formulas shown as source get typeset.
   useNotifier(katexReadyNotifier);
   // A cache look-up after the first render of this text.
-  const { html, awaitingTypesetter } = useRenderedHtml(text, latex, { transient, offMainThread });
+  const { html, awaitingTypesetter, key } = useRenderedHtml(text, latex, { transient, offMainThread });
+  // The trailer given with each text, by its key, in the order given, from the text shown on.
+  const trailers = useRef(new Map<string, string>());
+  trailers.current.set(markdownKey(text, latex), trailer);
+  const shownTrailer = key === null ? '' : (trailers.current.get(key) ?? '');
+  useEffect(() => {
+    // Texts given before the one shown will not be shown any more.
+    for (const given of trailers.current.keys()) {
+      if (given === key) break;
+      trailers.current.delete(given);
+    }
+  }, [key]);
   // Read by the effect below, which runs for new HTML only: the same text no longer transient keeps its DOM.
   const transientRef = useRef(transient);
   transientRef.current = transient;
@@ -217,11 +237,14 @@ export const MarkdownBody = memo(function MarkdownBody({
   }, []);
 
   return (
-    <div
-      ref={hostRef}
-      className={`${styles.body} md-message${className ? ` ${className}` : ''}`}
-      dir="auto"
-      onClick={onClick}
-    />
+    <>
+      <div
+        ref={hostRef}
+        className={`${styles.body} md-message${className ? ` ${className}` : ''}`}
+        dir="auto"
+        onClick={onClick}
+      />
+      {shownTrailer !== '' && <p className={styles.trailer}>{shownTrailer}</p>}
+    </>
   );
 });

@@ -1,8 +1,9 @@
 /**
  * Updating a growing message in place. An answer being written is rendered again for every piece that
- * arrives, and all but its last block or two are the same as before: only the blocks from the first one
- * that changed are parsed and put in place, so the browser styles and lays out what is new, not the
- * whole answer again.
+ * arrives, and all of it but its end is the same as before: the nodes that did not change are kept, and
+ * only what follows them is parsed and put in place, so the browser styles and lays out what is new, not
+ * the whole answer again. The block still being written (a paragraph with formulas, a table, a list) is
+ * patched the same way, child by child, so a piece costs what it adds rather than its whole block.
  */
 
 /** Elements without a closing tag. */
@@ -69,31 +70,72 @@ function keptPrefix(before: readonly string[], html: string): { same: number; of
 }
 
 /**
- * Makes `node` (a message's content element) show `html`, keeping the child nodes of the pieces that did
- * not change and parsing only the rest. A node not patched before is filled from empty. Returns the
- * index of the first child node put in place anew (the kept ones come before it).
+ * Elements whose children the parser builds alike out of their context, so that they can be patched child
+ * by child. Not formulas (never changed once typeset), SVG or MathML (foreign content), nor `pre` (the
+ * parser drops a newline that opens it).
+ */
+const patchableTags = new Set(
+  'p li ul ol blockquote div table thead tbody tr td th h1 h2 h3 h4 h5 h6'.split(' '),
+);
+const openingTag = /^<([a-zA-Z][\w-]*)(?:[^>"']|"[^"]*"|'[^']*')*>/;
+
+/** The opening tag of a piece that is a patchable element, and its content; null for any other piece. */
+function patchableElement(piece: string): { open: string; inner: string } | null {
+  const m = openingTag.exec(piece);
+  const name = m?.[1]!.toLowerCase();
+  if (!m || !name || !patchableTags.has(name) || !piece.endsWith(`</${name}>`)) return null;
+  return { open: m[0], inner: piece.slice(m[0].length, piece.length - name.length - 3) };
+}
+
+function parse(html: string): DocumentFragment {
+  const parsed = document.createElement('template');
+  parsed.innerHTML = html;
+  return parsed.content;
+}
+
+/**
+ * Makes the child nodes of `node`, which show the pieces `before`, show `html`: the pieces `html` still
+ * begins with keep their nodes; the first one that changed keeps its element too when it is the same
+ * element (the block being written), its children patched alike; what follows is parsed anew. Returns
+ * the pieces shown now and the index of the first child that changed.
+ */
+function patchChildren(
+  node: Element,
+  before: readonly string[],
+  html: string,
+): { pieces: string[]; same: number } {
+  const { same, offset } = keptPrefix(before, html);
+  const rest = splitTopLevel(html.slice(offset));
+  const old = before[same] === undefined ? null : patchableElement(before[same]);
+  const grown = old && rest[0] !== undefined ? patchableElement(rest[0]) : null;
+  const child = node.childNodes[same];
+  const inPlace = old !== null && grown !== null && grown.open === old.open && child instanceof Element;
+  if (inPlace) {
+    const inner = splitTopLevel(old.inner);
+    if (child.childNodes.length === inner.length) patchChildren(child, inner, grown.inner);
+    else child.innerHTML = grown.inner;
+  }
+  const kept = inPlace ? same + 1 : same;
+  while (node.childNodes.length > kept) node.lastChild!.remove();
+  const added = inPlace ? html.slice(offset + rest[0]!.length) : html.slice(offset);
+  if (added !== '') node.append(parse(added));
+  const pieces = [...before.slice(0, same), ...rest];
+  // Each piece is one node; should the parser ever see it otherwise, the node is built afresh.
+  if (node.childNodes.length === pieces.length) return { pieces, same };
+  node.innerHTML = html;
+  return { pieces: splitTopLevel(html), same: 0 };
+}
+
+/**
+ * Makes `node` (a message's content element) show `html`, keeping the nodes that did not change and
+ * parsing only the rest. A node not patched before is filled from empty. Returns the index of the first
+ * child node that changed or was put in place anew (the kept ones come before it).
  */
 export function patchMessage(node: HTMLElement, html: string): number {
   const before = shown.get(node);
   if (!before) node.replaceChildren();
-  const kept = before ? keptPrefix(before, html) : { same: 0, offset: 0 };
-  const { offset } = kept;
-  let { same } = kept;
-  const rest = splitTopLevel(html.slice(offset));
-  while (node.childNodes.length > same) node.lastChild!.remove();
-  if (rest.length > 0) {
-    const parsed = document.createElement('template');
-    parsed.innerHTML = html.slice(offset);
-    node.append(parsed.content);
-  }
-  let next = [...(before ?? []).slice(0, same), ...rest];
-  // Each piece is one node; should the parser ever see it otherwise, the message is built afresh.
-  if (node.childNodes.length !== next.length) {
-    node.innerHTML = html;
-    next = splitTopLevel(html);
-    same = 0;
-  }
-  shown.set(node, next);
+  const { pieces, same } = patchChildren(node, before ?? [], html);
+  shown.set(node, pieces);
   return same;
 }
 

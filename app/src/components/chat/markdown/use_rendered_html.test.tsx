@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import katex from 'katex';
 import 'katex/contrib/mhchem';
+import { answerSource } from '@orva/markdown';
+import { AnswerBubble } from '../answer_bubble';
 import { MarkdownBody } from './markdown_body';
 import { renderJob, type RenderRequest, type RenderResult } from './render_job';
 import { warmRenderCache } from './render_pool';
@@ -84,6 +86,34 @@ describe('answers rendered by the render pool', () => {
     expect(view.container.querySelector('.md-content')).toBe(node);
     if (HeldWorker.held.length > 0) await answer();
     expect(view.container.querySelector('.md-content')).toBe(node);
+  });
+
+  it("an unclosed formula's plain text stays until the HTML of the text that closes it is in", async () => {
+    const record = (text: string) => ({
+      kind: 'answer' as const,
+      key: 'a1',
+      text,
+      conversationId: 'c1',
+      streaming: true,
+    });
+    const view = render(<AnswerBubble record={record('Rate $r$')} newest={false} />);
+    const trailer = () => view.container.querySelector('.md-message + p')?.textContent;
+    await flush();
+    await answer(answerSource('Rate $r$'));
+    // (A formula from the start: a few plain words would be rendered without a worker.)
+    // The formula being written shows as plain text after what is rendered.
+    view.rerender(<AnswerBubble record={record('Rate $r$ $$k = \\frac{1}{2}')} newest={false} />);
+    await flush();
+    await answer(answerSource('Rate $r$ '));
+    expect(trailer()).toBe('$$k = \\frac{1}{2}');
+    // It closes: until its typeset HTML is in, the bubble keeps the text it showed, so it never shrinks.
+    view.rerender(<AnswerBubble record={record('Rate $r$ $$k = \\frac{1}{2}$$')} newest={false} />);
+    await flush();
+    expect(trailer()).toBe('$$k = \\frac{1}{2}');
+    expect(view.container.querySelectorAll('.katex')).toHaveLength(1);
+    await answer(answerSource('Rate $r$ $$k = \\frac{1}{2}$$'));
+    expect(view.container.querySelectorAll('.katex')).toHaveLength(2);
+    expect(trailer()).toBeUndefined();
   });
 
   it('a growing answer is put in place once a frame, with the newest result of that frame', async () => {

@@ -35,7 +35,7 @@ export function useRenderedHtml(
   text: string,
   latex: boolean,
   { transient, offMainThread }: { transient: boolean; offMainThread: boolean },
-): RenderedMarkdown {
+): RenderedMarkdown & { key: string | null } {
   const key = markdownKey(text, latex);
   const cached = cachedRender(key);
   const [fromWorker, setFromWorker] = useState<Shown | null>(null);
@@ -56,7 +56,7 @@ export function useRenderedHtml(
     !isSmallPlain(text, latex) &&
     renderPoolAvailable();
   // What was last rendered here, shown until the first worker result of a text that outgrew it.
-  const renderedHere = useRef('');
+  const renderedHere = useRef<{ html: string; key: string } | null>(null);
 
   useEffect(() => {
     if (!useWorker) return;
@@ -84,11 +84,16 @@ export function useRenderedHtml(
     return render.release;
   }, [useWorker, key, text, latex, transient]);
 
-  if (cached !== undefined) return { html: cached, awaitingTypesetter: false };
+  if (cached !== undefined) return { html: cached, awaitingTypesetter: false, key };
   if (!useWorker) {
     const rendered = renderMarkdown(text, latex, !transient);
-    renderedHere.current = rendered.html;
-    return rendered;
+    renderedHere.current = { html: rendered.html, key };
+    return { ...rendered, key };
   }
-  return { html: fromWorker?.html ?? renderedHere.current, awaitingTypesetter: false };
+  if (fromWorker) return { html: fromWorker.html, awaitingTypesetter: false, key: fromWorker.key };
+  return {
+    html: renderedHere.current?.html ?? '',
+    awaitingTypesetter: false,
+    key: renderedHere.current?.key ?? null,
+  };
 }
