@@ -45,6 +45,10 @@ function message(...sizes: number[]) {
   return content;
 }
 
+/** Blocks sized against a frame's share: two of `twoThirds` do not fit in one frame, one with `quarter` does. */
+const twoThirds = Math.floor((SLICE_ELEMENTS * 2) / 3);
+const quarter = Math.floor(SLICE_ELEMENTS / 4);
+
 const shown = (content: HTMLElement) =>
   [...content.children].map((block) => (block as HTMLElement).style.display !== 'none');
 
@@ -71,7 +75,7 @@ describe('putting a row in place', () => {
   it('puts a message in place whole while the list is at rest', async () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const host = document.createElement('div');
-    const content = message(100, 100, 100);
+    const content = message(twoThirds, twoThirds, twoThirds);
     const placed = vi.fn();
     placementFor('rest')(host, content, '<rest>', placed);
     expect(host.firstChild).toBe(content);
@@ -82,7 +86,7 @@ describe('putting a row in place', () => {
   it('while the list scrolls, shows a slice of blocks a frame and tells when all are in place', () => {
     scroll();
     const host = document.createElement('div');
-    const content = message(100, 40, 100, 10);
+    const content = message(twoThirds, quarter, twoThirds, 10);
     const placed = vi.fn();
     placementFor('sliced')(host, content, '<sliced>', placed);
     expect(host.firstChild).toBe(content);
@@ -91,7 +95,6 @@ describe('putting a row in place', () => {
     runFrame();
     expect(shown(content)).toEqual([true, true, false, false]);
     expect(placed).not.toHaveBeenCalled();
-    expect(100 + 10).toBeLessThanOrEqual(SLICE_ELEMENTS);
     runFrame();
     expect(shown(content)).toEqual([true, true, true, true]);
     expect(placed).toHaveBeenCalledTimes(1);
@@ -99,7 +102,7 @@ describe('putting a row in place', () => {
 
   it('shows a block larger than a slice alone in its frame, and shares each frame among the rows', () => {
     scroll();
-    const first = message(400, 400);
+    const first = message(SLICE_ELEMENTS * 3, SLICE_ELEMENTS * 3);
     const second = message(20, 20);
     const placedSecond = vi.fn();
     placementFor('big')(document.createElement('div'), first, '<big>', () => undefined);
@@ -120,7 +123,7 @@ describe('putting a row in place', () => {
     const place = placementFor('again');
     const host = document.createElement('div');
     scroll();
-    const undo = place(host, message(100, 100), '<again>', () => undefined);
+    const undo = place(host, message(twoThirds, twoThirds), '<again>', () => undefined);
     runFrame();
     runFrame();
     expect(host.style.minHeight).toBe('');
@@ -128,7 +131,7 @@ describe('putting a row in place', () => {
     undo();
 
     scroll();
-    place(host, message(100, 100), '<again>', () => undefined);
+    place(host, message(twoThirds, twoThirds), '<again>', () => undefined);
     expect(host.style.minHeight).toBe('640px');
     runFrame();
     expect(host.style.minHeight).toBe('640px');
@@ -136,14 +139,14 @@ describe('putting a row in place', () => {
     expect(host.style.minHeight).toBe('');
     // New HTML for the same record: the old height does not fit it.
     scroll();
-    place(host, message(100, 100), '<again, typeset>', () => undefined);
+    place(host, message(twoThirds, twoThirds), '<again, typeset>', () => undefined);
     expect(host.style.minHeight).toBe('');
   });
 
   it('leaves the content whole when the row goes before all of it was shown', () => {
     scroll();
     const host = document.createElement('div');
-    const content = message(100, 100, 100);
+    const content = message(twoThirds, twoThirds, twoThirds);
     const placed = vi.fn();
     const undo = placementFor('gone')(host, content, '<gone>', placed);
     undo();
