@@ -1,10 +1,12 @@
-import { createContext, memo, useContext, useState, type ReactNode, type RefObject } from 'react';
+import { createContext, memo, useContext, useMemo, useState, type ReactNode, type RefObject } from 'react';
 import { Virtualizer, type CustomContainerComponentProps, type CustomItemComponentProps } from 'virtua';
 import type { ChatRecord } from '../../engine/conversation_store';
 import { AnswerBubble } from './answer_bubble';
 import { useGrowthRoom } from './growth_room';
+import { ContentPlacement } from './markdown/markdown_body';
 import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
+import { placementFor } from './row_placement';
 import { UserChatBubble } from './user_chat_bubble';
 import { WaitingDots } from './waiting_dots';
 import styles from './message_rows.module.css';
@@ -17,6 +19,7 @@ export const ROW_MARGIN_PX = 400;
 /** One record's bubble; a row whose record and place did not change is not rendered again. */
 const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; newest: boolean }) {
   const room = useGrowthRoom(record.kind === 'answer' && record.streaming === true);
+  const place = useMemo(() => placementFor(record.key), [record.key]);
   let content: ReactNode;
   switch (record.kind) {
     case 'waiting':
@@ -37,7 +40,7 @@ const ChatRow = memo(function ChatRow({ record, newest }: { record: ChatRecord; 
   // The item itself carries no padding: the virtualizer measures its content box.
   return (
     <div ref={room} className={styles.row}>
-      {content}
+      <ContentPlacement.Provider value={place}>{content}</ContentPlacement.Provider>
     </div>
   );
 });

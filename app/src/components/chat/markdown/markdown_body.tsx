@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type MouseEvent,
+} from 'react';
 import { openURLWithString } from '../../../utility/url_opener';
 import { useNotifier } from '../../../ui/use_notifier';
 import { acquireMessageNode } from './dom_cache';
@@ -127,6 +136,19 @@ function settleAfterLayout(host: HTMLElement, scope: Scope = null): void {
   settleFrame ??= requestAnimationFrame(settleTick);
 }
 
+/**
+ * Puts a message's parsed content (`html` parsed) into its host and calls `placed` once all of it is in
+ * place; returns what undoes a placement still under way. The chat's rows give one, which spreads a long
+ * message over several frames while the list scrolls; elsewhere the content is put in place at once.
+ */
+export type PlaceContent = (
+  host: HTMLElement,
+  content: HTMLElement,
+  html: string,
+  placed: () => void,
+) => () => void;
+export const ContentPlacement = createContext<PlaceContent | null>(null);
+
 export interface MarkdownBodyProps {
   /** The Markdown text, rendered exactly as given (answers pass it through `latexBrackets` first). */
   text: string;
@@ -180,6 +202,7 @@ export const MarkdownBody = memo(function MarkdownBody({
   // Read by the effect below, which runs for new HTML only: the same text no longer transient keeps its DOM.
   const transientRef = useRef(transient);
   transientRef.current = transient;
+  const place = useContext(ContentPlacement);
 
   // The rendered content is put in place before paint; its DOM is shared through a cache so that a
   // rebuilt chat window does not parse and lay out every message again.
@@ -207,10 +230,15 @@ export const MarkdownBody = memo(function MarkdownBody({
       fillMathmlWhenIdle(host);
       return;
     }
-    host.replaceChildren(acquireMessageNode(html));
-    settleAfterLayout(host);
-    fillMathmlWhenIdle(host);
-  }, [html]);
+    const placed = () => {
+      settleAfterLayout(host);
+      fillMathmlWhenIdle(host);
+    };
+    const content = acquireMessageNode(html);
+    if (place) return place(host, content, html, placed);
+    host.replaceChildren(content);
+    placed();
+  }, [html, place]);
 
   useEffect(() => {
     if (awaitingTypesetter) loadKatex().catch(() => undefined);
