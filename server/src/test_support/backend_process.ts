@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { keepLogLine } from './kept_logs.js';
 import { GOOD_PASSWORD, questionBody, signupBody } from './test_server.js';
 
 const serverDir = resolve(import.meta.dirname, '..', '..');
@@ -26,23 +29,30 @@ export interface BackendProcess {
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** Each line the stream gives, as it comes. */
+function eachLine(stream: Readable, take: (line: string) => void): void {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', take);
+}
+
 /**
  * Starts a backend in development mode with the given settings and waits until /health answers. With
- * `compiled`, it runs the build in `dist/` (as `npm run serve` does) instead of the sources.
+ * `compiled`, it runs the build in `dist/` (as `npm run serve` does) instead of the sources. Its log
+ * lines at warn and above, and whatever it writes to standard error, are kept and printed with a failed
+ * test, under `name` (default: the model it asks, else its port).
  */
 export async function startBackendProcess(
   env: NodeJS.ProcessEnv,
-  { compiled = false }: { compiled?: boolean } = {},
+  { compiled = false, name }: { compiled?: boolean; name?: string } = {},
 ): Promise<BackendProcess> {
   const port = await freePort();
   const args = compiled ? ['dist/main.js'] : ['--conditions=@orva/source', '--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       VITEST: '',
-      LOG_LEVEL: 'error',
+      LOG_LEVEL: 'warn',
       HOST: '127.0.0.1',
       ORVA_DEV_MODE: '1',
       ORVA_APP_DIR: '',
@@ -50,9 +60,17 @@ export async function startBackendProcess(
       PORT: String(port),
     },
   });
+  const source = `${name ?? env.ORVA_LLM_MODEL ?? 'backend'} on :${port} (pid ${child.pid})`;
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  eachLine(child.stderr!, (line) => keepLogLine(`${source} stderr`, line));
+  eachLine(child.stdout!, (line) => keepLogLine(source, line));
+  const exited = new Promise<number | null>((done) =>
+    child.once('exit', (code, signal) => {
+      keepLogLine(source, `exited (${signal ?? `code ${code}`})`);
+      done(code);
+    }),
+  );
   const url = `http://127.0.0.1:${port}`;
   const backend: BackendProcess = {
     url,
