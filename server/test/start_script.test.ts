@@ -3,7 +3,6 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { freePort } from '../src/test_support/backend_process.js';
 // @ts-expect-error: a plain script without declarations
 import { appBuildDigest } from '../../scripts/app_build_inputs.mjs';
 // @ts-expect-error: a plain script without declarations
@@ -29,24 +28,27 @@ describe.skipIf(!installIsCurrent(root))('npm start', () => {
   test.each(['SIGTERM', 'SIGINT'] as const)(
     '%s to the start script alone stops the backend and frees its port',
     async (signal) => {
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
+      // The backend takes a port of its own choosing and names it in its start line: a port picked free
+      // beforehand could be taken by another test's connection before the backend binds it.
       const start = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'ignore'],
-        env: { ...process.env, VITEST: '', PORT: String(port), ORVA_DATA_DIR: tempDir(), ORVA_APP_DIR: '' },
+        env: { ...process.env, VITEST: '', PORT: '0', ORVA_DATA_DIR: tempDir(), ORVA_APP_DIR: '' },
       });
       const exited = new Promise<number | null>((done) => start.once('exit', (code) => done(code)));
-      // Its own start line, not only an answer on the port: on a busy machine another test's server may
-      // have taken the same free port meanwhile.
       let output = '';
-      await new Promise<void>((ready) =>
+      const port = await new Promise<string>((ready, fail) => {
         start.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
-          if (output.includes('ORVA is running on')) ready();
-        }),
-      );
+          const named = output.match(/ORVA is running on https?:\/\/[^\s"]*:(\d+)/);
+          if (named) ready(named[1]);
+        });
+        void exited.then((code) =>
+          fail(new Error(`the start script ended (${code}) before its start line:\n${output}`)),
+        );
+      });
       start.stdout.resume();
+      const url = `http://127.0.0.1:${port}`;
       expect(await listening(url)).toBe(true);
       // Only the start script gets the signal, as a process manager sends it.
       start.kill(signal);

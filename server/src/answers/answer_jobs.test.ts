@@ -215,3 +215,160 @@ describe('questions accepted at the same moment', () => {
     expect(stored.map((j) => j.question)).toEqual(['x', 'z']);
   });
 });
+
+/**
+ * Statements of the queue that meet on the same rows wait for each other but never deadlock (PostgreSQL,
+ * where several connections write at once): a deadlock aborts one of them, and an aborted store of
+ * answers turned made answers into the fault text. Another connection holds a lock to line the
+ * statements up in the order that deadlocked, and keeps it past the database's deadlock check of the
+ * statement that waited first, so that the store of answers is the one a cycle would abort.
+ */
+describe.skipIf(!pgUrl)('writers meeting on the same rows (PostgreSQL)', () => {
+  const user = 'f1'.padEnd(24, '0');
+  // `first` is stored first and sorts first: a statement over both rows meets it first.
+  const [first, second] = ['f2'.padEnd(24, '0'), 'f3'.padEnd(24, '0')];
+  let holder: pg.Client;
+  let watcher: pg.Client;
+  let deadlockMs: number;
+
+  beforeAll(async () => {
+    const now = new Date().toISOString();
+    await storage.db
+      .insertInto('users')
+      .values(userRow({ id: user, email: 'lock@example.com', first_name: 'Lock' }))
+      .execute();
+    for (const id of [first, second]) {
+      await storage.db
+        .insertInto('conversations')
+        .values({
+          id,
+          user_id: user,
+          title: 'Lock',
+          domain: 'ORVA',
+          share_code: id,
+          created_at: now,
+          last_updated_at: now,
+        })
+        .execute();
+    }
+    const connect = async () => {
+      const client = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` });
+      await client.connect();
+      return client;
+    };
+    [holder, watcher] = [await connect(), await connect()];
+    const { rows } = await watcher.query<{ ms: number }>(
+      "select extract(epoch from current_setting('deadlock_timeout')::interval) * 1000 as ms",
+    );
+    deadlockMs = Number(rows[0].ms);
+  });
+  afterAll(async () => {
+    await holder?.end();
+    await watcher?.end();
+  });
+
+  /** Running jobs of worker w in the two conversations, `first`'s stored (and numbered) first. */
+  async function runningJobs(): Promise<[AnswerJob, AnswerJob]> {
+    await clearJobs();
+    await storage.db.deleteFrom('messages').where('user_id', '=', user).execute();
+    const lease = new Date(Date.now() + 60_000).toISOString();
+    await insertJobs(
+      [first, second].map((conversation_id) => ({
+        user_id: user,
+        conversation_id,
+        status: 'running',
+        worker: 'w',
+        lease_until: lease,
+      })),
+    );
+    const rows = await storage.db.selectFrom('answer_jobs').selectAll().orderBy('id').execute();
+    return [rows[0], rows[1]];
+  }
+
+  /** A backend other than `except` whose statement waits for a lock one of `pids` holds, once there is one. */
+  async function blockedBy(
+    pids: number[],
+    except: number[],
+    settled = () => false,
+  ): Promise<number | undefined> {
+    for (;;) {
+      const { rows } = await watcher.query<{ pid: number }>(
+        'select pid from pg_stat_activity where pg_blocking_pids(pid) && $1::int[] and not pid = any($2::int[])',
+        [pids, except],
+      );
+      if (rows.length) return rows[0].pid;
+      if (settled()) return undefined;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /**
+   * Starts `waitsFirst` with the holder's lock taken by `lock`, then `closes` once the first waits; lets
+   * the lock go after the database has checked the one that `closes` for deadlocks.
+   */
+  async function lineUp<A, B>(
+    lock: string,
+    lockArgs: unknown[],
+    waitsFirst: () => Promise<A>,
+    closes: () => Promise<B>,
+  ) {
+    const { rows } = await holder.query<{ pid: number }>('select pg_backend_pid() as pid');
+    const held = rows[0].pid;
+    await holder.query('begin');
+    await holder.query(lock, lockArgs);
+    const a = waitsFirst();
+    const writer = (await blockedBy([held], []))!;
+    let done = false;
+    const b = closes().finally(() => (done = true));
+    await blockedBy([held, writer], [writer], () => done);
+    await new Promise((r) => setTimeout(r, deadlockMs * 1.5));
+    await holder.query('commit');
+    return Promise.all([a, b]);
+  }
+
+  test('a lease renewal waits for no answer being stored', async () => {
+    const [a, b] = await runningJobs();
+    // The answers stored in the order second, first: the second's conversation waits for the holder.
+    const [stored, renewed] = await lineUp(
+      'select id from conversations where id = $1 for no key update',
+      [second],
+      () =>
+        jobs.completeMany(
+          [
+            { job: b, text: 'B' },
+            { job: a, text: 'A' },
+          ],
+          'w',
+        ),
+      () => jobs.renewLeases('w', 60_000),
+    );
+    expect(stored.map((m) => (typeof m === 'string' ? m : m.message))).toEqual(['B', 'A']);
+    expect(renewed.stop).toEqual([]);
+  });
+
+  test('questions accepted while answers of their conversations are stored', async () => {
+    const [a, b] = await runningJobs();
+    const ask = (conversationId: string) =>
+      jobs.accept(
+        { userId: user, conversationId, question: 'next', query: 'next', literature: null },
+        { max: 100, windowMs: 3_600_000 },
+      );
+    // The answers stored in the order second, first: the first's job waits for the holder. The questions'
+    // statement meets the first conversation before the second.
+    const [stored, accepted] = await lineUp(
+      'select id from answer_jobs where id = $1 for update',
+      [a.id],
+      () =>
+        jobs.completeMany(
+          [
+            { job: b, text: 'B' },
+            { job: a, text: 'A' },
+          ],
+          'w',
+        ),
+      () => Promise.all([ask(first), ask(second)]),
+    );
+    expect(stored.map((m) => (typeof m === 'string' ? m : m.message))).toEqual(['B', 'A']);
+    expect(accepted.map((r) => r.accepted)).toEqual([true, true]);
+  });
+});

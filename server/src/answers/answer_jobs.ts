@@ -244,11 +244,23 @@ export class AnswerJobsRepository {
       results.push({ accepted: true, question, job });
     }
     if (!jobs.length) return results;
+    const conversations = [...new Set(jobs.map((j) => j.conversation_id))].sort();
+    if (this._dialect === 'postgres') {
+      // Locked in id order, as answers being stored lock them, so the two never wait for each other's
+      // locks (an update of several rows takes them in whatever order it finds them).
+      await tx
+        .selectFrom('conversations')
+        .select('id')
+        .where('id', 'in', conversations)
+        .orderBy('id')
+        .forNoKeyUpdate()
+        .execute();
+    }
     await tx.insertInto('messages').values(questions).execute();
     await tx
       .updateTable('conversations')
       .set({ last_updated_at: latest })
-      .where('id', 'in', [...new Set(jobs.map((j) => j.conversation_id))])
+      .where('id', 'in', conversations)
       .execute();
     await tx.insertInto('answer_jobs').values(jobs).execute();
     return results;
@@ -335,13 +347,25 @@ export class AnswerJobsRepository {
    * own, and of them the ones the user asked to stop.
    */
   async renewLeases(worker: string, leaseMs: number): Promise<{ owned: Set<string>; stop: string[] }> {
-    const rows = await this._db
+    let query = this._db
       .updateTable('answer_jobs')
       .set({ lease_until: new Date(Date.now() + leaseMs).toISOString() })
       .where('worker', '=', worker)
-      .where('status', '=', 'running')
-      .returning(['id', 'stop_requested'])
-      .execute();
+      .where('status', '=', 'running');
+    if (this._dialect === 'postgres') {
+      // A job locked meanwhile is being stored or stopped: its lease is renewed at the next beat. Waiting
+      // for it would deadlock with an answer being stored that waits for a job this statement holds.
+      query = query.where('id', 'in', (eb) =>
+        eb
+          .selectFrom('answer_jobs')
+          .select('id')
+          .where('worker', '=', worker)
+          .where('status', '=', 'running')
+          .forUpdate()
+          .skipLocked(),
+      );
+    }
+    const rows = await query.returning(['id', 'stop_requested']).execute();
     return {
       owned: new Set(rows.map((r) => r.id)),
       stop: rows.filter((r) => r.stop_requested).map((r) => r.id),
@@ -440,15 +464,19 @@ export class AnswerJobsRepository {
 
   /**
    * Stores several answers of one worker and closes their jobs in one transaction (one commit, the
-   * costly part of a write, for all of them); one result per answer, as `complete` gives it.
+   * costly part of a write, for all of them); one result per answer, as `complete` gives it. They are
+   * stored in the order of their conversations' ids, the order questions being accepted lock those in.
    */
   async completeMany(
     answers: CompletedAnswer[],
     worker: string | null,
   ): Promise<(Message | 'taken' | 'deleted')[]> {
+    const order = answers
+      .map((_answer, i) => i)
+      .sort((x, y) => answers[x].job.conversation_id.localeCompare(answers[y].job.conversation_id));
     return this._db.transaction().execute(async (tx) => {
-      const results: (Message | 'taken' | 'deleted')[] = [];
-      for (const answer of answers) results.push(await this._completeIn(tx, answer, worker));
+      const results: (Message | 'taken' | 'deleted')[] = new Array(answers.length);
+      for (const i of order) results[i] = await this._completeIn(tx, answers[i], worker);
       return results;
     });
   }

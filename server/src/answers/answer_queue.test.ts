@@ -2,10 +2,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
+import pino from 'pino';
 import { afterEach, expect, test } from 'vitest';
-import { ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
+import { openStorage } from '../db/database.js';
+import { newId, nowIso, ORVA_AGENT_ID, USER_RECIPIENT } from '../db/values.js';
+import { InProcessHub } from '../live/hub.js';
 import { registeredUser, startTestServer, type TestServer } from '../test_support/test_server.js';
-import { deletedConversationText } from './answer_jobs.js';
+import type { AnswerEngine } from './answer_engine.js';
+import { AnswerJobsRepository, deletedConversationText } from './answer_jobs.js';
+import { AnswerWorker } from './answer_worker.js';
 import { sendJson, startFakeServer, streamCompletion, type FakeServer } from './testing/fake_http.js';
 import { connectLive } from './testing/live_client.js';
 import { askIn, messagesOf, newChat } from './testing/questions.js';
@@ -149,4 +154,84 @@ test('an accepted question is answered after the backend stopped mid-answer and 
   const jobs = await second.app.db.selectFrom('answer_jobs').select(['status', 'attempts']).execute();
   expect(jobs).toEqual([{ status: 'done', attempts: 2 }]);
   await live.close();
+});
+
+test('a backend that stops while it is taking jobs hands every job back before its database closes', async () => {
+  const storage = await openStorage({
+    dataDir: mkdtempSync(join(tmpdir(), 'orva-stop-')),
+    databaseUrl: null,
+  });
+  const jobs = new AnswerJobsRepository(storage.db, storage.dialect);
+  const now = nowIso();
+  const job = { id: newId(), user_id: newId(), conversation_id: newId(), question_message_id: newId() };
+  await storage.db
+    .insertInto('answer_jobs')
+    .values({
+      ...job,
+      question: 'q',
+      query: 'q',
+      is_web_agent: 0,
+      attempts: 0,
+      status: 'pending',
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  // The model never answers; stopping the backend aborts its call.
+  let aborted!: () => void;
+  const abort = new Promise<void>((resolve) => (aborted = resolve));
+  let asked = false;
+  const engine = {
+    answer: (_request: unknown, { signal }: { signal: AbortSignal }) =>
+      new Promise((_resolve, reject) => {
+        asked = true;
+        signal.addEventListener('abort', () => {
+          aborted();
+          reject(new Error('aborted'));
+        });
+      }),
+  } as unknown as AnswerEngine;
+  // Each call to the queue is counted while under way; a claim made after the first waits until the
+  // backend has begun to stop, as one whose turn came just then.
+  let underWay = 0;
+  let claims = 0;
+  const counted = new Proxy(jobs, {
+    get(target, name) {
+      const method = Reflect.get(target, name) as unknown;
+      if (typeof method !== 'function') return method;
+      return async (...args: unknown[]) => {
+        underWay++;
+        try {
+          if (name === 'claimMany' && ++claims > 1) {
+            await abort;
+            await new Promise((r) => setImmediate(r));
+          }
+          return await (method as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        } finally {
+          underWay--;
+        }
+      };
+    },
+  });
+  const worker = new AnswerWorker({
+    jobs: counted,
+    engine,
+    hub: new InProcessHub(),
+    log: pino({ level: 'silent' }),
+    ownsDatabase: false,
+    contextTurns: 0,
+    pollMs: 60_000,
+  });
+  await worker.start();
+  while (!asked) await new Promise((r) => setTimeout(r, 5));
+  worker.kick();
+  while (claims < 2) await new Promise((r) => setTimeout(r, 5));
+
+  await worker.stop();
+  // The backend closes its database now: nothing may still be under way.
+  expect(underWay).toBe(0);
+  expect(await storage.db.selectFrom('answer_jobs').select(['status', 'worker']).execute()).toEqual([
+    { status: 'pending', worker: null },
+  ]);
+  await storage.close();
 });

@@ -91,6 +91,8 @@ export class AnswerWorker {
   private _resume: NodeJS.Timeout | null = null;
   private readonly _running = new Map<string, AbortController>();
   private _filling = false;
+  /** The claims under way, done once they are (stop waits for them). */
+  private _filled: Promise<void> = Promise.resolve();
   private _fillAgain = false;
   private _timer: NodeJS.Timeout | null = null;
   private _heartbeat: NodeJS.Timeout | null = null;
@@ -154,7 +156,7 @@ export class AnswerWorker {
       return;
     }
     this._filling = true;
-    void this._fill()
+    this._filled = this._fill()
       .catch((error: unknown) => this._o.log.error({ err: error }, 'answer queue unavailable'))
       .finally(() => {
         this._filling = false;
@@ -167,7 +169,8 @@ export class AnswerWorker {
 
   /**
    * Stops taking jobs and aborts the model calls; jobs in progress go back to the queue for the next
-   * start. Gives how many did.
+   * start. Gives how many did. A claim under way is waited for first: one that landed after the release
+   * would keep its job until the lease ran out, its own release failing on the closed database.
    */
   async stop(): Promise<number> {
     this._stopped = true;
@@ -176,6 +179,7 @@ export class AnswerWorker {
     }
     this._timer = this._heartbeat = this._resume = this._kickTimer = null;
     for (const controller of this._running.values()) controller.abort();
+    await this._filled;
     return this._o.jobs.release(this.id).catch(() => 0);
   }
 

@@ -108,7 +108,9 @@ describe('OpenAI-compatible provider', () => {
   test.each([
     ['breaks off', { failAfter: 2 }, {}],
     ['stalls past the time limit between tokens', { stallAfter: 2 }, { ORVA_LLM_IDLE_TIMEOUT_MS: '150' }],
-    ['runs past the time limit of the whole answer', { tokenMs: 60 }, { ORVA_LLM_TIMEOUT_MS: '250' }],
+    // Two tokens are due 200 ms after the reply starts, the last one long after the limit: a slow start
+    // of the reply on a busy machine still leaves text before the limit.
+    ['runs past the time limit of the whole answer', { tokenMs: 200 }, { ORVA_LLM_TIMEOUT_MS: '900' }],
   ])(
     'a stream that %s after text keeps that text with the cut-off line and repeats nothing',
     async (_name, plan, env) => {

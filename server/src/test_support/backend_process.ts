@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { keepLogLine } from './kept_logs.js';
 import { GOOD_PASSWORD, questionBody, signupBody } from './test_server.js';
 
 const serverDir = resolve(import.meta.dirname, '..', '..');
@@ -21,60 +24,91 @@ export interface BackendProcess {
   child: ChildProcess;
   /** Resolves with the exit code (null after a signal) once the process has ended. */
   exited: Promise<number | null>;
-  /** What the process wrote to standard error, for failure messages. */
+  /** What the process wrote to standard error and its log lines from warn up (the newest), for failure messages. */
   errors(): string;
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** Each line the stream gives, as it comes. */
+function eachLine(stream: Readable, take: (line: string) => void): void {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', take);
+}
+
+/** The backend's start line names the address it listens on. */
+const startLine = 'ORVA is running on';
+/** Pino's level number of warnings: lines from it up are kept for a failed test. */
+const WARN = 40;
+
 /**
- * Starts a backend in development mode with the given settings and waits until /health answers. With
- * `compiled`, it runs the build in `dist/` (as `npm run serve` does) instead of the sources.
+ * Starts a backend in development mode with the given settings and waits for its start line. With
+ * `compiled`, it runs the build in `dist/` (as `npm run serve` does) instead of the sources. It takes a
+ * port of its own choosing (PORT=0) and names it in that line: a port picked free beforehand could be
+ * taken by another test's connection before a slow start binds it. Its log lines at warn and above, and
+ * whatever it writes to standard error, are kept and printed with a failed test, under `name` (default:
+ * the model it asks).
  */
 export async function startBackendProcess(
   env: NodeJS.ProcessEnv,
-  { compiled = false }: { compiled?: boolean } = {},
+  { compiled = false, name }: { compiled?: boolean; name?: string } = {},
 ): Promise<BackendProcess> {
-  const port = await freePort();
   const args = compiled ? ['dist/main.js'] : ['--conditions=@orva/source', '--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       VITEST: '',
-      LOG_LEVEL: 'error',
+      LOG_LEVEL: 'info',
       HOST: '127.0.0.1',
       ORVA_DEV_MODE: '1',
       ORVA_APP_DIR: '',
       ...env,
-      PORT: String(port),
+      PORT: '0',
     },
   });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const url = `http://127.0.0.1:${port}`;
-  const backend: BackendProcess = {
-    url,
-    child,
-    exited,
-    errors: () => stderr,
-    async kill(signal = 'SIGKILL') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      return exited;
-    },
+  const source = `${name ?? env.ORVA_LLM_MODEL ?? 'backend'} (pid ${child.pid})`;
+  // Its standard error and its log lines from warn up, the newest part: for failure messages.
+  let output = '';
+  const keep = (from: string, line: string) => {
+    keepLogLine(from, line);
+    output = `${output}${line}\n`.slice(-8000);
   };
-  for (let i = 0; i < 400; i++) {
-    if (child.exitCode !== null) throw new Error(`the backend exited at start:\n${stderr}`);
-    const up = await fetch(`${url}/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return backend;
-    await new Promise((r) => setTimeout(r, 50));
+  eachLine(child.stderr!, (line) => keep(`${source} stderr`, line));
+  let listening!: (url: string) => void;
+  const started = new Promise<string>((resolve) => (listening = resolve));
+  eachLine(child.stdout!, (line) => {
+    let entry: { level?: number; msg?: string; url?: string } | undefined;
+    try {
+      entry = JSON.parse(line) as typeof entry;
+    } catch {
+      // Not a log line: kept as it is.
+    }
+    if (entry?.url && entry.msg?.startsWith(startLine))
+      listening(`http://127.0.0.1:${new URL(entry.url).port}`);
+    if (!entry || (entry.level ?? WARN) >= WARN) keep(source, line);
+  });
+  const exited = new Promise<number | null>((done) =>
+    child.once('exit', (code, signal) => {
+      keepLogLine(source, `exited (${signal ?? `code ${code}`})`);
+      done(code);
+    }),
+  );
+  const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    started,
+    exited.then(() => 'exited at start'),
+    new Promise<string>((resolve) => (timer = setTimeout(() => resolve('did not start'), 20_000))),
+  ]);
+  clearTimeout(timer);
+  if (!outcome.startsWith('http')) {
+    await kill();
+    throw new Error(`the backend ${outcome}:\n${output}`);
   }
-  await backend.kill();
-  throw new Error(`the backend did not start:\n${stderr}`);
+  return { url: outcome, child, exited, errors: () => output, kill };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -7,6 +7,9 @@ import pg from 'pg';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { buildServer } from '../app.js';
 import { OutboxMailer } from '../mail/mailer.js';
+import { keptLogStream } from './kept_logs.js';
+
+let started = 0;
 
 export interface TestServer {
   app: FastifyInstance;
@@ -25,7 +28,10 @@ export async function startTestServer(
     listen?: boolean;
     env?: NodeJS.ProcessEnv;
     config?: Partial<ServerConfig>;
-    /** Receives the server's log lines (at info level and above). */
+    /**
+     * Receives the server's log lines (at info level and above). Without it, the lines at warn and above
+     * are kept and printed with a failed test.
+     */
     logStream?: { write(line: string): void };
     /** Time between pings of live connections. */
     livePingMs?: number;
@@ -53,7 +59,9 @@ export async function startTestServer(
   const outbox = new OutboxMailer();
   const app = await buildServer(config, {
     mailer: outbox,
-    logStream: options.logStream,
+    ...(options.logStream
+      ? { logStream: options.logStream }
+      : { logStream: keptLogStream(`test server ${++started}`), logLevel: 'warn' }),
     livePingMs: options.livePingMs,
   });
   let url = '';
