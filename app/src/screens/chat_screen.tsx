@@ -24,6 +24,7 @@ import { NoticeLayer } from '../components/chat/notice_layer';
 import { OverlayService } from '../ui/overlay_service';
 import styles from './chat_screen.module.css';
 import { MenuSlot } from './chat_menu_slot';
+import { historyPrefetch } from '../components/menu/history_prefetch';
 
 /** What a screen reader hears when a reply arrives; the user's own question and the dots say nothing. */
 const announcements: Partial<Record<ChatRecordKind, string>> = {
@@ -233,6 +234,7 @@ export function ChatScreen() {
             className={styles.iconButton}
             aria-label="Open chat history menu"
             aria-expanded={menuOpen}
+            onPointerDown={historyPrefetch.pressed}
             onClick={() => toggleMenu(true)}
           >
             <MenuIcon />
