@@ -1,17 +1,25 @@
-// history: a user with 2 000 conversations opens the history menu: from the tap until its first page of
-// entries is shown, with an instant click (Playwright's press and release come together) and with the
+// history: a user with 2 000 conversations opens the history menu over the newest one, 30 questions and
+// math answers long: from the tap until its first page of entries is shown, with an instant click (Playwright's press and release come together) and with the
 // button held as a finger holds it on a phone. Also the size of the history list's answer on the wire.
 import { phonePage, traced } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
+import { mathAnswers } from '../markdown/answers.ts';
 import { openChat } from './open_chat.mjs';
 
 const conversations = 2000;
+/** The open conversation: what the chat behind the menu holds while it opens. */
+const pairs = 30;
+const openMessages = Array.from({ length: pairs }, (_, i) => [
+  { text: `Question ${i + 1}`, fromUser: true },
+  { text: mathAnswers[i % mathAnswers.length], fromUser: false },
+]).flat();
 /** How long the finger rests on the menu button in the held-press rounds, as in a tap on a phone. */
 const pressMs = 100;
 
 export async function historyMenu({ backend, browser, repeats }) {
   const user = await backend.user();
-  await backend.conversations(user, conversations);
+  await backend.conversations(user, conversations - 1);
+  await backend.conversation(user, 'Kidneys', openMessages);
   const samples = [];
   const held = [];
   let wire = 0;
@@ -22,8 +30,9 @@ export async function historyMenu({ backend, browser, repeats }) {
     const holding = i >= repeats;
     const opened = await phonePage(browser, { storage: user.storage });
     const { page } = opened;
-    await openChat(page, backend.url);
-    await page.waitForTimeout(1000);
+    await openChat(page, backend.url, `Question ${pairs}`);
+    // Past the formulas' typesetting and the first idle period, in which the menu's frame is drawn.
+    await page.waitForTimeout(2000);
     const listAnswer = page.waitForResponse(
       (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/orva',
     );
