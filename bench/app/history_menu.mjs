@@ -25,14 +25,14 @@ export async function historyMenu({ backend, browser, repeats }) {
   let wire = 0;
   let raw = 0;
   // The instant click rounds first (the figure), then a few rounds of a press held as a finger holds it.
-  const rounds = repeats + Math.min(repeats, 3);
+  const rounds = repeats + Math.min(repeats, 2);
   for (let i = 0; i < rounds; i++) {
     const holding = i >= repeats;
     const opened = await phonePage(browser, { storage: user.storage });
     const { page } = opened;
     await openChat(page, backend.url, `Question ${pairs}`);
     // Past the formulas' typesetting and the first idle period, in which the menu's frame is drawn.
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(1000);
     const listAnswer = page.waitForResponse(
       (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/orva',
     );
