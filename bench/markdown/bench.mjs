@@ -40,7 +40,7 @@ export async function run() {
   await buildUnlessCurrent({
     outDir,
     folders: [here],
-    build: () =>
+    build: ({ keepNames }) =>
       build({
         root: here,
         base: './',
@@ -50,7 +50,13 @@ export async function run() {
         // The shared packages from their source, as the app's own build reads them (their dist/ is
         // built only on install and may be older).
         resolve: { conditions: ['@orva/source', ...defaultClientConditions] },
-        build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+        // BENCH_TRACE_NAMES=1 keeps the functions' names for a trace.
+        build: {
+          outDir,
+          emptyOutDir: true,
+          chunkSizeWarningLimit: 2000,
+          ...(keepNames ? { minify: false } : {}),
+        },
       }),
   });
   const server = await serve(outDir);
@@ -79,6 +85,7 @@ export async function run() {
         categories: [
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
           'disabled-by-default-v8.cpu_profiler',
         ],
       });

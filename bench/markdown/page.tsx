@@ -130,6 +130,8 @@ async function timeShown(work: () => void, withFonts = false): Promise<number> {
     await document.fonts.ready;
     busy += await frameWork();
   }
+  // Each timed step is a span of its own in a trace (BENCH_TRACE).
+  performance.measure('timed', { start, duration: performance.now() - start });
   return busy;
 }
 
@@ -261,9 +263,13 @@ const bench = {
     const question = await arrive({ kind: 'question', text: newQuestion });
     const dots = await arrive({ kind: 'loading', text: '' });
     const answer = await arrive({ kind: 'answer', text: newAnswer });
-    // The same answer as the chat shows it: the window drawn at once, its HTML from a worker put in
-    // place later. The worst frame from its arrival until it is shown, and how long that took. The
-    // caches stay, as in the chat: rows that come back into the window find their HTML there.
+    // The same answer as the chat shows it: it takes the loading dots' place (so the answer drawn here
+    // gives way to the dots again first, untimed), the window is drawn at once and its HTML from a
+    // worker is put in place later. The worst frame from its arrival until it is shown, and how long that
+    // took. The caches stay, as in the chat: rows that come back into the window find their HTML there.
+    await idle(300);
+    conversation = [{ kind: 'loading', text: '' }, ...conversation.slice(1)];
+    await timedWindow(conversation.slice(0, 10));
     await idle(300);
     const arrived = performance.now();
     const frames: number[] = [];

@@ -300,9 +300,23 @@ describe('notice and menu', () => {
     expect(screen.queryByRole('textbox', { name: 'Ask a healthcare topic' })).toBeNull();
     expect(screen.getByRole('textbox', { name: 'Ask a healthcare topic', hidden: true })).toBeDisabled();
     expect(document.activeElement).not.toBe(screen.getByRole('textbox', { hidden: true }));
+    // It turns inert once the menu has slid in (not in the frames that draw the opening menu) and is
+    // usable again as soon as the menu closes.
+    const chat = document.querySelector('main[aria-label="Chat"]')!;
+    const inert = () => chat.hasAttribute('inert');
+    expect(inert()).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(inert()).toBe(true);
     fireEvent.click(screen.getByTestId('menu-tap-catcher'));
     expect(view.isMenuOpenNotifier.value).toBe(false);
+    expect(inert()).toBe(false);
     expect(field()).toBeEnabled();
+    // Opened and closed within the slide: it never turns inert.
+    fireEvent.click(screen.getByRole('button', { name: 'Open chat history menu' }));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    fireEvent.click(screen.getByTestId('menu-tap-catcher'));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(inert()).toBe(false);
   });
 
   it('leaving the screen stops the engine and resets its view state', async () => {

@@ -24,6 +24,8 @@ import { NoticeLayer } from '../components/chat/notice_layer';
 import { OverlayService } from '../ui/overlay_service';
 import styles from './chat_screen.module.css';
 import { MenuSlot } from './chat_menu_slot';
+import { historyPrefetch } from '../components/menu/history_prefetch';
+import { useInertBehindMenu } from '../components/menu/inert_behind_menu';
 
 /** What a screen reader hears when a reply arrives; the user's own question and the dots say nothing. */
 const announcements: Partial<Record<ChatRecordKind, string>> = {
@@ -131,6 +133,7 @@ export function ChatScreen() {
   const shown = useFrameSnapshot(conversationStore);
   const windowRecords = shown.window;
   const menuOpen = useNotifier(view.isMenuOpenNotifier);
+  const chatInert = useInertBehindMenu(menuOpen);
 
   // The next older page is rendered off the main thread while the reader is still on this one, so its
   // bubbles find their HTML cached when it is shown.
@@ -227,13 +230,19 @@ export function ChatScreen() {
   return (
     <div className={styles.screen} onClick={onBackgroundTap}>
       <div className={styles.background} aria-hidden="true" />
-      <main className={styles.content} aria-label="Chat" inert={menuOpen} aria-hidden={menuOpen || undefined}>
+      <main
+        className={styles.content}
+        aria-label="Chat"
+        inert={chatInert}
+        aria-hidden={menuOpen || undefined}
+      >
         <header className={styles.appBar}>
           <button
             type="button"
             className={styles.iconButton}
             aria-label="Open chat history menu"
             aria-expanded={menuOpen}
+            onPointerDown={historyPrefetch.pressed}
             onClick={() => toggleMenu(true)}
           >
             <MenuIcon />

@@ -4,6 +4,7 @@ import { setConfigForTesting } from '../config';
 import { Navigator, navigatorKey } from '../ui/navigator';
 import * as view from '../components/chat/chat_view_state';
 import { HistoryMenu } from './history_menu';
+import { historyPrefetch } from '../components/menu/history_prefetch';
 import { connectEngineToScreens } from '../ui/engine_ui_host';
 import { appDialogs } from '../components/dialogs/app_dialogs';
 import { subscription } from '../engine/chat_engine';
@@ -180,6 +181,7 @@ describe('history', () => {
 
   it('draws its frame ahead, closed, when the page is idle, and asks for nothing until it is opened', async () => {
     server.conversations = [conversation('a', '2024-04-02T08:00:00.000Z')];
+    subscription.setRoot(undefined);
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
     vi.stubGlobal('cancelIdleCallback', () => {});
@@ -191,6 +193,13 @@ describe('history', () => {
       expect(menu.className).toMatch(/closed/);
       expect(within(menu).getByRole('status', { name: 'Loading chat history' })).toBeTruthy();
       expect(server.listRequests).toBe(0);
+      // The subscription answered after the frame was drawn: the closed menu shows it already, so the
+      // opening neither fetches the tier's pictures nor drops the "Go Premium" card.
+      expect(within(menu).getByRole('button', { name: /Go Premium/, hidden: true })).toBeTruthy();
+      act(() => subscription.setRoot({ message: { name: 'Silver' } }));
+      expect(within(menu).getByRole('button', { name: /^Account: .*, Silver$/, hidden: true })).toBeTruthy();
+      expect(menu.querySelector('img[src="/assets/SilverProfile.png"]')).not.toBeNull();
+      expect(within(menu).queryByRole('button', { name: /Go Premium/, hidden: true })).toBeNull();
       await openMenu();
       expect(menu.className).not.toMatch(/closed/);
       expect(history()).toEqual(['# April 2024', '*Chat a']);
@@ -296,6 +305,28 @@ describe('history', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete Chat' }));
     await flush();
     expect(server.requests).toEqual(['delete a']);
+  });
+
+  it('the list asked for when the menu button is pressed serves the opening that follows, once', async () => {
+    server.conversations = [conversation('a', '2024-04-02T00:00:00Z')];
+    renderMenu();
+    historyPrefetch.pressed();
+    historyPrefetch.pressed(); // the same press seen twice asks once
+    server.conversations = [conversation('b', '2024-05-02T00:00:00Z'), ...server.conversations];
+    await openMenu();
+    expect(server.listRequests).toBe(1);
+    // What the server held when the button was pressed.
+    expect(history()).toEqual(['# April 2024', 'Chat a']);
+    act(() => (view.isMenuOpenNotifier.value = false));
+    // The next opening asks again; so does one long after a press that opened nothing.
+    await openMenu();
+    expect(server.listRequests).toBe(2);
+    act(() => (view.isMenuOpenNotifier.value = false));
+    historyPrefetch.pressed();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await openMenu();
+    expect(server.listRequests).toBe(4);
+    expect(history()).toEqual(['# May 2024', '*Chat b', '# April 2024', 'Chat a']);
   });
 
   it('a failed history request leaves the menu as it was', async () => {

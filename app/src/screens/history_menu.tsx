@@ -41,6 +41,9 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
   const popupOpen = useNotifier(state._showUserPopupNotifier);
   // The highlight, and the actions with it, sit on the conversation that is open, wherever its row is.
   const selectedId = useSyncExternalStore(conversationStore.subscribe, () => conversationStore.selectedId);
+  // The tier and the name are drawn as they arrive, also while the menu is closed: its pictures are then
+  // in before the first opening instead of being fetched and decoded in the opening's frames.
+  const account = useSyncExternalStore(subscription.subscribe, () => subscription.snapshot());
   const fling = useFlingLeft(() => state.widget.onClose());
   const root = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
@@ -72,6 +75,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
   if (!state._hasOpened && !drawnAhead) return <div className={styles.empty} />;
 
   const tier = subscription.tierName();
+  const userName = account.userName ?? '';
   const basic = state._isBasic();
   const glow = tierGlow(tier);
 
@@ -182,7 +186,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
         className={styles.userRow}
         aria-expanded={popupOpen}
         aria-controls={popupOpen ? 'orva-account-popup' : undefined}
-        aria-label={`Account: ${subscription.snapshot().userName ?? ''}, ${tier}`}
+        aria-label={`Account: ${userName}, ${tier}`}
         onClick={() => state._onUserRowTap()}
       >
         <span className={styles.avatar} style={{ boxShadow: glow ? `0 0 12px 5px ${glow}` : undefined }}>
@@ -198,7 +202,7 @@ export function HistoryMenu({ onClose }: HistoryMenuProps) {
             }}
           />
         </span>
-        <span className={styles.userName}>{subscription.snapshot().userName ?? ''}</span>
+        <span className={styles.userName}>{userName}</span>
         <span
           className={styles.badge}
           style={{

@@ -8,6 +8,7 @@ import { conversationStore, type ConversationRecord, type HistoryEntry } from '.
 import { conversationCommands } from '../engine/conversation_commands';
 import { ScrollController } from '../components/chat/auto_scroll';
 import { DateTimeObject, MonthGrouping } from '../components/menu/month_headings';
+import { historyPrefetch } from '../components/menu/history_prefetch';
 import { OrvaBackend } from '../engine/orva_backend';
 import { openURL } from '../utility/url_opener';
 import { Alert } from '../components/dialogs/alert_dialog';
@@ -67,7 +68,8 @@ export class HistoryMenuState {
 
   _onMenuStateChanged(open: boolean): void {
     if (open) {
-      void this._showChatHistory({ selectedFirst: false });
+      // The list the press on the menu button asked for, if it led here.
+      void this._showChatHistory({ selectedFirst: false, list: historyPrefetch.take() });
       this._hasOpened = true;
     } else {
       this._showUserPopupNotifier.value = false;
@@ -84,10 +86,16 @@ export class HistoryMenuState {
     return subscription.tierName() === 'Basic';
   }
 
-  /** Loads the conversation list and rebuilds the month-grouped history (the first page on display). */
-  _showChatHistory = async ({ selectedFirst = false }: { selectedFirst?: boolean } = {}): Promise<void> => {
+  /**
+   * Loads the conversation list (or takes `list`, already asked for) and rebuilds the month-grouped
+   * history (the first page on display).
+   */
+  _showChatHistory = async ({
+    selectedFirst = false,
+    list,
+  }: { selectedFirst?: boolean; list?: Promise<ConversationRecord[] | null> } = {}): Promise<void> => {
     if (isMenuOpenNotifier.value !== true) return;
-    const records = await conversationCommands.loadList();
+    const records = await (list ?? conversationCommands.loadList());
     if (records === null || this._disposed) return;
     if (records.length === 0) {
       // The history is never shown empty: the user always has at least a "New Chat" conversation.
