@@ -137,4 +137,32 @@ describe('sizes read by scroll listeners', () => {
     expect(controller.maxScrollExtent).toBe(3400);
     controller.dispose();
   });
+
+  it('are read again when the position lies past the cached end: a page added above is not the bottom', () => {
+    let content = 1548;
+    let top = 0;
+    const el = document.createElement('div');
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => content });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 714 });
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => (top = v),
+    });
+    document.body.appendChild(el);
+    const controller = new ScrollController();
+    controller.attach(el);
+    const atBottom: boolean[] = [];
+    controller.addListener(() => atBottom.push(controller.atBottom));
+    laidOut();
+
+    // Older rows go in above the reader at the top, and the list is scrolled past them before the
+    // observer has told the new height.
+    content = 2400;
+    top = 852;
+    el.dispatchEvent(new Event('scroll'));
+    expect(atBottom).toEqual([false]);
+    expect(controller.maxScrollExtent).toBe(1686);
+    controller.dispose();
+  });
 });

@@ -90,11 +90,19 @@ export class ScrollController {
     return 0;
   }
 
-  /** The newest message's offset: the cached sizes inside scroll listeners, the laid-out ones elsewhere. */
+  /**
+   * The newest message's offset: the cached sizes inside scroll listeners, the laid-out ones elsewhere. A
+   * position past the cached end shows the content grew since it was laid out (the virtualizer scrolled
+   * past an older page added above before the observer saw it): the sizes are then read again, or the
+   * reader at the top would count as resting at the newest message.
+   */
   get maxScrollExtent(): number {
     const el = this._element;
     if (!el) return 0;
-    const sizes = this._inListeners && this._sizes ? this._sizes : this._measure();
+    const cached = this._inListeners ? this._sizes : null;
+    const stale =
+      cached !== null && el.scrollTop > cached.scrollHeight - cached.clientHeight + EDGE_TOLERANCE;
+    const sizes = cached && !stale ? cached : this._measure();
     return Math.max(0, sizes.scrollHeight - sizes.clientHeight - sizes.trailingRoom);
   }
 

@@ -6,7 +6,7 @@ import { useGrowthRoom } from './growth_room';
 import { ContentPlacement } from './markdown/markdown_body';
 import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
-import { placementFor } from './row_placement';
+import { pageArriving, placementFor } from './row_placement';
 import { UserChatBubble } from './user_chat_bubble';
 import { WaitingDots } from './waiting_dots';
 import styles from './message_rows.module.css';
@@ -108,7 +108,10 @@ export function MessageRows({
   if (seen !== newestFirst) {
     const next = [...newestFirst].reverse();
     setSeen(newestFirst);
-    setShift(changedAtTop(rows, next));
+    const atTop = changedAtTop(rows, next);
+    // An older page's rows come in slices, as while scrolling: a page put in place whole is one long task.
+    if (atTop && next.length > rows.length) pageArriving();
+    setShift(atTop);
     setRows(next);
   }
   const row = (record: ChatRecord, i: number) => (

@@ -137,9 +137,42 @@ describe('putting a row in place', () => {
     expect(host.style.minHeight).toBe('640px');
     runFrame();
     expect(host.style.minHeight).toBe('');
-    // New HTML for the same record: the old height does not fit it.
+    // New HTML for the same record: the old height does not fit it, the mean of those measured does.
     scroll();
     place(host, message(twoThirds, twoThirds), '<again, typeset>', () => undefined);
+    expect(host.style.minHeight).toBe('640px');
+  });
+
+  it('holds a message not measured yet at the mean height of the messages of several blocks', async () => {
+    vi.resetModules();
+    const fresh = await import('./row_placement');
+    const wholeAt = async (key: string, px: number, ...sizes: number[]) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      fresh.placementFor(key)(document.createElement('div'), message(...sizes), `<${key}>`, () => undefined);
+      ManualResizeObserver.last!.deliver(px);
+    };
+    // Nothing measured yet: nothing to hold it at.
+    fresh.pageArriving();
+    const first = document.createElement('div');
+    fresh.placementFor('unknown')(first, message(twoThirds, twoThirds), '<unknown>', () => undefined);
+    expect(first.style.minHeight).toBe('');
+    runFrame();
+    runFrame();
+    ManualResizeObserver.last!.deliver(1000);
+
+    await wholeAt('short', 40, 1);
+    await wholeAt('tall', 900, twoThirds, twoThirds);
+    await wholeAt('taller', 1100, twoThirds, twoThirds);
+    // An older page arriving at rest comes in slices, each new row at the mean of the three long ones.
+    fresh.pageArriving();
+    const host = document.createElement('div');
+    const content = message(twoThirds, twoThirds, twoThirds);
+    fresh.placementFor('new')(host, content, '<new>', () => undefined);
+    expect(shown(content)).toEqual([true, false, false]);
+    expect(host.style.minHeight).toBe('1000px');
+    runFrame();
+    runFrame();
+    runFrame();
     expect(host.style.minHeight).toBe('');
   });
 

@@ -27,6 +27,11 @@ function scrolling(): boolean {
   return performance.now() - lastScroll < SCROLL_QUIET_MS;
 }
 
+/** Rows of an older page arriving: they are put in place in slices, as while the list scrolls. */
+export function pageArriving(): void {
+  noteScroll();
+}
+
 /** A message's top-level blocks still to be shown, in document order. */
 interface Job {
   blocks: HTMLElement[];
@@ -67,29 +72,51 @@ function schedule(): void {
 }
 
 /** Each message's height once wholly in place, by its record key and for the HTML it was measured with. */
-const remembered = new Map<string, { html: string; px: number }>();
-const measuring = new Map<Element, { key: string; html: string }>();
+const remembered = new Map<string, { html: string; px: number; several: boolean }>();
+const measuring = new Map<Element, { key: string; html: string; several: boolean }>();
 let measurer: ResizeObserver | null = null;
 
-function remember(key: string, html: string, px: number): void {
+/** Sum and count of the remembered heights of messages of several blocks, whose mean holds one not measured yet. */
+let severalPx = 0;
+let severalCount = 0;
+
+function forget(key: string): void {
+  const old = remembered.get(key);
+  if (!old) return;
   remembered.delete(key);
-  remembered.set(key, { html, px });
-  if (remembered.size > REMEMBERED_MAX) remembered.delete(remembered.keys().next().value!);
+  if (old.several) {
+    severalPx -= old.px;
+    severalCount -= 1;
+  }
+}
+
+function remember(key: string, html: string, px: number, several: boolean): void {
+  forget(key);
+  remembered.set(key, { html, px, several });
+  if (several) {
+    severalPx += px;
+    severalCount += 1;
+  }
+  if (remembered.size > REMEMBERED_MAX) forget(remembered.keys().next().value!);
+}
+
+function meanPx(): number | null {
+  return severalCount > 0 ? severalPx / severalCount : null;
 }
 
 /** Reads the host's height after the layout that put all of it in place (where it costs nothing). */
-function measureWhenLaidOut(host: HTMLElement, key: string, html: string): void {
+function measureWhenLaidOut(host: HTMLElement, key: string, html: string, several: boolean): void {
   if (typeof ResizeObserver === 'undefined') return;
   measurer ??= new ResizeObserver((entries) => {
     for (const entry of entries) {
       const which = measuring.get(entry.target);
       const px = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-      if (which && px > 0) remember(which.key, which.html, px);
+      if (which && px > 0) remember(which.key, which.html, px, which.several);
       measuring.delete(entry.target);
       measurer?.unobserve(entry.target);
     }
   });
-  measuring.set(host, { key, html });
+  measuring.set(host, { key, html, several });
   measurer.observe(host);
 }
 
@@ -98,11 +125,12 @@ function stopMeasuring(host: HTMLElement): void {
 }
 
 /**
- * How the row of record `key` puts its message in place. While the list scrolls, a message of several
- * blocks comes in a slice of blocks a frame (each frame's share spread over all rows that came in), so a
- * long answer reaching the list's margin no longer costs one frame of its whole style, layout and paint.
- * Meanwhile the message keeps the height it had when it was last wholly in place, so the virtualizer sees
- * its row at its final size from the start instead of growing slice by slice. Otherwise, or without
+ * How the row of record `key` puts its message in place. While the list scrolls or an older page arrives,
+ * a message of several blocks comes in a slice of blocks a frame (each frame's share spread over all rows
+ * that came in), so a long answer reaching the list's margin no longer costs one frame of its whole style,
+ * layout and paint. Meanwhile the message keeps the height it had when it was last wholly in place, or
+ * else the mean height of the long messages measured so far, so the virtualizer sees its row near its
+ * final size from the start instead of growing slice by slice. Otherwise, or without
  * animation frames and resize observers, the message is put in place whole.
  */
 export function placementFor(key: string): PlaceContent {
@@ -111,7 +139,7 @@ export function placementFor(key: string): PlaceContent {
     const whole = () => {
       host.replaceChildren(content);
       placed();
-      measureWhenLaidOut(host, key, html);
+      measureWhenLaidOut(host, key, html, blocks.length > 1);
     };
     if (
       blocks.length < 2 ||
@@ -123,7 +151,8 @@ export function placementFor(key: string): PlaceContent {
       return () => stopMeasuring(host);
     }
     const known = remembered.get(key);
-    if (known?.html === html) host.style.minHeight = `${known.px}px`;
+    const held = known?.html === html ? known.px : meanPx();
+    if (held !== null) host.style.minHeight = `${held}px`;
     for (const block of blocks) block.style.setProperty('display', 'none');
     host.replaceChildren(content);
     const job: Job = {
@@ -132,7 +161,7 @@ export function placementFor(key: string): PlaceContent {
       finish: () => {
         host.style.removeProperty('min-height');
         placed();
-        measureWhenLaidOut(host, key, html);
+        measureWhenLaidOut(host, key, html, blocks.length > 1);
       },
     };
     if (reveal(job)) job.finish();
