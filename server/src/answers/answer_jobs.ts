@@ -196,21 +196,23 @@ export class AnswerJobsRepository {
     }
   }
 
+  /** On PostgreSQL, takes the rows' NO KEY UPDATE locks in id order (SQLite has one writer at a time). */
+  private async _lockInIdOrder(
+    tx: Kysely<Database>,
+    table: 'users' | 'conversations',
+    ids: string[],
+  ): Promise<void> {
+    if (this._dialect !== 'postgres') return;
+    await tx.selectFrom(table).select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
+  }
+
   /** Stores a batch of questions in the given transaction; one result per question, in order. */
   private async _acceptIn(tx: Kysely<Database>, batch: PendingAcceptance[]): Promise<Acceptance[]> {
     const users = [...new Set(batch.map((b) => b.input.userId))].sort();
-    if (this._dialect === 'postgres') {
-      // NO KEY UPDATE: the users' questions wait for each other, while inserts that only refer to a
-      // user (an answer being stored) do not wait for these. Always in the same order, so two batches
-      // never wait for each other's locks.
-      await tx
-        .selectFrom('users')
-        .select('id')
-        .where('id', 'in', users)
-        .orderBy('id')
-        .forNoKeyUpdate()
-        .execute();
-    }
+    // NO KEY UPDATE: the users' questions wait for each other, while inserts that only refer to a user
+    // (an answer being stored) do not wait for these. Always in the same order, so two batches never
+    // wait for each other's locks.
+    await this._lockInIdOrder(tx, 'users', users);
     // Read over the longest window of the batch; each question then counts within its own.
     const longest = Math.max(...batch.map((b) => b.quota.windowMs));
     const counted = await tx
@@ -245,17 +247,9 @@ export class AnswerJobsRepository {
     }
     if (!jobs.length) return results;
     const conversations = [...new Set(jobs.map((j) => j.conversation_id))].sort();
-    if (this._dialect === 'postgres') {
-      // Locked in id order, as answers being stored lock them, so the two never wait for each other's
-      // locks (an update of several rows takes them in whatever order it finds them).
-      await tx
-        .selectFrom('conversations')
-        .select('id')
-        .where('id', 'in', conversations)
-        .orderBy('id')
-        .forNoKeyUpdate()
-        .execute();
-    }
+    // Locked in id order, as answers being stored lock them, so the two never wait for each other's
+    // locks (an update of several rows takes them in whatever order it finds them).
+    await this._lockInIdOrder(tx, 'conversations', conversations);
     await tx.insertInto('messages').values(questions).execute();
     await tx
       .updateTable('conversations')

@@ -1,24 +1,7 @@
 import { render } from '@testing-library/react';
 import { ScrollController, setScrollController } from './auto_scroll';
 import { useGrowthRoom } from './growth_room';
-
-/** A ResizeObserver whose callbacks the test delivers, with the size it says the target was laid out at. */
-class ManualResizeObserver {
-  static all: ManualResizeObserver[] = [];
-  readonly targets = new Set<Element>();
-  constructor(readonly callback: ResizeObserverCallback) {
-    ManualResizeObserver.all.push(this);
-  }
-  observe(target: Element) {
-    this.targets.add(target);
-  }
-  unobserve(target: Element) {
-    this.targets.delete(target);
-  }
-  disconnect() {
-    this.targets.clear();
-  }
-}
+import { ManualResizeObserver } from '../../../test/manual_resize_observer';
 
 function Row({ growing }: { growing: boolean }) {
   const room = useGrowthRoom(growing);
@@ -64,19 +47,12 @@ function page(under: number) {
     /** The text grows to `height` (with the row's padding), is laid out, and the next frame runs. */
     grow(height: number) {
       text = height;
-      const content = view.getByTestId('content');
-      const entry = { target: content, borderBoxSize: [{ blockSize: height - 16 }] };
-      for (const o of ManualResizeObserver.all) {
-        if (o.targets.has(content)) o.callback([entry as unknown as ResizeObserverEntry], o as never);
-      }
+      ManualResizeObserver.deliverTo(view.getByTestId('content'), height - 16);
       vi.advanceTimersByTime(20);
     },
     /** The row's own size is reported (its room grew). */
     rowResized() {
-      const entry = { target: row(), borderBoxSize: [{ blockSize: rowHeight() }] };
-      for (const o of ManualResizeObserver.all) {
-        if (o.targets.has(row())) o.callback([entry as unknown as ResizeObserverEntry], o as never);
-      }
+      ManualResizeObserver.deliverTo(row(), rowHeight());
     },
     /** Where the text ends, from the top of the view. */
     textEnd: () => 100 + text - top,

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualResizeObserver } from '../../../test/manual_resize_observer';
 import { placementFor, SLICE_ELEMENTS } from './row_placement';
 
 /** Animation frames the test runs when it says so. */
@@ -7,31 +8,6 @@ function runFrame() {
   const due = frames;
   frames = [];
   for (const callback of due) callback(performance.now());
-}
-
-/** A ResizeObserver whose callbacks the test delivers. */
-class ManualResizeObserver {
-  static last: ManualResizeObserver | null = null;
-  readonly targets = new Set<Element>();
-  constructor(readonly callback: ResizeObserverCallback) {
-    ManualResizeObserver.last = this;
-  }
-  observe(target: Element) {
-    this.targets.add(target);
-  }
-  unobserve(target: Element) {
-    this.targets.delete(target);
-  }
-  disconnect() {
-    this.targets.clear();
-  }
-  /** Tells every observed element it was laid out `px` tall. */
-  deliver(px: number) {
-    const entries = [...this.targets].map(
-      (target) => ({ target, borderBoxSize: [{ blockSize: px }] }) as unknown as ResizeObserverEntry,
-    );
-    this.callback(entries, this as unknown as ResizeObserver);
-  }
 }
 
 /** A message of blocks of the given numbers of elements (each block counts itself). */
