@@ -5,13 +5,13 @@
 // backend process over the run, from /proc).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { startModelProcess } from '../support/model_process.mjs';
+import { cpuMs, freePort } from '../backend/processes.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = join(here, '..', '..', 'server');
@@ -21,14 +21,6 @@ const Database = require('better-sqlite3');
 
 const USERS = Number(process.env.BENCH_STREAM_USERS ?? 500);
 const MODEL_MS = 500 + 75 * 20;
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 async function waitForHealth(url) {
   for (let i = 0; i < 600; i++) {
@@ -40,12 +32,6 @@ async function waitForHealth(url) {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the backend did not start');
-}
-
-/** CPU time (user + system) of a process so far, in ms. */
-function cpuMs(pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
 }
 
 /** Users with a session (token `stream-N`) and one conversation each, written straight to the file. */

@@ -11,6 +11,7 @@ import { startPostgres } from '../../scripts/cluster.mjs';
 import {
   benchDatabase,
   call,
+  cpuMs,
   PASSWORD,
   serverRequire,
   signedInUser,
@@ -40,6 +41,17 @@ function cannon(options) {
       error ? reject(error) : resolve(result),
     );
   });
+}
+
+/**
+ * A load of `target` (a process with `url`), with the CPU time its event loop spent per request, in µs:
+ * what a request costs the process, which the req/s show only while the load generator keeps up.
+ */
+async function loadOf(target, options = {}) {
+  const before = cpuMs(target.pid, { loopOnly: true });
+  const result = await cannon({ url: target.url, ...options });
+  result.loopUsPerRequest = ((cpuMs(target.pid, { loopOnly: true }) - before) * 1000) / result.requests.total;
+  return result;
 }
 
 function rssMb(pid) {
@@ -99,10 +111,10 @@ export async function run({ figures: asked } = { figures: null }) {
       await cannon({ ...list20, duration: 2 });
       const rounds = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const bareResult = await cannon({ url: bare.url });
-        const silentResult = await cannon({ url: bareSilent.url });
-        const listResult = await cannon(list);
-        const list20Result = await cannon(list20);
+        const bareResult = await loadOf(bare);
+        const silentResult = await loadOf(bareSilent);
+        const listResult = await loadOf(backend, list);
+        const list20Result = await loadOf(backend, list20);
         for (const r of [listResult, list20Result]) {
           if (r.non2xx > 0) throw new Error(`list answered ${r.non2xx} failures`);
         }
@@ -126,6 +138,18 @@ export async function run({ figures: asked } = { figures: null }) {
           unit: 'req/s',
           figure: 'list',
         },
+        // What a request costs each process's event loop: apart from whether autocannon keeps up.
+        ...[
+          ['bare route (logger at info), CPU per request', 'bare'],
+          ['bare route without logger, CPU per request', 'silent'],
+          ['list, CPU per request', 'list'],
+          ['list of 20, CPU per request', 'list20'],
+        ].map(([name, key]) => ({
+          name,
+          value: median((r) => r[key].loopUsPerRequest),
+          unit: 'µs',
+          figure: 'list',
+        })),
         {
           name: 'list (GET /v1/orva)',
           value: median((r) => r.list.requests.average),
@@ -161,6 +185,7 @@ export async function run({ figures: asked } = { figures: null }) {
           unit: 'req/s',
           figure: 'list',
         },
+
         {
           name: 'list of 20 p99',
           value: median((r) => r.list20.latency.p99),

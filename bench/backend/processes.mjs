@@ -1,7 +1,7 @@
 // Processes for the backend's figures: the backend as `npm start` runs it (or a bare Fastify route) on a
 // loopback port, and the requests that set up its accounts.
 import { spawn } from 'node:child_process';
-import { openSync } from 'node:fs';
+import { openSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,16 @@ const Database = serverRequire('better-sqlite3');
 const pg = serverRequire('pg');
 
 export const PASSWORD = 'Bench#1234';
+
+/**
+ * CPU time (user + system) a process has used so far, in ms; with `loopOnly`, only its main thread's
+ * (the event loop that serves requests, without the helper threads). Clock ticks of 10 ms.
+ */
+export function cpuMs(pid, { loopOnly = false } = {}) {
+  const file = loopOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
 
 export function freePort() {
   return new Promise((resolve, reject) => {

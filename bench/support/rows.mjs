@@ -1,8 +1,8 @@
 // Rows of a benchmark table: { name, value, unit, budget?, budgetRatio?, baseline?, figure,
-// higherIsBetter? }, with unit 'ms', '×', 'KB', 'req/s', 'MB', 'count' or '%'. A `budgetRatio` makes the
+// higherIsBetter? }, with unit 'ms', 'µs', '×', 'KB', 'req/s', 'MB', 'count' or '%'. A `budgetRatio` makes the
 // budget that many times the row's baseline, measured in the same run.
 
-const digits = { ms: 1, '×': 2, KB: 1, 'req/s': 0, MB: 1, count: 0, '%': 2 };
+const digits = { ms: 1, µs: 1, '×': 2, KB: 1, 'req/s': 0, MB: 1, count: 0, '%': 2 };
 
 export function formatValue(value, unit) {
   if (typeof value !== 'number' || !Number.isFinite(value)) return String(value);

@@ -9,6 +9,7 @@ import type { AnswerEngine } from './answer_engine.js';
 import { deletedConversationText, type AnswerJobsRepository, type CompletedAnswer } from './answer_jobs.js';
 import { progressInterval, ProgressWriter } from './answer_progress.js';
 import { AnswerError, ModelBusyError, type ChatTurn } from './engine_types.js';
+import { GatheredCall } from './gathered_call.js';
 import type { AnswerJob } from '../db/schema.js';
 import type { StopSignal } from './stop_signal.js';
 
@@ -96,9 +97,10 @@ export class AnswerWorker {
   private _fillAgain = false;
   private _timer: NodeJS.Timeout | null = null;
   private _heartbeat: NodeJS.Timeout | null = null;
-  private _kickTimer: NodeJS.Timeout | null = null;
-  private _lastKickAt = -Infinity;
-  private _completeTimer: NodeJS.Timeout | null = null;
+  /** Claims asked for by `kick`; those of a few milliseconds share one. */
+  private readonly _claim = new GatheredCall(KICK_GATHER_MS, () => this._kickNow());
+  /** Stores of finished answers; those of a few milliseconds share one transaction. */
+  private readonly _store = new GatheredCall(COMPLETE_GATHER_MS, () => void this._storeCompleted());
   private readonly _completing: {
     answer: CompletedAnswer;
     resolve: (result: Message | 'taken' | 'deleted') => void;
@@ -139,14 +141,7 @@ export class AnswerWorker {
    * questions and answers does not take a write transaction each.
    */
   kick(): void {
-    if (this._stopped || this._kickTimer) return;
-    const now = performance.now();
-    const wait = Math.max(0, this._lastKickAt + KICK_GATHER_MS - now);
-    this._lastKickAt = now + wait;
-    this._kickTimer = setTimeout(() => {
-      this._kickTimer = null;
-      this._kickNow();
-    }, wait);
+    if (!this._stopped) this._claim.ask();
   }
 
   private _kickNow(): void {
@@ -174,10 +169,11 @@ export class AnswerWorker {
    */
   async stop(): Promise<number> {
     this._stopped = true;
-    for (const timer of [this._timer, this._heartbeat, this._resume, this._kickTimer]) {
+    for (const timer of [this._timer, this._heartbeat, this._resume]) {
       if (timer) clearTimeout(timer);
     }
-    this._timer = this._heartbeat = this._resume = this._kickTimer = null;
+    this._timer = this._heartbeat = this._resume = null;
+    this._claim.cancel();
     for (const controller of this._running.values()) controller.abort();
     await this._filled;
     return this._o.jobs.release(this.id).catch(() => 0);
@@ -328,17 +324,16 @@ export class AnswerWorker {
   /**
    * Stores an answer with the others made within a few milliseconds, in one transaction: hundreds of
    * answers ending together cost a few commits, not hundreds, and questions being accepted meanwhile
-   * wait behind fewer writes.
+   * wait behind fewer writes. An answer that ends after a quiet moment is stored at once.
    */
   private _complete(answer: CompletedAnswer): Promise<Message | 'taken' | 'deleted'> {
     return new Promise((resolve, reject) => {
       this._completing.push({ answer, resolve, reject });
-      this._completeTimer ??= setTimeout(() => void this._storeCompleted(), COMPLETE_GATHER_MS);
+      this._store.ask();
     });
   }
 
   private async _storeCompleted(): Promise<void> {
-    this._completeTimer = null;
     const batch = this._completing.splice(0);
     try {
       const results = await this._o.jobs.completeMany(
