@@ -54,9 +54,10 @@ export function readSettling(content: Element): Settling | null {
     top ??= rect.top;
     bottom = rect.bottom;
     start = i + 1;
-    blocks.push({ block: child, height: contentHeight(child, rect.height) });
+    blocks.push({ block: child, height: rect.height });
   }
   if (top === null || bottom - top < screen * BATCH_SCREENS) return null;
+  for (const entry of blocks) entry.height = contentHeight(entry.block, entry.height);
   return { content, blocks, upTo: start };
 }
 
