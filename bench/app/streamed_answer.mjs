@@ -51,6 +51,8 @@ export async function streamedAnswer({ browser, repeats }) {
         window.__bench.start();
         return performance.now();
       });
+      let took = 0;
+      // The trace also covers the frames recorded once the answer is complete.
       await traced(browser, page, 'stream-frames', async () => {
         // A tap, as on a phone: a mouse left over the page would be hit-tested again after every change.
         await page.getByRole('button', { name: 'Send' }).tap();
@@ -67,9 +69,9 @@ export async function streamedAnswer({ browser, repeats }) {
           endMarker,
           { polling: 250, timeout: 150_000 },
         );
+        took = await page.evaluate((t0) => performance.now() - t0, started);
+        await page.waitForTimeout(500);
       });
-      const took = await page.evaluate((t0) => performance.now() - t0, started);
-      await page.waitForTimeout(500);
       runs.push({ ...frameStats(await page.evaluate(() => window.__bench.stop())), took });
       await opened.close();
     }

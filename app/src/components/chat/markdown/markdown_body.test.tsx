@@ -138,6 +138,26 @@ describe('MarkdownBody', () => {
     vi.restoreAllMocks();
   });
 
+  it("hands a growing message's blocks far above the view to content-visibility, and keeps them so", async () => {
+    const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i}.`).join('\n\n');
+    // jsdom lays nothing out: each paragraph is half a screen tall, the newest ending at the view's bottom.
+    const screen = window.innerHeight;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const blocks = [...(this.parentElement?.children ?? [])];
+      const fromEnd = blocks.length - blocks.indexOf(this);
+      return new DOMRect(0, screen - fromEnd * (screen / 2), 300, screen / 2);
+    });
+    const view = render(<MarkdownBody text={paragraphs(4)} latex={false} transient />);
+    view.rerender(<MarkdownBody text={paragraphs(10)} latex={false} transient />);
+    const blocks = () => [...view.container.querySelectorAll('.md-content > p')];
+    // Those ending 1.75 screens or more above the view: the first four of ten.
+    await waitFor(() => expect(blocks().filter((p) => p.classList.contains('settled'))).toHaveLength(4));
+    expect(blocks().map((p) => p.classList.contains('settled'))).toEqual([...Array(10)].map((_, i) => i < 4));
+    view.rerender(<MarkdownBody text={paragraphs(10)} latex={false} />);
+    expect(blocks().filter((p) => p.classList.contains('settled'))).toHaveLength(4);
+    vi.restoreAllMocks();
+  });
+
   it('shows a formula KaTeX cannot parse in its error form and renders the rest', async () => {
     const { container } = await renderTypeset('Broken $\\frac{a$ but **bold** stays.');
     const error = container.querySelector('.katex-error');

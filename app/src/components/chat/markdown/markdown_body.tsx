@@ -15,6 +15,7 @@ import { isPatched, patchMessage } from './message_patch';
 import { katexReadyNotifier, loadKatex } from './katex_loader';
 import { fillMathmlWhenIdle } from './mathml_fill';
 import { markdownKey } from './markdown_renderer';
+import { blocksChanged, readSettling, writeSettling } from './settled_blocks';
 import { useRenderedHtml } from './use_rendered_html';
 import '@orva/markdown/message.css';
 import styles from './markdown_body.module.css';
@@ -105,9 +106,10 @@ function widen(into: Map<HTMLElement, Scope>, host: HTMLElement, scope: Scope): 
 }
 
 /**
- * Once a frame: marks every message drawn since its change, all sizes read first and all classes written
- * after, so a burst of new messages costs one layout, not one per message. Each message is marked two
- * frames after its content changed, once it has been laid out.
+ * Once a frame: marks every message drawn since its change (and hands a growing message's blocks well
+ * above the view to `content-visibility`), all sizes read first and all classes written after, so a
+ * burst of new messages costs one layout, not one per message. Each message is marked two frames after
+ * its content changed, once it has been laid out.
  */
 function settleTick(): void {
   settleFrame = null;
@@ -118,7 +120,13 @@ function settleTick(): void {
   const marks = hosts.map(([host, scope]) =>
     readMarks(host, scope && scope.filter((block) => block.isConnected)),
   );
+  const settling = hosts.flatMap(([host]) => {
+    const content = host.firstElementChild;
+    const batch = content && isPatched(content) ? readSettling(content) : null;
+    return batch ? [batch] : [];
+  });
   marks.forEach(writeMarks);
+  settling.forEach(writeSettling);
   if (drawn.size > 0) settleFrame = requestAnimationFrame(settleTick);
 }
 
@@ -225,6 +233,7 @@ export const MarkdownBody = memo(function MarkdownBody({
         host.replaceChildren(node);
       }
       const from = patchMessage(node, html);
+      blocksChanged(node, from);
       const added = [...node.childNodes].slice(from).filter((n): n is Element => n instanceof Element);
       settleAfterLayout(host, from === 0 ? null : added);
       fillMathmlWhenIdle(host);
