@@ -1,6 +1,6 @@
 // arrival: a new answer with formulas arrives while the reader scrolls up through the conversation; the
 // frames from its arrival until the list has come to rest at it (the chat brings a new record into view).
-import { phonePage, frameStats } from '../support/browser.mjs';
+import { phonePage, frameStats, traced } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
 import { mathAnswers, newAnswer } from '../markdown/answers.ts';
 import { openChat } from './open_chat.mjs';
@@ -35,6 +35,16 @@ function startScrolling(stepPx) {
   };
 }
 
+/** In the page: the newest row is the answer that begins with `marker`, with a formula typeset. */
+function newestTypeset(marker) {
+  // Each row tells its place among the window's rows: the newest is the last.
+  const row = [...document.querySelectorAll('[data-testid="message-list"] ol > li')].find(
+    (li) => li.getAttribute('aria-posinset') === li.getAttribute('aria-setsize'),
+  );
+  const answer = row?.querySelector('article[aria-label="Answer from ORVA"]');
+  return Boolean(answer?.textContent.includes(marker) && answer.querySelector('.katex'));
+}
+
 export async function arrivalWhileScrolling({ backend, browser, repeats }) {
   const runs = [];
   for (let i = 0; i < repeats; i++) {
@@ -47,16 +57,18 @@ export async function arrivalWhileScrolling({ backend, browser, repeats }) {
     await page.evaluate(startScrolling, stepPx);
     await page.waitForTimeout(700);
     const marker = `New answer ${i + 1}.`;
-    await backend.pushAnswers(user, conversation, [`${marker} ${newAnswer}`], () =>
-      page.evaluate(() => window.__scrolling.mark()),
-    );
-    await page
-      .locator('article[aria-label="Answer from ORVA"]', { hasText: marker })
-      .locator('.katex')
-      .first()
-      .waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1000);
-    runs.push(frameStats(await page.evaluate(() => window.__scrolling.stop())));
+    // BENCH_TRACE=scroll-arrival traces the first round, from the push until the frames are taken.
+    const recording = await traced(browser, page, i === 0 ? 'scroll-arrival' : null, async () => {
+      await backend.pushAnswers(user, conversation, [`${marker} ${newAnswer}`], () =>
+        page.evaluate(() => window.__scrolling.mark()),
+      );
+      // Only the newest row is looked at, a few times a second: a locator matching text over the whole
+      // list would add its own queries (and, the first time, its script's compilation) to the frames.
+      await page.waitForFunction(newestTypeset, marker, { polling: 100, timeout: 30_000 });
+      await page.waitForTimeout(1000);
+      return page.evaluate(() => window.__scrolling.stop());
+    });
+    runs.push(frameStats(recording));
     await opened.close();
   }
   const pick = (field) => median(runs.map((r) => r[field]));

@@ -2,7 +2,7 @@
 // loaded, and the frames of scrolling it newest → oldest → newest. Each older page waits 1 s at the top
 // (the chat's paging rule), so reaching the oldest of 2 000 takes 200 pages: a full run scrolls end to
 // end, a quick one (`BENCH_QUICK`) the first `QUICK_PAGES` pages.
-import { phonePage, frameStats } from '../support/browser.mjs';
+import { phonePage, frameStats, traced } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
 import { mathAnswers } from '../markdown/answers.ts';
 import { openChat } from './open_chat.mjs';
@@ -42,7 +42,7 @@ function sizes() {
  * In the page: scrolls up a step a frame until `pages` older pages have arrived (or none comes for 2.5 s
  * at the top), then down to the newest; the frames that moved the list or received a page.
  */
-function scrollThrough({ stepPx, pages }) {
+function scrollThrough({ stepPx, pages, limitMs }) {
   const list = document.querySelector('[data-testid="message-list"]');
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const windowLength = () => Number(list.querySelector('ol > li')?.getAttribute('aria-setsize') ?? 0);
@@ -54,8 +54,10 @@ function scrollThrough({ stepPx, pages }) {
     let quietSince = null;
     let height = list.scrollHeight;
     let moved = false;
+    const began = performance.now();
     for (;;) {
       const now = await frame();
+      if (now - began > limitMs) break;
       const delta = now - last;
       last = now;
       const arrived = list.scrollHeight !== height;
@@ -77,7 +79,10 @@ function scrollThrough({ stepPx, pages }) {
       if (now - quietSince > 2500) break;
     }
     const reached = windowLength();
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+    while (
+      list.scrollTop + list.clientHeight < list.scrollHeight - 1 &&
+      performance.now() - began < 2 * limitMs
+    ) {
       list.scrollTop += stepPx;
       const now = await frame();
       active.push(now - last);
@@ -107,10 +112,16 @@ export async function longConversation({ backend, browser, repeats: asked }) {
     await page.waitForTimeout(1500);
     const open = await page.evaluate(sizes);
     const heapOpen = await heapMB(cdp);
-    const recording = await page.evaluate(scrollThrough, { stepPx, pages });
+    // BENCH_TRACE=long traces the run; a trace of the whole way would be too large to read, so it covers
+    // the first 25 s up and as long down.
+    const tracing = process.env.BENCH_TRACE === 'long';
+    const limitMs = tracing ? 25_000 : Infinity;
+    const recording = await traced(browser, page, 'long', () =>
+      page.evaluate(scrollThrough, { stepPx, pages, limitMs }),
+    );
     const loaded = await page.evaluate(sizes);
     const heapLoaded = await heapMB(cdp);
-    if (recording.reached < Math.min(messageCount, 10 + pages * 10)) {
+    if (!tracing && recording.reached < Math.min(messageCount, 10 + pages * 10)) {
       throw new Error(`only ${recording.reached} of the messages were reached at the top`);
     }
     const moving = recording.active;

@@ -115,16 +115,32 @@ async function ask(page: Page, question: string) {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
+const bmiAnswer = (i: number) =>
+  `Answer ${i}: **BMI** is the weight divided by the square of the height:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]\n\nwith \\( m \\) in kilograms and \\( h \\) in metres.`;
+
+/** An answer of several screens: paragraphs of inline formulas. */
+const longAnswer = (i: number) =>
+  [
+    `Answer ${i}:`,
+    ...Array.from(
+      { length: 8 },
+      (_, p) =>
+        `The dose \\( d_{${p}} = \\frac{m}{k^{2}} \\) grows with \\( m \\) and falls with \\( k \\), so \\( d_{${p}} \\propto m \\) at a fixed \\( k \\) and \\( d_{${p}} \\propto k^{-2} \\) at a fixed \\( m \\).`,
+    ),
+  ].join('\n\n');
+
 /** Stores a conversation of `count` messages, alternating question and answer, the oldest first. */
-async function seedConversation(backend: RunningBackend, user: SignedInUser, count: number) {
+async function seedConversation(
+  backend: RunningBackend,
+  user: SignedInUser,
+  count: number,
+  answer: (i: number) => string = bmiAnswer,
+) {
   const messages = Array.from({ length: count }, (_, n): StoredMessage => {
     const i = count - 1 - n;
     return i % 2 === 1
       ? [`Question ${i}: how is BMI worked out?`, '000000000000000000000000']
-      : [
-          `Answer ${i}: **BMI** is the weight divided by the square of the height:\n\n\\[ \\text{BMI} = \\frac{m}{h^{2}} \\]\n\nwith \\( m \\) in kilograms and \\( h \\) in metres.`,
-          '000000000000000000000001',
-        ];
+      : [answer(i), '000000000000000000000001'];
   });
   await storeConversation(backend, user, 'Body measures', messages);
 }
@@ -353,6 +369,31 @@ describe('chat journeys', () => {
     await expect.poll(rowsAfterTopEdge).toBe(25);
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(() => page.locator('li').first().textContent()).toContain('Answer 24');
+    expect(errors, errors.join('\n')).toEqual([]);
+    await context.close();
+  });
+
+  test("an older page of long answers, put in place in parts, keeps the reader's place", async () => {
+    const user = await signUp(backend, 'chat');
+    await seedConversation(backend, user, 20, longAnswer);
+    const { context, page, errors } = await openChat(backend, user);
+    const list = page.getByTestId('message-list');
+    await page.locator('.katex').first().waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'Close notice' }).click();
+    await settled(page);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(async () => (await rowAtTop(page)).text).toBeTruthy();
+    const before = await rowAtTop(page);
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(250);
+        return windowLength(page);
+      })
+      .toBe(20);
+    await settled(page);
+    const after = await rowAtTop(page);
+    expect(after.text).toBe(before.text);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });

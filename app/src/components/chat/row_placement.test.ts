@@ -76,20 +76,48 @@ describe('putting a row in place', () => {
     expect(placed).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a block larger than a slice alone in its frame, and shares each frame among the rows', () => {
+  it('shows a block larger than a slice in parts, a formula whole, and shares each frame among the rows', () => {
     scroll();
-    const first = message(SLICE_ELEMENTS * 3, SLICE_ELEMENTS * 3);
-    const second = message(20, 20);
+    // A paragraph of six inline formulas of 50 elements each (twice a frame's share), then a short one.
+    const formulaSize = 50;
+    const first = message(1, 5);
+    const paragraph = first.lastElementChild!;
+    for (let i = 0; i < 6; i++) {
+      const formula = document.createElement('span');
+      formula.className = 'md-math';
+      for (let j = 1; j < formulaSize; j++) formula.appendChild(document.createElement('span'));
+      paragraph.appendChild(formula);
+    }
+    const formulas = () => [...paragraph.querySelectorAll<HTMLElement>('.md-math')];
+    const formulasShown = () => formulas().filter((f) => f.style.display !== 'none').length;
+    const second = message(twoThirds, twoThirds);
+    const placedFirst = vi.fn();
     const placedSecond = vi.fn();
-    placementFor('big')(document.createElement('div'), first, '<big>', () => undefined);
+    placementFor('big')(document.createElement('div'), first, '<big>', placedFirst);
     placementFor('small')(document.createElement('div'), second, '<small>', placedSecond);
-    expect(shown(first)).toEqual([true, false]);
-    expect(shown(second)).toEqual([false, false]);
-    runFrame();
-    expect(shown(first)).toEqual([true, false]);
-    runFrame();
+    // The frame it came in: the first block, the paragraph's own elements and the formulas that fit.
+    const perFrame = Math.floor(SLICE_ELEMENTS / formulaSize);
     expect(shown(first)).toEqual([true, true]);
+    expect(formulasShown()).toBe(Math.floor((SLICE_ELEMENTS - 6) / formulaSize));
     expect(shown(second)).toEqual([false, false]);
+    let frames = 0;
+    while (!placedFirst.mock.calls.length && frames < 10) {
+      const before = formulasShown();
+      runFrame();
+      frames += 1;
+      expect(formulasShown() - before).toBeLessThanOrEqual(perFrame);
+    }
+    expect(placedFirst).toHaveBeenCalledTimes(1);
+    expect(frames).toBeGreaterThan(1);
+    // A formula is never taken apart.
+    for (const formula of formulas()) {
+      expect([...formula.querySelectorAll<HTMLElement>('*')].every((el) => el.style.display === '')).toBe(
+        true,
+      );
+    }
+    // The second row has waited for the first, oldest first.
+    expect(placedSecond).not.toHaveBeenCalled();
+    runFrame();
     runFrame();
     expect(shown(second)).toEqual([true, true]);
     expect(placedSecond).toHaveBeenCalledTimes(1);
@@ -155,11 +183,16 @@ describe('putting a row in place', () => {
   it('leaves the content whole when the row goes before all of it was shown', () => {
     scroll();
     const host = document.createElement('div');
-    const content = message(twoThirds, twoThirds, twoThirds);
+    const content = message(twoThirds, SLICE_ELEMENTS * 3, twoThirds);
+    // A part that had a display of its own keeps it.
+    const inline = content.children[1]!.firstElementChild as HTMLElement;
+    inline.style.display = 'inline-block';
     const placed = vi.fn();
     const undo = placementFor('gone')(host, content, '<gone>', placed);
     undo();
     expect(shown(content)).toEqual([true, true, true]);
+    expect(content.querySelectorAll('[style*="none"]')).toHaveLength(0);
+    expect(inline.style.display).toBe('inline-block');
     runFrame();
     runFrame();
     expect(placed).not.toHaveBeenCalled();

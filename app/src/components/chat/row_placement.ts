@@ -2,8 +2,8 @@ import type { PlaceContent } from './markdown/markdown_body';
 
 /**
  * About how many elements of a message are put in place in one frame while the list scrolls. One math
- * answer is about 500 visual elements, whose style, layout and paint at a phone's speed take far longer
- * than a frame when they come in at once.
+ * answer is 500 to 1 200 elements (a paragraph of inline formulas alone up to 450), whose style, layout and
+ * paint at a phone's speed take far longer than a frame when they come in at once.
  */
 export const SLICE_ELEMENTS = 150;
 /** The list counts as scrolling until this long after its last scroll event. */
@@ -32,9 +32,16 @@ export function pageArriving(): void {
   noteScroll();
 }
 
-/** A message's top-level blocks still to be shown, in document order. */
+/** A part of a message shown in one piece, with what it costs and the inline `display` it had. */
+interface Part {
+  element: HTMLElement;
+  cost: number;
+  display: string;
+}
+
+/** A message's parts still to be shown, in document order. */
 interface Job {
-  blocks: HTMLElement[];
+  parts: Part[];
   next: number;
   finish: () => void;
 }
@@ -44,16 +51,44 @@ const queue: Job[] = [];
 let spent = 0;
 let frame: number | null = null;
 
-const size = (block: HTMLElement) => block.getElementsByTagName('*').length + 1;
+const size = (element: Element) => element.getElementsByTagName('*').length + 1;
+/** A formula is typeset as one piece: hiding parts of it would lay it out wrong while it comes in. */
+const isFormula = (element: Element) =>
+  element.classList.contains('md-math') || element.classList.contains('katex');
 
-/** Shows the job's next blocks while this frame's share lasts (always one, if nothing came yet); true when all are shown. */
+/**
+ * The parts of `element` in document order: itself whole when it fits in a frame's share (or is a
+ * formula); else itself without its child elements, then the parts of each child. A paragraph with many
+ * inline formulas is several times a frame's share, and comes in a few formulas at a time.
+ */
+function partsOf(element: HTMLElement, into: Part[]): void {
+  const cost = size(element);
+  const children = [...element.children].filter((el): el is HTMLElement => el instanceof HTMLElement);
+  const part = { element, cost, display: element.style.getPropertyValue('display') };
+  into.push(part);
+  if (cost <= SLICE_ELEMENTS || isFormula(element) || children.length === 0) return;
+  for (const child of children) {
+    part.cost -= size(child);
+    partsOf(child, into);
+  }
+}
+
+function hide(part: Part): void {
+  part.element.style.setProperty('display', 'none');
+}
+
+function show(part: Part): void {
+  if (part.display) part.element.style.setProperty('display', part.display);
+  else part.element.style.removeProperty('display');
+}
+
+/** Shows the job's next parts while this frame's share lasts (always one, if nothing came yet); true when all are shown. */
 function reveal(job: Job): boolean {
-  while (job.next < job.blocks.length) {
-    const block = job.blocks[job.next]!;
-    const cost = size(block);
-    if (spent > 0 && spent + cost > SLICE_ELEMENTS) return false;
-    block.style.removeProperty('display');
-    spent += cost;
+  while (job.next < job.parts.length) {
+    const part = job.parts[job.next]!;
+    if (spent > 0 && spent + part.cost > SLICE_ELEMENTS) return false;
+    show(part);
+    spent += part.cost;
     job.next += 1;
   }
   return true;
@@ -126,8 +161,8 @@ function stopMeasuring(host: HTMLElement): void {
 
 /**
  * How the row of record `key` puts its message in place. While the list scrolls or an older page arrives,
- * a message of several blocks comes in a slice of blocks a frame (each frame's share spread over all rows
- * that came in), so a long answer reaching the list's margin no longer costs one frame of its whole style,
+ * a message of several blocks comes in a slice a frame (each frame's share spread over all rows that came
+ * in; a block larger than a share comes in parts, down to its formulas), so a long answer reaching the list's margin no longer costs one frame of its whole style,
  * layout and paint. Meanwhile the message keeps the height it had when it was last wholly in place, or
  * else the mean height of the long messages measured so far, so the virtualizer sees its row near its
  * final size from the start instead of growing slice by slice. Otherwise, or without
@@ -153,10 +188,12 @@ export function placementFor(key: string): PlaceContent {
     const known = remembered.get(key);
     const held = known?.html === html ? known.px : meanPx();
     if (held !== null) host.style.minHeight = `${held}px`;
-    for (const block of blocks) block.style.setProperty('display', 'none');
+    const parts: Part[] = [];
+    for (const block of blocks) partsOf(block, parts);
+    parts.forEach(hide);
     host.replaceChildren(content);
     const job: Job = {
-      blocks,
+      parts,
       next: 0,
       finish: () => {
         host.style.removeProperty('min-height');
@@ -173,7 +210,7 @@ export function placementFor(key: string): PlaceContent {
       const at = queue.indexOf(job);
       if (at >= 0) {
         queue.splice(at, 1);
-        for (const block of blocks.slice(job.next)) block.style.removeProperty('display');
+        job.parts.slice(job.next).forEach(show);
         host.style.removeProperty('min-height');
       }
       stopMeasuring(host);
