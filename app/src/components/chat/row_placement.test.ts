@@ -32,8 +32,13 @@ function scroll() {
   document.dispatchEvent(new Event('scroll'));
 }
 
+/** A key stroke in a field of the page. */
+function type() {
+  document.dispatchEvent(new Event('input'));
+}
+
 describe('putting a row in place', () => {
-  // The first placement starts listening for scroll events.
+  // The first placement starts listening for scroll events and key strokes.
   beforeAll(() =>
     placementFor('first')(document.createElement('div'), message(1), '<first>', () => undefined),
   );
@@ -59,8 +64,12 @@ describe('putting a row in place', () => {
     expect(placed).toHaveBeenCalledTimes(1);
   });
 
-  it('while the list scrolls, shows a slice of blocks a frame and tells when all are in place', () => {
-    scroll();
+  // Typing first: the list has rested since the test before.
+  it.each([
+    ['the reader types', type],
+    ['the list scrolls', scroll],
+  ])('while %s, shows a slice of blocks a frame and tells when all are in place', (_, busy) => {
+    busy();
     const host = document.createElement('div');
     const content = message(twoThirds, quarter, twoThirds, 10);
     const placed = vi.fn();
