@@ -121,7 +121,10 @@ export const ChatInputArea = memo(function ChatInputArea({
   );
 });
 
+/** Whether the field sizes itself by its content (the style sheet then hides the copy). */
+const sizesItself = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
+
 /** The hidden copy of the field's text, whose trailing space keeps a last empty line's height. */
 function setReplica(wrap: HTMLDivElement | null, text: string): void {
-  wrap?.setAttribute('data-replica', `${text} `);
+  if (!sizesItself) wrap?.setAttribute('data-replica', `${text} `);
 }
