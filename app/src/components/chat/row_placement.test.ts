@@ -32,13 +32,8 @@ function scroll() {
   document.dispatchEvent(new Event('scroll'));
 }
 
-/** A key stroke in a field of the page. */
-function type() {
-  document.dispatchEvent(new Event('input'));
-}
-
 describe('putting a row in place', () => {
-  // The first placement starts listening for scroll events and key strokes.
+  // The first placement starts listening for scroll events.
   beforeAll(() =>
     placementFor('first')(document.createElement('div'), message(1), '<first>', () => undefined),
   );
@@ -64,12 +59,8 @@ describe('putting a row in place', () => {
     expect(placed).toHaveBeenCalledTimes(1);
   });
 
-  // Typing first: the list has rested since the test before.
-  it.each([
-    ['the reader types', type],
-    ['the list scrolls', scroll],
-  ])('while %s, shows a slice of blocks a frame and tells when all are in place', (_, busy) => {
-    busy();
+  it('while the list scrolls, shows a slice of blocks a frame and tells when all are in place', () => {
+    scroll();
     const host = document.createElement('div');
     const content = message(twoThirds, quarter, twoThirds, 10);
     const placed = vi.fn();

@@ -6,34 +6,30 @@ import type { PlaceContent } from './markdown/markdown_body';
  * than a frame when they come in at once.
  */
 export const SLICE_ELEMENTS = 150;
-/** The list counts as busy until this long after its last scroll event or key stroke. */
-const BUSY_QUIET_MS = 250;
+/** The list counts as scrolling until this long after its last scroll event. */
+const SCROLL_QUIET_MS = 250;
 /** Heights remembered, one per message (most recent kept). */
 const REMEMBERED_MAX = 4000;
 
-let lastBusy = Number.NEGATIVE_INFINITY;
+let lastScroll = Number.NEGATIVE_INFINITY;
 let listening = false;
 
-function noteBusy(): void {
-  lastBusy = performance.now();
+function noteScroll(): void {
+  lastScroll = performance.now();
 }
 
-/**
- * True while something on the page scrolls (the list, or a strip in it) or the reader types: a key press
- * must not wait behind a whole message's layout. Listens from the first call on.
- */
-function busy(): boolean {
+/** True while something on the page scrolls (the list, or a strip in it); listens from the first call on. */
+function scrolling(): boolean {
   if (!listening && typeof document !== 'undefined') {
     listening = true;
-    document.addEventListener('scroll', noteBusy, { capture: true, passive: true });
-    document.addEventListener('input', noteBusy, { capture: true, passive: true });
+    document.addEventListener('scroll', noteScroll, { capture: true, passive: true });
   }
-  return performance.now() - lastBusy < BUSY_QUIET_MS;
+  return performance.now() - lastScroll < SCROLL_QUIET_MS;
 }
 
 /** Rows of an older page arriving: they are put in place in slices, as while the list scrolls. */
 export function pageArriving(): void {
-  noteBusy();
+  noteScroll();
 }
 
 /** A message's top-level blocks still to be shown, in document order. */
@@ -129,10 +125,10 @@ function stopMeasuring(host: HTMLElement): void {
 }
 
 /**
- * How the row of record `key` puts its message in place. While the list scrolls, the reader types or an
- * older page arrives, a message of several blocks comes in a slice of blocks a frame (each frame's share
- * spread over all rows that came in), so a long answer reaching the list's margin no longer costs one
- * frame of its whole style, layout and paint. Meanwhile the message keeps the height it had when it was last wholly in place, or
+ * How the row of record `key` puts its message in place. While the list scrolls or an older page arrives,
+ * a message of several blocks comes in a slice of blocks a frame (each frame's share spread over all rows
+ * that came in), so a long answer reaching the list's margin no longer costs one frame of its whole style,
+ * layout and paint. Meanwhile the message keeps the height it had when it was last wholly in place, or
  * else the mean height of the long messages measured so far, so the virtualizer sees its row near its
  * final size from the start instead of growing slice by slice. Otherwise, or without
  * animation frames and resize observers, the message is put in place whole.
@@ -149,7 +145,7 @@ export function placementFor(key: string): PlaceContent {
       blocks.length < 2 ||
       typeof requestAnimationFrame !== 'function' ||
       typeof ResizeObserver === 'undefined' ||
-      !busy()
+      !scrolling()
     ) {
       whole();
       return () => stopMeasuring(host);
