@@ -37,6 +37,12 @@ async function oneBurst(backend, browser, count, first) {
       page.evaluate((marker) => {
         const list = () => document.querySelector('ol[aria-label="Messages"]');
         window.__bench.start();
+        // Every key press's wait, also of those too short for Event Timing to report: how many waited
+        // long says more than the worst one alone, which a single unlucky frame decides.
+        window.__keyWaits = [];
+        document.addEventListener('keydown', (e) => window.__keyWaits.push(performance.now() - e.timeStamp), {
+          capture: true,
+        });
         window.__burstShown = new Promise((resolve) => {
           const t0 = performance.now();
           const observer = new MutationObserver(() => {
@@ -54,6 +60,8 @@ async function oneBurst(backend, browser, count, first) {
     return shown;
   });
   const stats = frameStats(await page.evaluate(() => window.__bench.stop()));
+  const keyWaits = await page.evaluate(() => window.__keyWaits);
+  const keysOver16 = keyWaits.filter((ms) => ms > 16).length;
   // The newest ten answers must reach the screen: the list is virtualized, so only the rows near the
   // view are in the document; it is scrolled up a half screen at a time, as a reader would, until the
   // oldest of the ten has been drawn, then back to the bottom.
@@ -80,7 +88,7 @@ async function oneBurst(backend, browser, count, first) {
   const missing = expected.filter((n) => !shown.includes(n)).length;
   const kept = (await heapMB(cdp)) - heapBefore;
   await opened.close();
-  return { lastShown, ...stats, missing, kept };
+  return { lastShown, ...stats, keysOver16, missing, kept };
 }
 
 export async function burst({ backend, browser, repeats }) {
@@ -96,6 +104,7 @@ export async function burst({ backend, browser, repeats }) {
       { name: '50 answers: frames over 50 ms', value: pick(50, 'over50'), unit: 'count', budget: 0 },
       { name: '50 answers: worst frame', value: pick(50, 'worstFrame'), unit: 'ms', budget: 50 },
       { name: '50 answers: worst key delay', value: pick(50, 'worstKeyDelay'), unit: 'ms', budget: 16 },
+      { name: '50 answers: key presses waiting over 16 ms', value: pick(50, 'keysOver16'), unit: 'count' },
       { name: '50 answers: long tasks', value: pick(50, 'longTasks'), unit: 'count' },
       { name: '1000 answers: last shown', value: pick(1000, 'lastShown'), unit: 'ms' },
       { name: '1000 answers: frames over 50 ms', value: pick(1000, 'over50'), unit: 'count', budget: 0 },

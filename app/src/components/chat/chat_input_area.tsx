@@ -1,5 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { clock } from '../../platform/clock';
+import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import * as view from './chat_view_state';
 import { conversationStore } from '../../engine/conversation_store';
 import { conversationCommands } from '../../engine/conversation_commands';
@@ -7,8 +6,9 @@ import { autoScroll } from './auto_scroll';
 import styles from './chat_input_area.module.css';
 
 /**
- * The input area. Memoised: it is drawn again for its own text and the menu, not for every change of
- * the window, so a burst of answers does not measure it again each frame.
+ * The input area. Memoised: it is drawn again for the menu and the send button's turn, not for every
+ * change of the window. The field keeps its own text (the controller follows it), so a key press
+ * renders nothing: it only writes the hidden copy that sizes the field.
  */
 export const ChatInputArea = memo(function ChatInputArea({
   areaRef,
@@ -18,32 +18,33 @@ export const ChatInputArea = memo(function ChatInputArea({
   disabled: boolean;
 }) {
   const controller = view.sendController;
-  const [text, setText] = useState(() => controller.text);
+  const wrapRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
   // While an answer is awaited the send button stops it; the flag alone re-renders this area.
   const answerAwaited = useSyncExternalStore(
     conversationStore.subscribe,
     () => conversationStore.snapshot().answerAwaited,
   );
-  useEffect(() => controller.addListener(() => setText(controller.text)), [controller]);
+  // The field shows the controller's text when something else sets it (cleared after sending).
+  useLayoutEffect(() => {
+    const show = () => {
+      const field = fieldRef.current;
+      if (field && field.value !== controller.text) field.value = controller.text;
+      setReplica(wrapRef.current, controller.text);
+    };
+    show();
+    return controller.addListener(show);
+  }, [controller]);
 
-  const updateContainerHeight = useCallback(
-    async (delay = 1) => {
-      await clock.delay(delay);
-      const el = areaRef.current;
-      if (el && el.isConnected) view.containerHeightNotifier.value = el.getBoundingClientRect().height;
-    },
-    [areaRef],
-  );
-
-  // Measured after every build, so the notice follows the field as it grows.
-  useEffect(() => {
-    void updateContainerHeight();
-  });
-  // And whenever its size changes otherwise (fonts arriving, a narrow screen wrapping the disclaimer):
-  // the observer hands over the laid-out size, so this reads no layout.
+  // The notice follows the area's height as the field grows, fonts arrive or a narrow screen wraps the
+  // disclaimer: the observer hands over the laid-out size, so nothing here reads layout.
   useEffect(() => {
     const el = areaRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
+    if (!el) return;
+    if (typeof ResizeObserver === 'undefined') {
+      view.containerHeightNotifier.value = el.getBoundingClientRect().height;
+      return;
+    }
     const observer = new ResizeObserver(([entry]) => {
       const box = entry?.borderBoxSize?.[0];
       if (box) view.containerHeightNotifier.value = box.blockSize;
@@ -89,7 +90,7 @@ export const ChatInputArea = memo(function ChatInputArea({
     <div ref={areaRef} className={styles.inputArea}>
       {/* The field grows with its text from one to five lines, then scrolls: a hidden copy of the text
           sizes the wrapper's one grid cell and the field fills it, so typing never reads layout. */}
-      <div className={styles.fieldWrap} data-replica={`${text} `}>
+      <div ref={wrapRef} className={styles.fieldWrap}>
         <textarea
           className={styles.field}
           rows={1}
@@ -101,11 +102,9 @@ export const ChatInputArea = memo(function ChatInputArea({
           spellCheck
           enterKeyHint="enter"
           disabled={disabled}
-          value={text}
-          onChange={(e) => {
-            controller.text = e.target.value;
-            void updateContainerHeight(100);
-          }}
+          ref={fieldRef}
+          defaultValue={controller.text}
+          onChange={(e) => (controller.text = e.target.value)}
         />
         {/* One button for both, so a keyboard user's focus stays on it when it turns. */}
         <button
@@ -121,3 +120,11 @@ export const ChatInputArea = memo(function ChatInputArea({
     </div>
   );
 });
+
+/** Whether the field sizes itself by its content (the style sheet then hides the copy). */
+const sizesItself = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
+
+/** The hidden copy of the field's text, whose trailing space keeps a last empty line's height. */
+function setReplica(wrap: HTMLDivElement | null, text: string): void {
+  if (!sizesItself) wrap?.setAttribute('data-replica', `${text} `);
+}

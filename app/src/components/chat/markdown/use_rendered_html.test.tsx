@@ -185,6 +185,34 @@ describe('answers rendered by the render pool', () => {
     expect(shown()).toBe(2);
   });
 
+  it("a finished answer's HTML from a worker is not put in place by a key press's synchronous render", async () => {
+    let typed = () => {};
+    function Field() {
+      const [text, setText] = useState('');
+      typed = () => flushSync(() => setText((t) => `${t}a`));
+      return <span>{text}</span>;
+    }
+    const view = render(
+      <>
+        <MarkdownBody text="Finished $x$ answer" latex offMainThread />
+        <Field />
+      </>,
+    );
+    await flush();
+    const [{ worker, request }] = HeldWorker.held.splice(0, 1);
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The result comes, and a key is pressed before React has taken it.
+    worker.onmessage?.({ data: renderJob(katex, request) });
+    await Promise.resolve();
+    typed();
+    expect(view.container.textContent).toContain('a');
+    expect(view.container.querySelector('.katex')).toBeNull();
+    warn.mockRestore();
+    // It is put in place in a render of its own.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(view.container.querySelector('.katex')).not.toBeNull();
+  });
+
   it("a growing answer's first plain words show in the render that brings them, and stay until a worker renders its first formula", async () => {
     const view = render(<MarkdownBody text="Seven to **nine**" latex transient offMainThread />);
     await flush();

@@ -66,7 +66,11 @@ export function useRenderedHtml(
       setFromWorker((shown) => (shown && shown.order > result.order ? shown : result));
     render.html.then(
       (html) => {
-        if (!transient || typeof requestAnimationFrame !== 'function') return show({ key, html, order });
+        // A finished text's HTML is put in place as a transition too: a key press's render never waits
+        // for it, and the rows it brings into the list are built in slices that yield to input.
+        if (!transient || typeof requestAnimationFrame !== 'function') {
+          return startTransition(() => show({ key, html, order }));
+        }
         if (!pending.current || pending.current.order < order) pending.current = { key, html, order };
         frame.current ??= requestAnimationFrame(() => {
           frame.current = null;
