@@ -159,6 +159,26 @@ const rowAtTop = (page: Page) =>
     return { text: row?.textContent?.slice(0, 12), top: Math.round(row?.getBoundingClientRect().top ?? NaN) };
   });
 
+/**
+ * Scrolls the list to its top, lets the older page come in (the page's clock is the test's) until the window
+ * holds `expected` rows, and checks that the row the reader saw at the top stayed where it was.
+ */
+async function pageKeepsPlace(page: Page, expected: number) {
+  await page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(async () => (await rowAtTop(page)).text).toBeTruthy();
+  const before = await rowAtTop(page);
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(250);
+      return windowLength(page);
+    })
+    .toBe(expected);
+  await settled(page);
+  const after = await rowAtTop(page);
+  expect(after.text).toBe(before.text);
+  expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
+}
+
 const atBottom = (page: Page) =>
   page
     .getByTestId('message-list')
@@ -377,23 +397,10 @@ describe('chat journeys', () => {
     const user = await signUp(backend, 'chat');
     await seedConversation(backend, user, 20, longAnswer);
     const { context, page, errors } = await openChat(backend, user);
-    const list = page.getByTestId('message-list');
     await page.locator('.katex').first().waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'Close notice' }).click();
     await settled(page);
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect.poll(async () => (await rowAtTop(page)).text).toBeTruthy();
-    const before = await rowAtTop(page);
-    await expect
-      .poll(async () => {
-        await page.clock.fastForward(250);
-        return windowLength(page);
-      })
-      .toBe(20);
-    await settled(page);
-    const after = await rowAtTop(page);
-    expect(after.text).toBe(before.text);
-    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
+    await pageKeepsPlace(page, 20);
     expect(errors, errors.join('\n')).toEqual([]);
     await context.close();
   });
@@ -420,21 +427,7 @@ describe('chat journeys', () => {
       await page.clock.fastForward(600);
 
       // Paging at the top: each page is added above without moving the rows the reader sees.
-      for (const expected of [20, 25]) {
-        await list.evaluate((el) => el.scrollTo({ top: 0 }));
-        await expect.poll(async () => (await rowAtTop(page)).text).toBeTruthy();
-        const before = await rowAtTop(page);
-        await expect
-          .poll(async () => {
-            await page.clock.fastForward(250);
-            return windowLength(page);
-          })
-          .toBe(expected);
-        await settled(page);
-        const after = await rowAtTop(page);
-        expect(after.text).toBe(before.text);
-        expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
-      }
+      for (const expected of [20, 25]) await pageKeepsPlace(page, expected);
       // With all 25 loaded, the document holds only the rows near the view.
       const drawn = await page.locator('ol[aria-label="Messages"] > li').count();
       expect(drawn).toBeLessThan(25);
