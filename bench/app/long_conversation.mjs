@@ -2,7 +2,7 @@
 // loaded, and the frames of scrolling it newest → oldest → newest. Each older page waits 1 s at the top
 // (the chat's paging rule), so reaching the oldest of 2 000 takes 200 pages: a full run scrolls end to
 // end, a quick one (`BENCH_QUICK`) the first `QUICK_PAGES` pages.
-import { phonePage, frameStats, traced } from '../support/browser.mjs';
+import { phonePage, frameStats, over50Share, traced } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
 import { mathAnswers } from '../markdown/answers.ts';
 import { openChat } from './open_chat.mjs';
@@ -127,7 +127,7 @@ export async function longConversation({ backend, browser, repeats: asked }) {
     const moving = recording.active;
     runs.push({
       ...frameStats(recording),
-      activeOver50Share: moving.length ? (100 * moving.filter((ms) => ms > 50).length) / moving.length : 0,
+      activeOver50Share: over50Share(moving),
       nodesOpen: open.nodes,
       nodesLoaded: loaded.nodes,
       drawnLoaded: loaded.drawn,

@@ -1,6 +1,6 @@
 // scroll: a conversation of 220 messages (math answers) scrolled from the newest to the oldest (older pages
 // load at the top) and back, a little every frame; frame times and long tasks meanwhile.
-import { phonePage, frameStats, traced } from '../support/browser.mjs';
+import { phonePage, frameStats, over50Share, traced } from '../support/browser.mjs';
 import { median } from '../support/rows.mjs';
 import { mathAnswers, newAnswer } from '../markdown/answers.ts';
 import { openChat } from './open_chat.mjs';
@@ -99,7 +99,7 @@ export async function scrolling({ backend, browser, repeats: asked }) {
     runs.push({
       ...frameStats(recording),
       activeFrames: moving.length,
-      activeOver50Share: moving.length ? (100 * moving.filter((ms) => ms > 50).length) / moving.length : 0,
+      activeOver50Share: over50Share(moving),
     });
     await opened.close();
   }

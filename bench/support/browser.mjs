@@ -160,14 +160,34 @@ function installRecorder() {
   };
 }
 
+/** Frames per second of the display the page draws to (headless Chromium's). */
+const REFRESH_HZ = 60;
+/** How far a frame's time may read from a whole number of refresh intervals through timer jitter. */
+const JITTER_MS = 0.5;
+
+/**
+ * A frame's time as the refresh intervals it took. requestAnimationFrame's times are the display's, read
+ * with a little jitter: a frame of three intervals (50 ms, within a 50 ms budget) reads 49.9–50.1 ms.
+ */
+export function frameMs(ms) {
+  const intervals = Math.round((ms * REFRESH_HZ) / 1000);
+  const whole = (intervals * 1000) / REFRESH_HZ;
+  return Math.abs(ms - whole) <= JITTER_MS ? whole : ms;
+}
+
+/** The share of `frames` (ms) longer than 50 ms, in %. */
+export function over50Share(frames) {
+  return frames.length ? (100 * frames.filter((ms) => frameMs(ms) > 50).length) / frames.length : 0;
+}
+
 /** Frame and long-task figures of one recording. */
 export function frameStats({ frames, longTasks, keyDelays }) {
-  const slow = frames.filter((ms) => ms > 50).length;
+  const slow = frames.filter((ms) => frameMs(ms) > 50).length;
   return {
     frames: frames.length,
-    worstFrame: frames.length ? Math.max(...frames) : 0,
+    worstFrame: frames.length ? frameMs(Math.max(...frames)) : 0,
     over50: slow,
-    over50Share: frames.length ? (100 * slow) / frames.length : 0,
+    over50Share: over50Share(frames),
     longTasks: longTasks.length,
     worstKeyDelay: keyDelays.length ? Math.max(...keyDelays) : 0,
   };
