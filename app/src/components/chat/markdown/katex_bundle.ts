@@ -1,5 +1,6 @@
 // The lazily loaded chunk of the formula typesetter: KaTeX, its chemistry extension and its style sheet
-// (whose fonts are fetched by the browser only when a formula needs them).
+// (the faces the chat uses are fetched by `katex_faces.ts` once the sheet is in, the others when a
+// formula needs them).
 import katex from 'katex';
 import 'katex/contrib/mhchem';
 import 'katex/dist/katex.min.css';

@@ -3,6 +3,7 @@ import type { MathStyle } from '@orva/markdown';
 import { logger } from '../../../platform/log';
 import { Notifier } from '../../../utility/notifier';
 import { chatFormulaHtml } from './formula_html';
+import { loadKatexFaces } from './katex_faces';
 import { RenderCache } from './render_cache';
 
 export { katexOptions } from '@orva/markdown';
@@ -23,14 +24,16 @@ export function loadedKatex(): Katex | null {
 }
 
 /**
- * Loads KaTeX, its chemistry extension, style sheet and fonts (a separate chunk) on first call; later
- * calls share the same promise. A failed load is forgotten so that the next formula tries again.
+ * Loads KaTeX, its chemistry extension and style sheet (a separate chunk) on first call, then the faces
+ * the chat's formulas use; later calls share the same promise. A failed load is forgotten so that the
+ * next formula tries again.
  */
 export function loadKatex(): Promise<Katex> {
   if (!_loading) {
     _loading = import('./katex_bundle').then(
       (bundle) => {
         _katex = bundle.katex;
+        loadKatexFaces();
         katexReadyNotifier.value = true;
         return bundle.katex;
       },
