@@ -128,6 +128,9 @@ function reveal(job: Job): boolean {
   return true;
 }
 
+/** The list item the virtualizer measures, which holds the message and its bubble's edges. */
+const rowOf = (job: Job): HTMLElement => job.host.closest('li') ?? job.host;
+
 /** Once a frame, before its style and layout: the next slice of the waiting messages, oldest first. */
 function tick(): void {
   frame = null;
@@ -143,15 +146,14 @@ function tick(): void {
   const cut =
     edge === undefined
       ? undefined
-      : queue.find((job) => {
-          // The list item the virtualizer measures, which holds the message and the bubble's edges.
-          const box = (job.host.closest('li') ?? job.host).getBoundingClientRect();
+      : queue.map(rowOf).find((row) => {
+          const box = row.getBoundingClientRect();
           return box.top < edge && box.bottom > edge;
         });
-  const before = cut?.host.getBoundingClientRect().height;
+  const before = cut?.getBoundingClientRect().height;
   while (queue.length > 0 && reveal(queue[0]!)) queue.shift()!.finish();
   if (cut && before !== undefined && viewport) {
-    const grown = cut.host.getBoundingClientRect().height - before;
+    const grown = cut.getBoundingClientRect().height - before;
     if (grown !== 0) viewport.scrollBy({ top: grown, behavior: 'instant' });
   }
   spent = 0;
