@@ -1,4 +1,13 @@
-import { createContext, memo, useContext, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Virtualizer, type CustomContainerComponentProps, type CustomItemComponentProps } from 'virtua';
 import type { ChatRecord } from '../../engine/conversation_store';
 import { AnswerBubble } from './answer_bubble';
@@ -6,7 +15,7 @@ import { useGrowthRoom } from './growth_room';
 import { ContentPlacement } from './markdown/markdown_body';
 import { NimoWebAgentBubble } from './nimo_web_agent_bubble';
 import { OskaTechnicianBubble } from './oska_technician_bubble';
-import { pageArriving, placementFor } from './row_placement';
+import { pageArriving, placementFor, rowsScrollIn } from './row_placement';
 import { UserChatBubble } from './user_chat_bubble';
 import { WaitingDots } from './waiting_dots';
 import styles from './message_rows.module.css';
@@ -89,6 +98,15 @@ function changedAtTop(before: readonly ChatRecord[], after: readonly ChatRecord[
   return before.length > 0 && after.length !== before.length && before.at(-1)?.key === after.at(-1)?.key;
 }
 
+/** Only the virtualizer's rows need measuring; without a ResizeObserver every row is drawn. */
+const virtualized = () => typeof ResizeObserver !== 'undefined';
+
+/** True when `rows` are the newest of `all`, in the same order. */
+function endsWith(all: readonly ChatRecord[], rows: readonly ChatRecord[]): boolean {
+  const from = all.length - rows.length;
+  return rows.every((record, i) => all[from + i]?.key === record.key);
+}
+
 /**
  * The rows of the message list, oldest at the top. Only the rows in view and a margin around them are in
  * the document; the virtualizer keeps each row's measured height and places the others by it. Without a
@@ -102,23 +120,50 @@ export function MessageRows({
   /** The scrolling element the rows are drawn in. */
   scrollRef: RefObject<HTMLElement | null>;
 }) {
-  const [rows, setRows] = useState(() => [...newestFirst].reverse());
+  const [rows, setRows] = useState<readonly ChatRecord[]>(() => [...newestFirst].reverse());
   const [seen, setSeen] = useState(newestFirst);
   const [shift, setShift] = useState(false);
+  /** An older page being added above the rows, its newest record first: the rows it ends with. */
+  const [arriving, setArriving] = useState<readonly ChatRecord[] | null>(null);
   if (seen !== newestFirst) {
     const next = [...newestFirst].reverse();
     setSeen(newestFirst);
     const atTop = changedAtTop(rows, next);
-    // An older page's rows come in slices, as while scrolling: a page put in place whole is one long task.
-    if (atTop && next.length > rows.length) pageArriving();
     setShift(atTop);
-    setRows(next);
+    if (atTop && next.length > rows.length && virtualized() && endsWith(next, rows)) {
+      pageArriving();
+      setArriving(next);
+      setRows(next.slice(next.length - rows.length - 1));
+    } else {
+      setArriving(null);
+      setRows(next);
+    }
   }
+  // An arriving page's newest record comes a frame before the rest. Added at once, the page's rows were
+  // all placed at the virtualizer's estimate (a one-line question's height), so each of them that fitted
+  // above the view was put in the document, and most were taken out again once measured. Its newest row,
+  // held at about its height, takes the room above the view, and the older ones stay out of it.
+  // The rest waits for the frame after the one that laid out the newest, whose size is then known.
+  useEffect(() => {
+    if (!arriving) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        pageArriving();
+        setArriving(null);
+        setRows(arriving);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [arriving]);
+  useEffect(() => {
+    rowsScrollIn(scrollRef.current);
+    return () => rowsScrollIn(null);
+  }, [scrollRef]);
   const row = (record: ChatRecord, i: number) => (
     <ChatRow key={record.key} record={record} newest={i === rows.length - 1} />
   );
 
-  if (typeof ResizeObserver === 'undefined') {
+  if (!virtualized()) {
     return (
       <RowCount.Provider value={rows.length}>
         <div style={{ height: TOP_ROOM_PX }} />

@@ -32,6 +32,17 @@ function scroll() {
   document.dispatchEvent(new Event('scroll'));
 }
 
+/** Long enough without a scroll event for the virtualizer to have left its shift after a page. */
+const still = () => new Promise((resolve) => setTimeout(resolve, 220));
+
+/** Gives `element` a box from `top`, `height()` tall, in the document's coordinates. */
+function boxAt(element: HTMLElement, top: number, height: () => number) {
+  element.getBoundingClientRect = () => {
+    const h = height();
+    return { top, bottom: top + h, height: h, left: 0, right: 0, width: 0, x: 0, y: top } as DOMRect;
+  };
+}
+
 describe('putting a row in place', () => {
   // The first placement starts listening for scroll events.
   beforeAll(() =>
@@ -160,6 +171,7 @@ describe('putting a row in place', () => {
     const first = document.createElement('div');
     fresh.placementFor('unknown')(first, message(twoThirds, twoThirds), '<unknown>', () => undefined);
     expect(first.style.minHeight).toBe('');
+    await still();
     runFrame();
     runFrame();
     ManualResizeObserver.last!.deliver(1000);
@@ -167,13 +179,19 @@ describe('putting a row in place', () => {
     await wholeAt('short', 40, 1);
     await wholeAt('tall', 900, twoThirds, twoThirds);
     await wholeAt('taller', 1100, twoThirds, twoThirds);
-    // An older page arriving at rest comes in slices, each new row at the mean of the three long ones.
+    // An older page arriving at rest comes in slices, each new row at the mean of the three long ones. No
+    // part shows until the list has been still a while: the virtualizer is keeping rows' distance from the
+    // end meanwhile, and a row in view that grew would move the reader's rows.
     fresh.pageArriving();
     const host = document.createElement('div');
     const content = message(twoThirds, twoThirds, twoThirds);
     fresh.placementFor('new')(host, content, '<new>', () => undefined);
-    expect(shown(content)).toEqual([true, false, false]);
     expect(host.style.minHeight).toBe('1000px');
+    runFrame();
+    expect(shown(content)).toEqual([false, false, false]);
+    await still();
+    runFrame();
+    expect(shown(content)).toEqual([true, false, false]);
     runFrame();
     runFrame();
     runFrame();
@@ -196,5 +214,37 @@ describe('putting a row in place', () => {
     runFrame();
     runFrame();
     expect(placed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cut by the view top edge: the list is scrolled by its growth', 80, [30]],
+    ['wholly above the view: left to the virtualizer', 0, []],
+    ['wholly in view: left to the virtualizer', 100, []],
+  ])('a row %s', async (_, top, scrolledBy) => {
+    vi.resetModules();
+    const fresh = await import('./row_placement');
+    const viewport = document.createElement('div');
+    const scrolls: number[] = [];
+    viewport.scrollBy = ((options: ScrollToOptions) =>
+      scrolls.push(options.top ?? 0)) as typeof viewport.scrollBy;
+    boxAt(viewport, 100, () => 500);
+    fresh.rowsScrollIn(viewport);
+    // A row of two blocks, 40 px tall with one shown and 70 px with both.
+    const row = document.createElement('li');
+    const host = document.createElement('div');
+    row.appendChild(host);
+    const content = message(twoThirds, twoThirds);
+    boxAt(row, top, () => (shown(content).every(Boolean) ? 70 : 40));
+    // The first placement starts listening for scroll events.
+    fresh.placementFor('first')(document.createElement('div'), message(1, 1), '<first>', () => undefined);
+    scroll();
+    fresh.placementFor('cut')(host, content, '<cut>', () => undefined);
+    expect(shown(content)).toEqual([true, false]);
+    // The frame it came in counts what it showed then; the next shows the rest.
+    runFrame();
+    runFrame();
+    expect(shown(content)).toEqual([true, true]);
+    expect(scrolls).toEqual(scrolledBy);
+    fresh.rowsScrollIn(null);
   });
 });

@@ -8,14 +8,27 @@ import type { PlaceContent } from './markdown/markdown_body';
 export const SLICE_ELEMENTS = 150;
 /** The list counts as scrolling until this long after its last scroll event. */
 const SCROLL_QUIET_MS = 250;
+/**
+ * After an older page is added, the virtualizer keeps every row's distance from the list's end until the
+ * list has not scrolled for 150 ms: a row in view that changed height then would move the rows the reader
+ * sees. No part is shown until the list has been still this long, or the page came this long ago.
+ */
+const SHIFT_QUIET_MS = 200;
+/** Longer than this after a page, parts come while the list still moves (the reader scrolls on). */
+const SHIFT_HOLD_MAX_MS = 500;
 /** Heights remembered, one per message (most recent kept). */
 const REMEMBERED_MAX = 4000;
 
 let lastScroll = Number.NEGATIVE_INFINITY;
+let lastPage = Number.NEGATIVE_INFINITY;
+/** Set when a page is added, until the list has been still for `SHIFT_QUIET_MS`. */
+let shiftOpen = false;
 let listening = false;
 
 function noteScroll(): void {
-  lastScroll = performance.now();
+  const now = performance.now();
+  if (now - lastScroll >= SHIFT_QUIET_MS) shiftOpen = false;
+  lastScroll = now;
 }
 
 /** True while something on the page scrolls (the list, or a strip in it); listens from the first call on. */
@@ -30,6 +43,19 @@ function scrolling(): boolean {
 /** Rows of an older page arriving: they are put in place in slices, as while the list scrolls. */
 export function pageArriving(): void {
   noteScroll();
+  lastPage = lastScroll;
+  shiftOpen = true;
+}
+
+/** True while the virtualizer may still be keeping rows' distance from the end after a page was added. */
+function shiftMayHold(): boolean {
+  if (shiftOpen && performance.now() - lastScroll >= SHIFT_QUIET_MS) shiftOpen = false;
+  return shiftOpen;
+}
+
+/** True while parts wait for the virtualizer's shift to end (not longer than `SHIFT_HOLD_MAX_MS`). */
+function shifting(): boolean {
+  return shiftMayHold() && performance.now() - lastPage < SHIFT_HOLD_MAX_MS;
 }
 
 /** A part of a message shown in one piece, with what it costs and the inline `display` it had. */
@@ -41,6 +67,7 @@ interface Part {
 
 /** A message's parts still to be shown, in document order. */
 interface Job {
+  host: HTMLElement;
   parts: Part[];
   next: number;
   finish: () => void;
@@ -50,6 +77,13 @@ const queue: Job[] = [];
 /** Elements shown since the last frame's tick. */
 let spent = 0;
 let frame: number | null = null;
+/** The scrolling element the rows are drawn in, whose top edge the reader's place is kept against. */
+let viewport: HTMLElement | null = null;
+
+/** Tells where the rows scroll; `null` when the list goes away. */
+export function rowsScrollIn(element: HTMLElement | null): void {
+  viewport = element;
+}
 
 const size = (element: Element) => element.getElementsByTagName('*').length + 1;
 /** A formula is typeset as one piece: hiding parts of it would lay it out wrong while it comes in. */
@@ -94,10 +128,34 @@ function reveal(job: Job): boolean {
   return true;
 }
 
+/** The list item the virtualizer measures, which holds the message and its bubble's edges. */
+const rowOf = (job: Job): HTMLElement => job.host.closest('li') ?? job.host;
+
 /** Once a frame, before its style and layout: the next slice of the waiting messages, oldest first. */
 function tick(): void {
   frame = null;
+  if (shifting()) {
+    spent = 0;
+    schedule();
+    return;
+  }
+  // A row cut by the view's top edge counts for the virtualizer as in view: rows below it are not moved
+  // back when it grows, so the rows the reader sees would be pushed down. It is measured before and after
+  // its slice (one read each, before this frame's writes and after them), and the list scrolled by its growth.
+  const edge = shiftMayHold() ? undefined : viewport?.getBoundingClientRect().top;
+  const cut =
+    edge === undefined
+      ? undefined
+      : queue.map(rowOf).find((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top < edge && box.bottom > edge;
+        });
+  const before = cut?.getBoundingClientRect().height;
   while (queue.length > 0 && reveal(queue[0]!)) queue.shift()!.finish();
+  if (cut && before !== undefined && viewport) {
+    const grown = cut.getBoundingClientRect().height - before;
+    if (grown !== 0) viewport.scrollBy({ top: grown, behavior: 'instant' });
+  }
   spent = 0;
   schedule();
 }
@@ -193,6 +251,7 @@ export function placementFor(key: string): PlaceContent {
     parts.forEach(hide);
     host.replaceChildren(content);
     const job: Job = {
+      host,
       parts,
       next: 0,
       finish: () => {
@@ -201,7 +260,7 @@ export function placementFor(key: string): PlaceContent {
         measureWhenLaidOut(host, key, html, blocks.length > 1);
       },
     };
-    if (reveal(job)) job.finish();
+    if (!shifting() && reveal(job)) job.finish();
     else queue.push(job);
     schedule();
     // Taken away (scrolled out, or new HTML) before it was all shown: the content, which the DOM cache may
