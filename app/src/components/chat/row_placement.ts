@@ -220,11 +220,12 @@ function stopMeasuring(host: HTMLElement): void {
 /**
  * How the row of record `key` puts its message in place. While the list scrolls or an older page arrives,
  * a message of several blocks comes in a slice a frame (each frame's share spread over all rows that came
- * in; a block larger than a share comes in parts, down to its formulas), so a long answer reaching the list's margin no longer costs one frame of its whole style,
- * layout and paint. Meanwhile the message keeps the height it had when it was last wholly in place, or
- * else the mean height of the long messages measured so far, so the virtualizer sees its row near its
- * final size from the start instead of growing slice by slice. Otherwise, or without
- * animation frames and resize observers, the message is put in place whole.
+ * in; a block larger than a share comes in parts, down to its formulas), so a long answer reaching the
+ * list's margin no longer costs one frame of its whole style, layout and paint. Meanwhile the message
+ * keeps the height it had when it was last wholly in place, or else the mean height of the long messages
+ * measured so far, so the virtualizer sees its row near its final size from the start instead of growing
+ * slice by slice. Otherwise, or without animation frames and resize observers, the message is put in
+ * place whole.
  */
 export function placementFor(key: string): PlaceContent {
   return (host, content, html, placed) => {
